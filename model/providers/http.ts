@@ -1,0 +1,113 @@
+// Request plumbing shared by the adapters: header merging, client identity headers,
+// bounded error bodies and streamed POSTs.
+import type { ClientIdentity, FetchLike, Model, ResponseInfo, StreamOptions } from "../types.ts";
+import { ProviderError } from "./errors.ts";
+
+export type HeaderSource = Record<string, string | null | undefined> | undefined;
+
+const MAX_ERROR_BODY_BYTES = 1024 * 1024;
+const HEADER_VALUE_FORBIDDEN = /[\r\n\0]/;
+
+/**
+ * Merges header records left to right; names compare without regard to case and come out in
+ * lower case. A later null or undefined value removes the name. CR, LF and NUL are refused.
+ */
+export function mergeHeaders(...sources: HeaderSource[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const source of sources) {
+    if (!source) continue;
+    for (const [name, value] of Object.entries(source)) {
+      const key = name.toLowerCase();
+      if (value === null || value === undefined) {
+        delete out[key];
+        continue;
+      }
+      if (HEADER_VALUE_FORBIDDEN.test(key) || HEADER_VALUE_FORBIDDEN.test(value)) {
+        throw new Error(
+          `Header ${JSON.stringify(name)} contains a line break or NUL; remove it from the configuration`,
+        );
+      }
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+/** Headers that carry the app's client identity: the user agent and an attribution a provider may honour. */
+export function clientIdentityHeaders(identity: ClientIdentity | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (!identity) return headers;
+  const agent = identity.userAgent?.custom;
+  if (typeof agent === "string" && agent.trim()) headers["user-agent"] = agent.trim();
+  const attribution = identity.attribution;
+  if (attribution?.name && attribution.url) {
+    headers["http-referer"] = attribution.url;
+    headers["x-title"] = attribution.name;
+    if (attribution.categories?.length) headers["x-categories"] = attribution.categories.join(",");
+  }
+  return headers;
+}
+
+export function headersToRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+/** Reads at most `limit` bytes of a body as text; the rest is dropped. */
+export async function readBodyText(response: Response, limit = MAX_ERROR_BODY_BYTES): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      const room = limit - size;
+      chunks.push(value.byteLength > room ? value.subarray(0, room) : value);
+      size += Math.min(value.byteLength, room);
+      if (size >= limit) break;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export function joinUrl(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, "")}${path}`;
+}
+
+export interface StreamingPostRequest {
+  label: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  model: Model;
+  options: StreamOptions;
+}
+
+/**
+ * Sends one JSON POST and returns the response when its status is a success; a failed status
+ * becomes a ProviderError with the (bounded) body. `onResponse` sees every response first.
+ */
+export async function postForStream(request: StreamingPostRequest): Promise<Response> {
+  const fetchImpl: FetchLike = request.options.fetch ?? globalThis.fetch;
+  const response = await fetchImpl(request.url, {
+    method: "POST",
+    headers: request.headers,
+    body: JSON.stringify(request.body),
+    signal: request.options.signal,
+  });
+  const info: ResponseInfo = { status: response.status, headers: headersToRecord(response.headers) };
+  if (request.options.onResponse) await request.options.onResponse(info, request.model);
+  if (!response.ok) {
+    const text = await readBodyText(response);
+    throw new ProviderError(request.label, response.status, info.headers, text);
+  }
+  if (!response.body) throw new Error(`${request.label} returned an empty response body`);
+  return response;
+}

@@ -1,0 +1,383 @@
+// The OpenAI Chat Completions adapter: one streamed request and the chunk loop.
+import { calculateCost } from "../../cost.ts";
+import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
+import { clampThinkingLevelForModel } from "../../thinking.ts";
+import type {
+  AssistantMessage,
+  Context,
+  Model,
+  ModelAdapter,
+  SimpleStreamOptions,
+  StopReason,
+  TextContent,
+  ThinkingContent,
+  ToolCall,
+} from "../../types.ts";
+import { isProviderError, prepareLocalRequest, withCauseDetail, withLocalRequestErrors } from "../errors.ts";
+import { clientIdentityHeaders, joinUrl, mergeHeaders, postForStream } from "../http.ts";
+import { readSseEvents } from "../sse.ts";
+import { parseStreamingJson, ToolCallArgumentsStream } from "../streaming-json.ts";
+import { buildBaseOptions, validateHostedSearchMessages } from "../transform.ts";
+import { buildChatCompletionsBody, type OpenAICompletionsOptions, sessionAffinityHeaders } from "./body.ts";
+import { detectCompat, endpointLabel, isOpenRouterModel, type OpenAICompletionsCompat } from "./compat.ts";
+import {
+  appendOpenAIReasoningDetail,
+  applyOpenRouterNativeFinishReason,
+  applyOpenRouterReportedCost,
+  encodeReasoningReplay,
+  flagOpenRouterEmptyStop,
+  REASONING_TEXT_FIELDS,
+  type ReasoningDetail,
+  readOpenRouterNativeFinishReason,
+} from "./reasoning.ts";
+
+export const OPENAI_COMPLETIONS_API = "openai-completions";
+
+function mapFinishReason(reason: string | undefined, hasToolCalls: boolean): { stop: StopReason; error?: string } {
+  switch (reason) {
+    case "length":
+    case "max_tokens":
+      return { stop: "length" };
+    case "tool_calls":
+    case "function_call":
+    case "tool_use":
+      return { stop: "toolUse" };
+    case "content_filter":
+      return {
+        stop: "error",
+        error: "The provider's content filter stopped the answer (finish_reason: content_filter)",
+      };
+    case "error":
+      return { stop: "error", error: "The provider reported an error while answering (finish_reason: error)" };
+    default:
+      return { stop: hasToolCalls ? "toolUse" : "stop" };
+  }
+}
+
+interface ToolEntry {
+  contentIndex: number;
+  call: ToolCall;
+  args: ToolCallArgumentsStream;
+}
+
+class ChunkReader {
+  private current:
+    | { kind: "text"; index: number; block: TextContent }
+    | { kind: "thinking"; index: number; block: ThinkingContent }
+    | undefined;
+  private readonly tools = new Map<number, ToolEntry>();
+  private readonly details: ReasoningDetail[] = [];
+  private reasoningField: string | undefined;
+  private opaque: unknown;
+  finishReason: string | undefined;
+  nativeReason: string | undefined;
+  rawUsage: unknown;
+
+  constructor(
+    private readonly output: AssistantMessage,
+    private readonly stream: AssistantMessageEventStream,
+  ) {}
+
+  private endCurrent(): void {
+    const current = this.current;
+    if (!current) return;
+    this.current = undefined;
+    if (current.kind === "text") {
+      this.stream.push({
+        type: "text_end",
+        contentIndex: current.index,
+        content: current.block.text,
+        partial: this.output,
+      });
+    } else {
+      this.stream.push({
+        type: "thinking_end",
+        contentIndex: current.index,
+        content: current.block.thinking,
+        partial: this.output,
+      });
+    }
+  }
+
+  private text(delta: string): void {
+    if (this.current?.kind !== "text") {
+      this.endCurrent();
+      const block: TextContent = { type: "text", text: "" };
+      this.output.content.push(block);
+      this.current = { kind: "text", index: this.output.content.length - 1, block };
+      this.stream.push({ type: "text_start", contentIndex: this.current.index, partial: this.output });
+    }
+    this.current.block.text += delta;
+    this.stream.push({ type: "text_delta", contentIndex: this.current.index, delta, partial: this.output });
+  }
+
+  private thinking(delta: string): void {
+    if (this.current?.kind !== "thinking") {
+      this.endCurrent();
+      const block: ThinkingContent = { type: "thinking", thinking: "" };
+      this.output.content.push(block);
+      this.current = { kind: "thinking", index: this.output.content.length - 1, block };
+      this.stream.push({ type: "thinking_start", contentIndex: this.current.index, partial: this.output });
+    }
+    this.current.block.thinking += delta;
+    this.stream.push({ type: "thinking_delta", contentIndex: this.current.index, delta, partial: this.output });
+  }
+
+  chunk(json: Record<string, unknown>): void {
+    if (typeof json.id === "string" && json.id && !this.output.responseId) this.output.responseId = json.id;
+    if (json.usage && typeof json.usage === "object") this.rawUsage = json.usage;
+    const choices = Array.isArray(json.choices) ? json.choices : [];
+    const choice = choices[0] as Record<string, unknown> | undefined;
+    if (!choice) return;
+    const delta = (choice.delta ?? {}) as Record<string, unknown>;
+    let sawReasoningText = false;
+    for (const field of REASONING_TEXT_FIELDS) {
+      const value = delta[field];
+      if (typeof value === "string" && value !== "") {
+        this.reasoningField ??= field;
+        this.thinking(value);
+        sawReasoningText = true;
+        break;
+      }
+    }
+    if (Array.isArray(delta.reasoning_details)) {
+      for (const raw of delta.reasoning_details) {
+        if (typeof raw !== "object" || raw === null) continue;
+        const detail = raw as ReasoningDetail;
+        appendOpenAIReasoningDetail(this.details, detail);
+        if (!sawReasoningText) {
+          const text =
+            detail.type === "reasoning.text"
+              ? detail.text
+              : detail.type === "reasoning.summary"
+                ? detail.summary
+                : undefined;
+          if (typeof text === "string" && text !== "") this.thinking(text);
+        }
+      }
+    }
+    if (delta.reasoning_opaque !== undefined && delta.reasoning_opaque !== null) this.opaque = delta.reasoning_opaque;
+    if (typeof delta.content === "string" && delta.content !== "") this.text(delta.content);
+    if (Array.isArray(delta.tool_calls)) {
+      for (const [position, raw] of delta.tool_calls.entries()) {
+        const part = raw as { index?: unknown; id?: unknown; function?: { name?: unknown; arguments?: unknown } };
+        const index = typeof part.index === "number" ? part.index : position;
+        let entry = this.tools.get(index);
+        if (!entry) {
+          this.endCurrent();
+          const call: ToolCall = { type: "toolCall", id: "", name: "", arguments: {} };
+          this.output.content.push(call);
+          entry = { contentIndex: this.output.content.length - 1, call, args: new ToolCallArgumentsStream() };
+          this.tools.set(index, entry);
+          this.stream.push({ type: "toolcall_start", contentIndex: entry.contentIndex, partial: this.output });
+        }
+        if (typeof part.id === "string" && part.id) entry.call.id = part.id;
+        if (typeof part.function?.name === "string" && part.function.name && !entry.call.name)
+          entry.call.name = part.function.name;
+        const args = part.function?.arguments;
+        if (typeof args === "string" && args !== "") {
+          entry.call.arguments = entry.args.append(args);
+          this.stream.push({
+            type: "toolcall_delta",
+            contentIndex: entry.contentIndex,
+            delta: args,
+            partial: this.output,
+          });
+        }
+      }
+    }
+    if (typeof choice.finish_reason === "string" && choice.finish_reason) this.finishReason = choice.finish_reason;
+    const native = readOpenRouterNativeFinishReason(choice);
+    if (native) this.nativeReason = native;
+  }
+
+  finish(): void {
+    this.endCurrent();
+    for (const entry of this.tools.values()) {
+      try {
+        entry.call.arguments = entry.args.finish();
+      } catch (error) {
+        const partial = parseStreamingJson(entry.args.text);
+        entry.call.arguments =
+          typeof partial === "object" && partial && !Array.isArray(partial) ? (partial as Record<string, unknown>) : {};
+        entry.call.argumentsError = (error as Error).message;
+      }
+      if (!entry.call.id) entry.call.id = `call_${entry.contentIndex}`;
+      this.stream.push({
+        type: "toolcall_end",
+        contentIndex: entry.contentIndex,
+        toolCall: entry.call,
+        partial: this.output,
+      });
+    }
+    const replay = this.details.length
+      ? encodeReasoningReplay({ kind: "details", details: this.details })
+      : this.opaque !== undefined
+        ? encodeReasoningReplay({ kind: "opaque", value: this.opaque })
+        : this.reasoningField
+          ? encodeReasoningReplay({ kind: "field", field: this.reasoningField })
+          : undefined;
+    if (replay) {
+      let block = this.output.content.find((entry): entry is ThinkingContent => entry.type === "thinking");
+      if (!block) {
+        block = { type: "thinking", thinking: "" };
+        this.output.content.unshift(block);
+      }
+      block.thinkingSignature = replay;
+    }
+  }
+
+  get hasToolCalls(): boolean {
+    return this.tools.size > 0;
+  }
+}
+
+function applyUsage(output: AssistantMessage, raw: unknown): void {
+  if (typeof raw !== "object" || raw === null) return;
+  const usage = raw as Record<string, unknown>;
+  const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0);
+  const promptDetails = (usage.prompt_tokens_details ?? {}) as Record<string, unknown>;
+  const completionDetails = (usage.completion_tokens_details ?? {}) as Record<string, unknown>;
+  const prompt = num(usage.prompt_tokens);
+  const cacheRead = num(promptDetails.cached_tokens ?? usage.prompt_cache_hit_tokens);
+  const cacheWrite = num(promptDetails.cache_write_tokens);
+  output.usage.input = Math.max(0, prompt - cacheRead - cacheWrite);
+  output.usage.output = num(usage.completion_tokens);
+  output.usage.cacheRead = cacheRead;
+  output.usage.cacheWrite = cacheWrite;
+  if (typeof completionDetails.reasoning_tokens === "number")
+    output.usage.reasoning = num(completionDetails.reasoning_tokens);
+  output.usage.totalTokens = output.usage.input + output.usage.output + cacheRead + cacheWrite;
+}
+
+function errorText(error: unknown): string {
+  return isProviderError(error) ? error.message : withCauseDetail(error);
+}
+
+/** Streams one Chat Completions request. Never throws: failures end the stream with an "error" event. */
+export function streamOpenAICompletions(
+  model: Model,
+  context: Context,
+  options: OpenAICompletionsOptions = {},
+): AssistantMessageEventStream {
+  return withLocalRequestErrors(model, options, () => {
+    const compat: OpenAICompletionsCompat = detectCompat(model);
+    prepareLocalRequest("context-validation", () => validateHostedSearchMessages(context.messages));
+    const body = prepareLocalRequest("request-preparation", () =>
+      buildChatCompletionsBody(model, context, options, compat),
+    );
+    const label = endpointLabel(model);
+    const stream = new AssistantMessageEventStream();
+    const output = newAssistantMessage(model);
+
+    const run = async () => {
+      try {
+        if (!options.apiKey) throw new Error(`No API key for provider: ${model.provider}`);
+        let payload: unknown = body;
+        if (options.onPayload) {
+          const replaced = await options.onPayload(payload, model);
+          if (replaced !== undefined) payload = replaced;
+        }
+        const headers = mergeHeaders(
+          clientIdentityHeaders(options.identity),
+          {
+            authorization: `Bearer ${options.apiKey}`,
+            "content-type": "application/json",
+            accept: "text/event-stream",
+          },
+          sessionAffinityHeaders(compat, options.sessionId),
+          model.headers,
+          options.headers,
+        );
+        const response = await postForStream({
+          label,
+          url: joinUrl(model.baseUrl, "/chat/completions"),
+          headers,
+          body: payload,
+          model,
+          options,
+        });
+        stream.push({ type: "start", partial: output });
+        const reader = new ChunkReader(output, stream);
+        let sawDone = false;
+        for await (const sse of readSseEvents(response.body!)) {
+          const data = sse.data.trim();
+          if (data === "") continue;
+          if (data === "[DONE]") {
+            sawDone = true;
+            break;
+          }
+          let json: Record<string, unknown>;
+          try {
+            json = JSON.parse(data) as Record<string, unknown>;
+          } catch {
+            continue;
+          }
+          if (json.error) {
+            const error = json.error as { message?: unknown; code?: unknown };
+            const message = typeof error.message === "string" ? error.message : JSON.stringify(json.error);
+            throw new Error(
+              `${label} stream error${error.code !== undefined ? ` (${String(error.code)})` : ""}: ${message}`,
+            );
+          }
+          reader.chunk(json);
+        }
+        reader.finish();
+        if (!sawDone && reader.finishReason === undefined) {
+          throw new Error(`${label} stream ended without finish_reason; the answer is incomplete`);
+        }
+        const mapped = mapFinishReason(reader.finishReason, reader.hasToolCalls);
+        output.stopReason = mapped.stop;
+        if (mapped.error) output.errorMessage = mapped.error;
+        applyUsage(output, reader.rawUsage);
+        calculateCost(model, output.usage);
+        if (isOpenRouterModel(model)) {
+          applyOpenRouterReportedCost(output.usage, reader.rawUsage);
+          applyOpenRouterNativeFinishReason(output, reader.finishReason, reader.nativeReason);
+          flagOpenRouterEmptyStop(output, reader.nativeReason);
+        }
+        if (output.stopReason === "error") {
+          stream.push({ type: "error", reason: "error", error: output });
+        } else {
+          stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
+        }
+      } catch (error) {
+        const aborted = options.signal?.aborted === true;
+        output.stopReason = aborted ? "aborted" : "error";
+        output.errorMessage = aborted ? "Request was aborted" : errorText(error);
+        stream.push({ type: "error", reason: output.stopReason, error: output });
+      } finally {
+        stream.end();
+      }
+    };
+    void run();
+    return stream;
+  });
+}
+
+export function streamSimpleOpenAICompletions(
+  model: Model,
+  context: Context,
+  options: SimpleStreamOptions = {},
+): AssistantMessageEventStream {
+  return withLocalRequestErrors(model, options, () => {
+    const prepared = prepareLocalRequest("request-preparation", () => {
+      const { reasoning, thinkingBudgets, ...rest } = options;
+      const base = buildBaseOptions<OpenAICompletionsOptions>(model, context, rest, rest.apiKey);
+      if (rest.maxTokens === undefined) base.maxTokensDerived = true;
+      if (thinkingBudgets) base.thinkingBudgets = thinkingBudgets;
+      if (model.reasoning && reasoning !== undefined && reasoning !== "omit") {
+        const level = clampThinkingLevelForModel(model, reasoning);
+        if (level !== "omit") base.reasoningEffort = level;
+      }
+      return base;
+    });
+    return streamOpenAICompletions(model, context, prepared);
+  });
+}
+
+export const openAICompletionsAdapter: ModelAdapter<OpenAICompletionsOptions> = {
+  api: OPENAI_COMPLETIONS_API,
+  stream: streamOpenAICompletions,
+  streamSimple: streamSimpleOpenAICompletions,
+};

@@ -1,0 +1,119 @@
+// Incremental server-sent events decoder: bytes in any split, events out.
+
+export interface SseEvent {
+  event?: string;
+  data: string;
+  raw: string[];
+}
+
+const LF = 10;
+
+export class SseDecoder {
+  private readonly decoder = new TextDecoder("utf-8");
+  private pending = "";
+  private crPending = false;
+  private eventName: string | undefined;
+  private dataValues: string[] = [];
+  private rawLines: string[] = [];
+
+  /** Returns the events these bytes complete. */
+  push(bytes: Uint8Array): SseEvent[] {
+    const out: SseEvent[] = [];
+    this.readText(this.decoder.decode(bytes, { stream: true }), out);
+    return out;
+  }
+
+  /** Flushes the decoder at the end of the body, including a last block without a blank line. */
+  end(): SseEvent[] {
+    const out: SseEvent[] = [];
+    this.readText(this.decoder.decode(), out);
+    if (this.pending !== "") this.line(this.pending, out);
+    this.pending = "";
+    this.crPending = false;
+    this.line("", out);
+    return out;
+  }
+
+  private readText(text: string, out: SseEvent[]): void {
+    if (text === "") return;
+    let start = 0;
+    if (this.crPending) {
+      this.crPending = false;
+      if (text.charCodeAt(0) === LF) start = 1;
+    }
+    const length = text.length;
+    let nextCr = text.indexOf("\r", start);
+    let nextLf = text.indexOf("\n", start);
+    while (nextCr !== -1 || nextLf !== -1) {
+      let end: number;
+      let next: number;
+      if (nextCr === -1 || (nextLf !== -1 && nextLf < nextCr)) {
+        end = nextLf;
+        next = end + 1;
+      } else {
+        end = nextCr;
+        if (end + 1 < length) {
+          next = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+        } else {
+          this.crPending = true;
+          next = end + 1;
+        }
+      }
+      let line = text.slice(start, end);
+      if (this.pending !== "") {
+        line = this.pending + line;
+        this.pending = "";
+      }
+      this.line(line, out);
+      start = next;
+      if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
+      if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf("\n", start);
+    }
+    if (start < length) this.pending += start === 0 ? text : text.slice(start);
+  }
+
+  private line(line: string, out: SseEvent[]): void {
+    if (line === "") {
+      if ((this.eventName !== undefined && this.eventName !== "") || this.dataValues.length > 0) {
+        const event: SseEvent = { data: this.dataValues.join("\n"), raw: this.rawLines };
+        if (this.eventName !== undefined) event.event = this.eventName;
+        out.push(event);
+      }
+      this.eventName = undefined;
+      this.dataValues = [];
+      this.rawLines = [];
+      return;
+    }
+    this.rawLines.push(line);
+    if (line.charCodeAt(0) === 58 /* ":" */) return;
+    const colon = line.indexOf(":");
+    let field: string;
+    let value: string;
+    if (colon === -1) {
+      field = line;
+      value = "";
+    } else {
+      field = line.slice(0, colon);
+      value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
+    }
+    if (field === "data") this.dataValues.push(value);
+    else if (field === "event") this.eventName = value;
+  }
+}
+
+/** Reads a response body as server-sent events. */
+export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<SseEvent> {
+  const decoder = new SseDecoder();
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      for (const event of decoder.push(value)) yield event;
+    }
+    for (const event of decoder.end()) yield event;
+  } finally {
+    // Stops the download when the consumer leaves early (abort, error in a handler).
+    reader.cancel().catch(() => {});
+  }
+}

@@ -1,0 +1,3 @@
+export * from "./anthropic.ts";
+export * from "./openai-chat.ts";
+export * from "./server.ts";
