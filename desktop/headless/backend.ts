@@ -1,0 +1,39 @@
+// The headless back-end: windows and pages are objects without a document.
+// Loads record the URL; requests reach handlers through the shell's test hook
+// or in-process callers.
+import type { Backend, PageDriver, WebContentsImpl } from "../core.ts";
+import { shellError } from "../errors.ts";
+
+export function createHeadlessBackend(): Backend {
+  const noPage = (what: string) =>
+    Promise.reject(shellError("NO_PAGE", `${what} needs a page; the headless desktop shell has none.`));
+  return {
+    kind: "headless",
+    openPage(contents: WebContentsImpl): PageDriver {
+      return {
+        processId: 0,
+        async load(url) {
+          // Parsed so a malformed URL fails here as it would in a browser.
+          new URL(url);
+          contents.handleNavigated(url);
+          contents.handleDomReady();
+          contents.handleLoaded();
+        },
+        reload() {},
+        stop() {},
+        evaluate: () => noPage("Running a script"),
+        deliver() {},
+        capture: () => noPage("Capturing"),
+        async close() {},
+        focus() {},
+        setUserAgent() {},
+        setAudioMuted() {},
+        openDebugger: () => noPage("A debugger"),
+        setWindowBounds() {},
+        setWindowState() {},
+      };
+    },
+    processIds: () => [],
+    async dispose() {},
+  };
+}
