@@ -1,0 +1,276 @@
+// Forward-only schema migrations. The database's `user_version` is the number of
+// the last migration applied; a build refuses data stamped with a higher one.
+// Later families append migrations here; a shipped migration is never edited.
+import type BetterSqlite3 from "better-sqlite3";
+
+export interface Migration {
+  version: number;
+  up(db: BetterSqlite3.Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    up(db) {
+      db.exec(`
+        CREATE TABLE kv (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        CREATE TABLE sessions (
+          id TEXT PRIMARY KEY,
+          title TEXT NOT NULL DEFAULT '',
+          project_path TEXT,
+          mode TEXT NOT NULL DEFAULT 'agent',
+          work_mode TEXT,
+          provider_id TEXT,
+          model_id TEXT,
+          thinking_level TEXT,
+          permission_mode TEXT NOT NULL DEFAULT 'ask',
+          planning_state TEXT NOT NULL DEFAULT 'inactive',
+          archived INTEGER NOT NULL DEFAULT 0,
+          extra TEXT NOT NULL DEFAULT '{}',
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX sessions_by_update ON sessions (updated_at DESC);
+
+        CREATE TABLE turns (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          provider_id TEXT,
+          model_id TEXT,
+          session_message_id TEXT,
+          status TEXT NOT NULL,
+          error_code TEXT,
+          usage TEXT,
+          end_answer TEXT,
+          started_at TEXT NOT NULL,
+          ended_at TEXT
+        );
+        CREATE INDEX turns_by_session ON turns (session_id, status);
+
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE,
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT,
+          role TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          body TEXT NOT NULL
+        );
+        CREATE INDEX messages_by_session ON messages (session_id, seq);
+
+        CREATE TABLE message_revisions (
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          root_user_id TEXT NOT NULL,
+          revision INTEGER NOT NULL,
+          messages TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (session_id, root_user_id, revision)
+        );
+
+        CREATE TABLE compactions (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+
+        CREATE TABLE usage_entries (
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT NOT NULL,
+          usage_key TEXT NOT NULL,
+          input_tokens INTEGER NOT NULL,
+          output_tokens INTEGER NOT NULL,
+          cache_read_tokens INTEGER NOT NULL,
+          cache_write_tokens INTEGER NOT NULL,
+          total_tokens INTEGER NOT NULL,
+          cost_total REAL,
+          usage TEXT NOT NULL,
+          recorded_at TEXT NOT NULL,
+          PRIMARY KEY (session_id, turn_id, usage_key)
+        );
+
+        CREATE TABLE inflight (
+          session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT,
+          message_id TEXT NOT NULL,
+          message TEXT NOT NULL,
+          saved_at TEXT NOT NULL
+        );
+
+        CREATE TABLE queue_entries (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          priority INTEGER,
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX queue_by_session ON queue_entries (session_id, position);
+
+        CREATE TABLE collaboration_messages (
+          id TEXT PRIMARY KEY,
+          idempotency_key TEXT UNIQUE,
+          plugin_id TEXT,
+          source_session_id TEXT,
+          source_turn_id TEXT,
+          source_title TEXT,
+          target_session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          content TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          reply_to_message_id TEXT,
+          status TEXT NOT NULL,
+          error TEXT,
+          turn_id TEXT,
+          notify_on_completion INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX collaboration_by_target ON collaboration_messages (target_session_id, status);
+
+        CREATE TABLE session_grants (
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          tool_name TEXT NOT NULL,
+          granted_at TEXT NOT NULL,
+          PRIMARY KEY (session_id, tool_name)
+        );
+
+        CREATE TABLE projects (
+          id TEXT PRIMARY KEY,
+          path TEXT NOT NULL UNIQUE,
+          name TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE project_groups (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          instructions TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE project_group_folders (
+          group_id TEXT NOT NULL REFERENCES project_groups (id) ON DELETE CASCADE,
+          path TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (group_id, path)
+        );
+        CREATE INDEX project_group_folders_by_path ON project_group_folders (path);
+
+        CREATE TABLE attention_items (
+          id TEXT PRIMARY KEY,
+          kind TEXT NOT NULL,
+          session_id TEXT REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT,
+          subject_id TEXT NOT NULL,
+          blocking INTEGER NOT NULL DEFAULT 0,
+          payload TEXT NOT NULL,
+          state TEXT NOT NULL,
+          reason TEXT,
+          resolution TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE UNIQUE INDEX attention_open_subject ON attention_items (kind, subject_id) WHERE state = 'open';
+        CREATE INDEX attention_by_session ON attention_items (session_id, state);
+
+        CREATE TABLE notifications (
+          id TEXT PRIMARY KEY,
+          kind TEXT NOT NULL,
+          session_id TEXT REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT,
+          attention_id TEXT,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          state TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        CREATE TABLE audit_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL,
+          payload TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+
+        CREATE TABLE scheduled_tasks (
+          id TEXT PRIMARY KEY,
+          name TEXT,
+          enabled INTEGER NOT NULL DEFAULT 1,
+          source TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        CREATE TABLE providers (
+          id TEXT PRIMARY KEY,
+          enabled INTEGER NOT NULL DEFAULT 1,
+          position INTEGER NOT NULL,
+          record TEXT NOT NULL,
+          secret TEXT,
+          oauth_secret TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        CREATE TABLE plugins (
+          id TEXT PRIMARY KEY,
+          path TEXT,
+          source TEXT NOT NULL,
+          enabled INTEGER NOT NULL DEFAULT 1,
+          status TEXT NOT NULL,
+          permissions TEXT NOT NULL DEFAULT '[]',
+          scope TEXT,
+          manifest TEXT,
+          settings TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        CREATE TABLE plan_proposals (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT NOT NULL,
+          tool_call_id TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          title TEXT NOT NULL,
+          question TEXT NOT NULL,
+          markdown TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          status TEXT NOT NULL,
+          artifact TEXT NOT NULL,
+          resolution TEXT,
+          created_at TEXT NOT NULL,
+          expires_at TEXT NOT NULL,
+          resolved_at TEXT
+        );
+        CREATE INDEX plan_proposals_by_session ON plan_proposals (session_id, status);
+
+        CREATE TABLE plan_executions (
+          id TEXT PRIMARY KEY,
+          proposal_id TEXT NOT NULL UNIQUE REFERENCES plan_proposals (id) ON DELETE CASCADE,
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          state TEXT NOT NULL,
+          target_permission_mode TEXT NOT NULL,
+          target_mode TEXT NOT NULL,
+          error_code TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+];
+
+export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,0 +1,45 @@
+// The "app" family: the handshake that opens the wire, health and version.
+import { Type } from "@sinclair/typebox";
+import { APP_VERSION, PROTOCOL_VERSION } from "../../shared/app-identity.ts";
+import type { HostContext } from "../context.ts";
+import { HostError } from "../rpc/errors.ts";
+
+export function registerAppFamily(ctx: HostContext): void {
+  const { registry } = ctx;
+
+  registry.define("app.handshake", Type.Object({ protocolVersion: Type.Integer() }), (p) => {
+    if (p.protocolVersion !== PROTOCOL_VERSION) {
+      throw new HostError(
+        "PROTOCOL_MISMATCH",
+        `protocol version ${p.protocolVersion} is not spoken here; this host core speaks ${PROTOCOL_VERSION}. Install matching builds of ravu-work and its host core.`,
+        { expected: PROTOCOL_VERSION, received: p.protocolVersion },
+      );
+    }
+    return {
+      ok: true,
+      protocolVersion: PROTOCOL_VERSION,
+      version: APP_VERSION,
+      schemaVersion: ctx.schemaVersion,
+      pid: process.pid,
+    };
+  });
+
+  registry.define("app.health", Type.Object({}), () => {
+    // A real read proves the database answers, not only the process.
+    const sessions = (ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+    return {
+      ok: true,
+      pid: process.pid,
+      uptimeMs: ctx.now() - ctx.startedAt,
+      schemaVersion: ctx.schemaVersion,
+      sessions,
+      sealing: ctx.sealer.backend,
+    };
+  });
+
+  registry.define("app.getVersion", Type.Object({}), () => ({
+    protocolVersion: PROTOCOL_VERSION,
+    version: APP_VERSION,
+    schemaVersion: ctx.schemaVersion,
+  }));
+}

@@ -1,0 +1,36 @@
+// Every method family of the host core. A family adds its methods to the one
+// registry; later families are added here in the same way.
+import type { HostContext } from "../context.ts";
+import { registerAppFamily } from "./app.ts";
+import { registerAttentionFamily } from "./attention.ts";
+import { registerAuditFamily } from "./audit.ts";
+import { registerNetworkFamily } from "./network.ts";
+import { registerPermissionsFamily } from "./permissions.ts";
+import { registerPlansFamily } from "./plans.ts";
+import { type createPeerExecutions, registerPluginsFamily } from "./plugins.ts";
+import { registerProjectsFamily } from "./projects.ts";
+import { registerPromptEnhancementFamily } from "./prompt-enhancement.ts";
+import { registerProvidersFamily } from "./providers.ts";
+import { registerScheduledFamily } from "./scheduled.ts";
+import { registerSessionFamily } from "./session/index.ts";
+import { registerSettingsFamily } from "./settings.ts";
+import { registerToolsFamily } from "./tools.ts";
+import { registerWorkspaceFamily } from "./workspace.ts";
+
+export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof createPeerExecutions>): void {
+  registerAppFamily(ctx);
+  registerSettingsFamily(ctx);
+  registerWorkspaceFamily(ctx);
+  registerNetworkFamily(ctx);
+  registerAuditFamily(ctx);
+  registerScheduledFamily(ctx);
+  registerAttentionFamily(ctx);
+  registerPromptEnhancementFamily(ctx);
+  registerProjectsFamily(ctx);
+  registerSessionFamily(ctx);
+  registerProvidersFamily(ctx);
+  registerPluginsFamily(ctx, peer);
+  registerPlansFamily(ctx);
+  registerPermissionsFamily(ctx);
+  registerToolsFamily(ctx);
+}

@@ -1,0 +1,256 @@
+// The "plugins" family: the registry of installed plugins, and the relay of tool
+// calls that only the main process can run (plugin tools, MCP and HTTP service
+// tools, and workspace tools of sessions on remote hosts).
+import { lstat, open, realpath } from "node:fs/promises";
+import path from "node:path";
+import { Type } from "@sinclair/typebox";
+import type { HostContext } from "../context.ts";
+import { iso } from "../context.ts";
+import { isSafeId } from "../domain.ts";
+import { invalidArgument, notFound } from "../rpc/errors.ts";
+import { compact, isRecord, type JsonRecord, newId, parseJson } from "../util/json.ts";
+
+export interface ToolResult {
+  ok: boolean;
+  content?: unknown;
+  isError?: boolean;
+  errorCode?: string;
+}
+
+export interface PeerToolRequest {
+  sessionId: string;
+  turnId?: string;
+  toolCallId: string;
+  toolName: string;
+  args: unknown;
+  mode?: string;
+  permissionMode?: string;
+  permissionApprovalId?: string;
+}
+
+export interface PeerExecutions {
+  /** Asks the main process to run a tool it owns ("plugins.execute") and waits for its answer. */
+  runInMain(request: PeerToolRequest, signal: AbortSignal): Promise<ToolResult>;
+  /** Asks the main process to run a workspace tool on a session's remote host. */
+  runRemote(
+    request: PeerToolRequest & { remoteWorkspace: JsonRecord; timeoutMs?: number },
+    signal: AbortSignal,
+  ): Promise<ToolResult>;
+}
+
+interface PluginRow {
+  id: string;
+  path: string | null;
+  source: string;
+  enabled: number;
+  status: string;
+  permissions: string;
+  scope: string | null;
+  manifest: string | null;
+  settings: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const MANIFEST_FILE = "manifest.json";
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+export const abortedResult = (toolName: string): ToolResult => ({
+  ok: false,
+  isError: true,
+  errorCode: "TOOL_ABORTED",
+  content: `${toolName} was cancelled`,
+});
+
+function pluginRecord(row: PluginRow): JsonRecord {
+  const manifest = parseJson<JsonRecord>(row.manifest, {});
+  return compact({
+    id: row.id,
+    name: typeof manifest.name === "string" || isRecord(manifest.name) ? manifest.name : row.id,
+    version: typeof manifest.version === "string" ? manifest.version : undefined,
+    path: row.path,
+    source: row.source,
+    enabled: row.enabled === 1,
+    status: row.status,
+    permissions: parseJson<string[]>(row.permissions, []),
+    scope: parseJson<unknown>(row.scope, undefined),
+    settings: parseJson<unknown>(row.settings, undefined),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  });
+}
+
+async function readManifest(folder: string): Promise<JsonRecord> {
+  const file = path.join(folder, MANIFEST_FILE);
+  const info = await lstat(file).catch(() => undefined);
+  if (!info?.isFile()) throw invalidArgument(`no ${MANIFEST_FILE} in the plugin folder`);
+  if (info.size > MAX_MANIFEST_BYTES) throw invalidArgument(`${MANIFEST_FILE} is larger than 1 MiB`);
+  const handle = await open(file, "r");
+  try {
+    const manifest = parseJson<unknown>(await handle.readFile("utf8"), undefined);
+    if (!isRecord(manifest)) throw invalidArgument(`${MANIFEST_FILE} is not a JSON object`);
+    return manifest;
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createPeerExecutions(ctx: Pick<HostContext, "notify">): PeerExecutions & {
+  resolvePlugin(executionId: string, result: ToolResult): boolean;
+  completeRemote(requestId: string, result: ToolResult): boolean;
+} {
+  const plugin = new Map<string, (result: ToolResult) => void>();
+  const remote = new Map<string, (result: ToolResult) => void>();
+
+  const wait = (
+    table: Map<string, (result: ToolResult) => void>,
+    id: string,
+    signal: AbortSignal,
+    onAbort: () => ToolResult,
+  ): Promise<ToolResult> =>
+    new Promise((resolve) => {
+      const finish = (result: ToolResult): void => {
+        table.delete(id);
+        signal.removeEventListener("abort", abort);
+        resolve(result);
+      };
+      const abort = (): void => finish(onAbort());
+      table.set(id, finish);
+      if (signal.aborted) abort();
+      else signal.addEventListener("abort", abort, { once: true });
+    });
+
+  return {
+    runInMain(request, signal) {
+      const executionId = newId();
+      const done = wait(plugin, executionId, signal, () => abortedResult(request.toolName));
+      ctx.notify("plugins.execute", compact({ executionId, ...request }));
+      return done;
+    },
+    runRemote(request, signal) {
+      const requestId = newId();
+      const done = wait(remote, requestId, signal, () => {
+        ctx.notify("tools.remoteAbort", { sessionId: request.sessionId, toolCallId: request.toolCallId });
+        return abortedResult(request.toolName);
+      });
+      ctx.notify("tools.remoteExecute", compact({ requestId, ...request }));
+      return done;
+    },
+    resolvePlugin(executionId, result) {
+      const finish = plugin.get(executionId);
+      finish?.(result);
+      return finish !== undefined;
+    },
+    completeRemote(requestId, result) {
+      const finish = remote.get(requestId);
+      finish?.(result);
+      return finish !== undefined;
+    },
+  };
+}
+
+function asToolResult(value: unknown, fallbackCode: string): ToolResult {
+  if (isRecord(value) && typeof value.ok === "boolean") {
+    return compact({
+      ok: value.ok,
+      content: value.content,
+      isError: value.ok ? (value.isError === true ? true : undefined) : true,
+      errorCode: typeof value.errorCode === "string" ? value.errorCode : value.ok ? undefined : fallbackCode,
+    });
+  }
+  return { ok: false, isError: true, errorCode: fallbackCode, content: "the tool answered no result" };
+}
+
+export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof createPeerExecutions>): void {
+  const { db, registry } = ctx;
+  const byId = db.prepare("SELECT * FROM plugins WHERE id = ?");
+
+  registry.define("plugins.list", Type.Object({ includeUninstalled: Type.Optional(Type.Boolean()) }), (p) => {
+    const rows = db.prepare("SELECT * FROM plugins ORDER BY created_at, id").all() as PluginRow[];
+    return {
+      plugins: rows.filter((r) => p.includeUninstalled === true || r.status !== "uninstalled").map(pluginRecord),
+    };
+  });
+
+  registry.define(
+    "plugins.uninstall",
+    Type.Object({ id: Type.String({ minLength: 1 }), keepData: Type.Optional(Type.Boolean()) }),
+    (p) => {
+      const row = byId.get(p.id) as PluginRow | undefined;
+      if (!row || row.status === "uninstalled") return { ok: true, removed: false, id: p.id };
+      if (p.keepData === true) {
+        // The row and the plugin's stored settings stay for a later reinstall.
+        db.prepare("UPDATE plugins SET status = 'uninstalled', enabled = 0, updated_at = ? WHERE id = ?").run(
+          iso(ctx.now()),
+          row.id,
+        );
+      } else {
+        db.prepare("DELETE FROM plugins WHERE id = ?").run(row.id);
+      }
+      return { ok: true, removed: true, id: p.id, keptData: p.keepData === true };
+    },
+  );
+
+  registry.define(
+    "plugins.setEnabled",
+    Type.Object({ id: Type.String({ minLength: 1 }), enabled: Type.Boolean() }),
+    (p) => {
+      const row = byId.get(p.id) as PluginRow | undefined;
+      if (!row || row.status === "uninstalled") throw notFound(`plugin ${p.id} is not installed`);
+      db.prepare("UPDATE plugins SET enabled = ?, updated_at = ? WHERE id = ?").run(
+        p.enabled ? 1 : 0,
+        iso(ctx.now()),
+        row.id,
+      );
+      return { plugin: pluginRecord(byId.get(row.id) as PluginRow) };
+    },
+  );
+
+  registry.define(
+    "plugins.loadDev",
+    Type.Object({
+      path: Type.String({ minLength: 1, maxLength: 4096 }),
+      grantedPermissions: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 500 })),
+    }),
+    async (p) => {
+      const raw = p.path.trim();
+      if (raw.includes("\0") || !path.isAbsolute(raw)) throw invalidArgument("path must be an absolute folder path");
+      const folder = await realpath(raw).catch(() => {
+        throw notFound(`plugin folder ${raw} does not exist`);
+      });
+      const manifest = await readManifest(folder);
+      if (!isSafeId(manifest.id))
+        throw invalidArgument(`${MANIFEST_FILE} needs an "id" of letters, digits and . _ : @ -`);
+      const requested = Array.isArray(manifest.permissions)
+        ? manifest.permissions.filter((x): x is string => typeof x === "string")
+        : [];
+      const permissions = p.grantedPermissions ?? requested;
+      const at = iso(ctx.now());
+      db.prepare(
+        `INSERT INTO plugins (id, path, source, enabled, status, permissions, manifest, created_at, updated_at)
+         VALUES (?, ?, 'dev', 1, 'installed', ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET path = excluded.path, source = 'dev', enabled = 1, status = 'installed',
+           permissions = excluded.permissions, manifest = excluded.manifest, updated_at = excluded.updated_at`,
+      ).run(manifest.id, folder, JSON.stringify(permissions), JSON.stringify(manifest), at, at);
+      return { plugin: pluginRecord(byId.get(manifest.id) as PluginRow) };
+    },
+  );
+
+  registry.define(
+    "plugins.resolveExecution",
+    Type.Object({
+      executionId: Type.String({ minLength: 1 }),
+      ok: Type.Boolean(),
+      content: Type.Optional(Type.Unknown()),
+      errorCode: Type.Optional(Type.String()),
+      isError: Type.Optional(Type.Boolean()),
+    }),
+    (p) => ({ resolved: peer.resolvePlugin(p.executionId, asToolResult(p, "TOOL_FAILED")) }),
+  );
+
+  registry.define(
+    "tools.remoteComplete",
+    Type.Object({ requestId: Type.String({ minLength: 1 }), result: Type.Unknown() }),
+    (p) => ({ completed: peer.completeRemote(p.requestId, asToolResult(p.result, "REMOTE_TOOL_FAILED")) }),
+  );
+}

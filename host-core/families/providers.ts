@@ -1,0 +1,202 @@
+// The "providers" family: model provider rows with their model bindings. API
+// keys and vendor sign-in credentials are sealed before they are stored and are
+// answered only by "providers.getSecret", never as part of a row.
+import { Type } from "@sinclair/typebox";
+import type { HostContext } from "../context.ts";
+import { iso } from "../context.ts";
+import { SAFE_ID_PATTERN } from "../domain.ts";
+import { conflict, invalidArgument, notFound } from "../rpc/errors.ts";
+import { isRecord, type JsonRecord, jsonSize, newId, parseJson } from "../util/json.ts";
+
+interface ProviderRow {
+  id: string;
+  enabled: number;
+  position: number;
+  record: string;
+  secret: string | null;
+  oauth_secret: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const MAX_RECORD_BYTES = 512 * 1024;
+const MAX_SECRET_LENGTH = 64 * 1024;
+/** Fields that are columns or derived, never taken from the record the caller sends. */
+const DERIVED = new Set([
+  "id",
+  "enabled",
+  "hasSecret",
+  "hasOauth",
+  "createdAt",
+  "updatedAt",
+  "secretValue",
+  "oauthSecret",
+]);
+
+const ModelBinding = Type.Object({ id: Type.String({ minLength: 1, maxLength: 300 }) });
+const ProviderFields = {
+  name: Type.String({ minLength: 1, maxLength: 200 }),
+  vendorKey: Type.Optional(Type.String({ maxLength: 200 })),
+  type: Type.Optional(Type.String({ maxLength: 100 })),
+  protocol: Type.Optional(Type.String({ maxLength: 100 })),
+  apiStyle: Type.Optional(Type.String({ maxLength: 100 })),
+  baseUrl: Type.Optional(Type.Union([Type.String({ maxLength: 2048 }), Type.Null()])),
+  authKind: Type.Optional(Type.String({ maxLength: 100 })),
+  headers: Type.Optional(Type.Record(Type.String(), Type.String())),
+  models: Type.Optional(Type.Array(ModelBinding, { maxItems: 2000 })),
+  defaultModelId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  enabled: Type.Optional(Type.Boolean()),
+  secretValue: Type.Optional(Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()])),
+  oauthSecret: Type.Optional(Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()])),
+};
+
+const secretBinding = (id: string, kind: "api-key" | "oauth"): string => `provider:${id}:${kind}`;
+
+function checkRecord(record: JsonRecord): void {
+  if (typeof record.baseUrl === "string" && record.baseUrl.trim() !== "") {
+    let url: URL;
+    try {
+      url = new URL(record.baseUrl.trim());
+    } catch {
+      throw invalidArgument("baseUrl is not a URL");
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw invalidArgument("baseUrl must use http or https");
+  }
+  if (isRecord(record.headers)) {
+    for (const [name, value] of Object.entries(record.headers)) {
+      // Header injection: no line breaks in names or values.
+      if (/[\r\n]/.test(name) || /[\r\n]/.test(String(value)) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) {
+        throw invalidArgument(`header "${name.slice(0, 40)}" is not a valid HTTP header`);
+      }
+    }
+  }
+  if (jsonSize(record) > MAX_RECORD_BYTES) throw invalidArgument("provider record is larger than 512 KiB");
+}
+
+function cleanFields(input: JsonRecord): JsonRecord {
+  const out: JsonRecord = {};
+  for (const [key, value] of Object.entries(input)) if (!DERIVED.has(key) && value !== undefined) out[key] = value;
+  if (typeof out.baseUrl === "string") out.baseUrl = out.baseUrl.trim();
+  if (typeof out.name === "string") out.name = out.name.trim();
+  return out;
+}
+
+export function registerProvidersFamily(ctx: HostContext): void {
+  const { db, registry, sealer } = ctx;
+  const byId = db.prepare("SELECT * FROM providers WHERE id = ?");
+
+  const view = (row: ProviderRow): JsonRecord => ({
+    ...parseJson<JsonRecord>(row.record, {}),
+    id: row.id,
+    enabled: row.enabled === 1,
+    hasSecret: row.secret !== null,
+    hasOauth: row.oauth_secret !== null,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  });
+
+  const sealOrNull = (id: string, kind: "api-key" | "oauth", value: string | null | undefined) =>
+    value === null || value === undefined || value === "" ? null : sealer.seal(value, secretBinding(id, kind));
+
+  registry.define("providers.list", Type.Object({ includeDisabled: Type.Optional(Type.Boolean()) }), (p) => {
+    const rows = db.prepare("SELECT * FROM providers ORDER BY position, created_at").all() as ProviderRow[];
+    return { providers: rows.filter((r) => p.includeDisabled === true || r.enabled === 1).map(view) };
+  });
+
+  registry.define("providers.get", Type.Object({ id: Type.String({ minLength: 1 }) }), (p) => {
+    const row = byId.get(p.id) as ProviderRow | undefined;
+    return row ? { provider: view(row) } : {};
+  });
+
+  registry.define(
+    "providers.create",
+    Type.Object({ id: Type.Optional(Type.String({ pattern: SAFE_ID_PATTERN })), ...ProviderFields }),
+    (p) => {
+      const id = p.id ?? newId();
+      if (byId.get(id)) throw conflict(`provider ${id} already exists`, { id });
+      const record = cleanFields(p as JsonRecord);
+      checkRecord(record);
+      const at = iso(ctx.now());
+      const position = (db.prepare("SELECT COALESCE(MAX(position), 0) + 1 AS n FROM providers").get() as { n: number })
+        .n;
+      db.prepare(
+        `INSERT INTO providers (id, enabled, position, record, secret, oauth_secret, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        p.enabled === false ? 0 : 1,
+        position,
+        JSON.stringify(record),
+        sealOrNull(id, "api-key", p.secretValue),
+        sealOrNull(id, "oauth", p.oauthSecret),
+        at,
+        at,
+      );
+      return { provider: view(byId.get(id) as ProviderRow) };
+    },
+  );
+
+  registry.define(
+    "providers.update",
+    Type.Object({
+      id: Type.String({ minLength: 1 }),
+      ...ProviderFields,
+      name: Type.Optional(ProviderFields.name),
+    }),
+    (p) => {
+      const row = byId.get(p.id) as ProviderRow | undefined;
+      if (!row) throw notFound(`provider ${p.id} not found`);
+      const record = { ...parseJson<JsonRecord>(row.record, {}), ...cleanFields(p as JsonRecord) };
+      for (const [key, value] of Object.entries(p)) if (value === null && !DERIVED.has(key)) delete record[key];
+      checkRecord(record);
+      const secret = p.secretValue === undefined ? row.secret : sealOrNull(row.id, "api-key", p.secretValue);
+      const oauth = p.oauthSecret === undefined ? row.oauth_secret : sealOrNull(row.id, "oauth", p.oauthSecret);
+      const enabled = p.enabled === undefined ? row.enabled : p.enabled ? 1 : 0;
+      db.prepare(
+        "UPDATE providers SET enabled = ?, record = ?, secret = ?, oauth_secret = ?, updated_at = ? WHERE id = ?",
+      ).run(enabled, JSON.stringify(record), secret, oauth, iso(ctx.now()), row.id);
+      return { provider: view(byId.get(row.id) as ProviderRow) };
+    },
+  );
+
+  // Deleting a row removes both of its secrets with it.
+  registry.define("providers.delete", Type.Object({ id: Type.String({ minLength: 1 }) }), (p) => ({
+    deleted: db.prepare("DELETE FROM providers WHERE id = ?").run(p.id).changes > 0,
+  }));
+
+  registry.define(
+    "providers.getSecret",
+    Type.Object({
+      id: Type.String({ minLength: 1 }),
+      kind: Type.Optional(Type.Union([Type.Literal("api-key"), Type.Literal("oauth")])),
+    }),
+    (p) => {
+      const row = byId.get(p.id) as ProviderRow | undefined;
+      if (!row) throw notFound(`provider ${p.id} not found`);
+      const kind = p.kind ?? "api-key";
+      const sealed = kind === "oauth" ? row.oauth_secret : row.secret;
+      return { value: sealed === null ? "" : sealer.open(sealed, secretBinding(row.id, kind)) };
+    },
+  );
+
+  registry.define(
+    "providers.setSecret",
+    Type.Object({
+      id: Type.String({ minLength: 1 }),
+      value: Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()]),
+      kind: Type.Optional(Type.Union([Type.Literal("api-key"), Type.Literal("oauth")])),
+    }),
+    (p) => {
+      const row = byId.get(p.id) as ProviderRow | undefined;
+      if (!row) throw notFound(`provider ${p.id} not found`);
+      const kind = p.kind ?? "api-key";
+      const column = kind === "oauth" ? "oauth_secret" : "secret";
+      db.prepare(`UPDATE providers SET ${column} = ?, updated_at = ? WHERE id = ?`).run(
+        sealOrNull(row.id, kind, p.value),
+        iso(ctx.now()),
+        row.id,
+      );
+      return { provider: view(byId.get(row.id) as ProviderRow) };
+    },
+  );
+}

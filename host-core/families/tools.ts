@@ -1,0 +1,139 @@
+// The "tools" family: the agent's tool calls that reach the host core. The host
+// core is their permission gate; it runs the workspace tools itself, relays
+// workspace tools of remote sessions and every other tool to the main process.
+import { Type } from "@sinclair/typebox";
+import type { HostContext } from "../context.ts";
+import { realRoots } from "../tools/paths.ts";
+import { argumentProblem, runWorkspaceTool, WORKSPACE_TOOLS, workspaceTool } from "../tools/workspace-tools.ts";
+import { isRecord, type JsonRecord } from "../util/json.ts";
+import type { ToolClass } from "./permissions.ts";
+import { abortedResult, type ToolResult } from "./plugins.ts";
+import { groupContextFor } from "./projects.ts";
+
+/** Tools the main process runs itself after asking the host core's gate alone. */
+const GATE_ONLY_TOOLS: ReadonlyMap<string, ToolClass> = new Map([["GenerateImages", "edit"]]);
+
+const refused = (errorCode: string, content: string): ToolResult => ({ ok: false, isError: true, errorCode, content });
+
+export function registerToolsFamily(ctx: HostContext): void {
+  const { registry } = ctx;
+  const sessions = ctx.services.sessions;
+  const gate = ctx.services.permissions;
+  const peer = ctx.services.peer;
+  const running = new Map<string, AbortController>();
+
+  registry.define(
+    "tools.list",
+    Type.Object({ sessionId: Type.Optional(Type.String()), mode: Type.Optional(Type.String()) }),
+    (p) => {
+      const planning = p.mode === "plan";
+      return {
+        tools: WORKSPACE_TOOLS.filter((t) => !planning || t.toolClass === "read").map((t) => ({
+          name: t.name,
+          description: t.description,
+          inputSchema: t.schema,
+          readOnly: t.toolClass === "read",
+        })),
+      };
+    },
+  );
+
+  registry.define(
+    "tools.execute",
+    Type.Object({
+      sessionId: Type.String({ minLength: 1 }),
+      toolCallId: Type.String({ minLength: 1 }),
+      toolName: Type.String({ minLength: 1, maxLength: 200 }),
+      args: Type.Optional(Type.Unknown()),
+      turnId: Type.Optional(Type.String()),
+      mode: Type.Optional(Type.String()),
+      skillBudget: Type.Optional(Type.String()),
+    }),
+    async (p, call): Promise<ToolResult> => {
+      const session = sessions.find(p.sessionId);
+      if (!session) return refused("NOT_FOUND", `session ${p.sessionId} not found`);
+      const key = `${p.sessionId}:${p.toolCallId}`;
+      if (running.has(key)) return refused("DUPLICATE_TOOL_CALL", `tool call ${p.toolCallId} is already running`);
+      const controller = new AbortController();
+      const onShutdown = (): void => controller.abort();
+      call.signal.addEventListener("abort", onShutdown, { once: true });
+      running.set(key, controller);
+      try {
+        const args = p.args ?? {};
+        const mode = p.mode === "plan" || p.mode === "agent" || p.mode === "goal" ? p.mode : session.mode;
+        const tool = workspaceTool(p.toolName);
+        const toolClass: ToolClass = tool?.toolClass ?? GATE_ONLY_TOOLS.get(p.toolName) ?? "external";
+        if (tool && toolClass !== "read" && mode === "plan") {
+          return refused("TOOL_DISABLED_IN_PLAN", `${p.toolName} is unavailable in Plan mode.`);
+        }
+        // An invalid call is refused before anyone is asked to approve it.
+        const problem = tool ? argumentProblem(tool, args) : undefined;
+        if (problem) return refused("INVALID_ARGUMENT", problem);
+
+        const outcome = await gate.check(
+          {
+            sessionId: session.id,
+            toolCallId: p.toolCallId,
+            toolName: p.toolName,
+            args,
+            toolClass,
+            permissionMode: session.permission_mode,
+            mode,
+          },
+          controller.signal,
+        );
+        if (outcome.decision === "aborted" || controller.signal.aborted) return abortedResult(p.toolName);
+        if (outcome.decision === "deny")
+          return refused("PERMISSION_DENIED", `PERMISSION_DENIED: the user denied ${p.toolName}`);
+        const approvalId = "requestId" in outcome ? outcome.requestId : undefined;
+
+        if (GATE_ONLY_TOOLS.has(p.toolName)) {
+          return { ok: true, content: { permission: outcome.decision, permissionApprovalId: approvalId } };
+        }
+        const request = {
+          sessionId: session.id,
+          turnId: p.turnId,
+          toolCallId: p.toolCallId,
+          toolName: p.toolName,
+          args,
+          mode,
+          permissionMode: session.permission_mode,
+          permissionApprovalId: approvalId,
+        };
+        if (!tool) return await peer.runInMain(request, controller.signal);
+        const remoteWorkspace = sessions.extra(session).remoteWorkspace;
+        if (isRecord(remoteWorkspace)) {
+          return await peer.runRemote(
+            { ...request, remoteWorkspace: remoteWorkspace as JsonRecord },
+            controller.signal,
+          );
+        }
+        const folders = session.project_path
+          ? groupContextFor(ctx.db, session.project_path).roots.map((r) => r.path)
+          : [];
+        if (session.project_path && !folders.includes(session.project_path)) folders.unshift(session.project_path);
+        else if (session.project_path) {
+          folders.splice(folders.indexOf(session.project_path), 1);
+          folders.unshift(session.project_path);
+        }
+        const roots = await realRoots(folders);
+        if (roots.length === 0) return refused("NO_WORKSPACE", "this session has no workspace folder open");
+        return await runWorkspaceTool(tool, args, { roots, signal: controller.signal, env: process.env });
+      } finally {
+        call.signal.removeEventListener("abort", onShutdown);
+        running.delete(key);
+      }
+    },
+    { waitsOnPeer: true },
+  );
+
+  registry.define(
+    "tools.abort",
+    Type.Object({ sessionId: Type.String({ minLength: 1 }), toolCallId: Type.String({ minLength: 1 }) }),
+    (p) => {
+      const controller = running.get(`${p.sessionId}:${p.toolCallId}`);
+      controller?.abort();
+      return { aborted: controller !== undefined };
+    },
+  );
+}

@@ -1,0 +1,233 @@
+// Converts between the model layer's usage record and the main process's app usage record, and
+// wraps a model stream so that the usage of one request is converted on its messages and reported once.
+import { randomUUID } from "node:crypto";
+import type {
+  AssistantMessage,
+  AssistantMessageEventStreamLike,
+  Model,
+  ModelCostRates,
+  Usage,
+  UsageCost,
+} from "../../../model/types.ts";
+
+export type CostStatus = "estimated" | "reported" | "unknown";
+
+export interface AppUsageCost {
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite: number;
+  total: number;
+}
+
+export interface AppUsageRecord {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  reasoningTokens?: number;
+  totalTokens: number;
+  usageOrigin: string;
+  operationId?: string;
+  providerId?: string;
+  modelId?: string;
+  costStatus: CostStatus;
+  cost?: AppUsageCost;
+  aggregation?: "operation" | "aggregate";
+  operations?: AppUsageRecord[];
+}
+
+export interface UsageProvenance {
+  operationId?: string;
+  usageOrigin?: string;
+  providerId?: string;
+  modelId?: string;
+  costStatus?: CostStatus;
+}
+
+export type UsageIdentity = UsageProvenance & { operationId: string; usageOrigin: string };
+
+const COST_KEYS = ["input", "output", "cacheRead", "cacheWrite", "total"] as const;
+const PROVENANCE_KEYS = ["operationId", "usageOrigin", "providerId", "modelId", "costStatus"] as const;
+
+function wholeCount(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.max(0, Math.round(value));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function validCost(cost: unknown): AppUsageCost | undefined {
+  if (!isRecord(cost)) return undefined;
+  for (const key of COST_KEYS) {
+    const v = cost[key];
+    if (typeof v !== "number" || !Number.isFinite(v) || v < 0) return undefined;
+  }
+  return {
+    input: cost.input as number,
+    output: cost.output as number,
+    cacheRead: cost.cacheRead as number,
+    cacheWrite: cost.cacheWrite as number,
+    total: cost.total as number,
+  };
+}
+
+function definedProvenance(provenance: UsageProvenance | undefined): UsageProvenance {
+  const out: Record<string, unknown> = {};
+  if (!provenance) return out;
+  for (const key of PROVENANCE_KEYS) if (provenance[key] !== undefined) out[key] = provenance[key];
+  return out as UsageProvenance;
+}
+
+export function usageFromQz(
+  usage: Partial<Usage> | undefined | null,
+  provenance?: UsageProvenance,
+): AppUsageRecord | undefined {
+  if (!usage) return undefined;
+  const given = definedProvenance(provenance);
+  if (isRecord(usage.desktopUsage)) return { ...(usage.desktopUsage as unknown as AppUsageRecord), ...given };
+
+  const input = wholeCount(usage.input);
+  const output = wholeCount(usage.output);
+  const cacheRead = wholeCount(usage.cacheRead);
+  const cacheWrite = wholeCount(usage.cacheWrite);
+  const reasoning = typeof usage.reasoning === "number" ? wholeCount(usage.reasoning) : undefined;
+  const rounded = wholeCount(usage.totalTokens);
+  const totalTokens = rounded > 0 ? rounded : input + output + cacheRead + cacheWrite;
+
+  const cost = validCost(usage.cost);
+  const status: CostStatus = given.costStatus ?? (cost && cost.total > 0 ? "estimated" : "unknown");
+  const copied = cost && status !== "unknown" ? cost : undefined;
+  if (totalTokens === 0 && input === 0 && output === 0 && !(copied && copied.total > 0)) return undefined;
+
+  const out: Record<string, unknown> = { inputTokens: input, outputTokens: output };
+  if (cacheRead > 0) out.cacheReadTokens = cacheRead;
+  if (cacheWrite > 0) out.cacheWriteTokens = cacheWrite;
+  if (reasoning !== undefined) out.reasoningTokens = reasoning;
+  out.totalTokens = totalTokens;
+  out.usageOrigin = "qz";
+  Object.assign(out, given);
+  out.costStatus = copied ? status : "unknown";
+  if (copied) out.cost = copied;
+  if (given.operationId !== undefined) out.aggregation = "operation";
+  return out as unknown as AppUsageRecord;
+}
+
+export function usageToQz(record: AppUsageRecord | undefined | null): Usage {
+  const input = record?.inputTokens ?? 0;
+  const output = record?.outputTokens ?? 0;
+  const cacheRead = record?.cacheReadTokens ?? 0;
+  const cacheWrite = record?.cacheWriteTokens ?? 0;
+  const cost: UsageCost =
+    record?.cost && record.costStatus !== "unknown"
+      ? { ...record.cost }
+      : { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 };
+  const usage: Usage = {
+    input,
+    output,
+    cacheRead,
+    cacheWrite,
+    totalTokens: record?.totalTokens ?? input + output + cacheRead + cacheWrite,
+    cost,
+  };
+  if (record?.reasoningTokens !== undefined) usage.reasoning = record.reasoningTokens;
+  if (record) usage.desktopUsage = structuredClone(record);
+  return usage;
+}
+
+export function requestUsageIdentity(model: Pick<Model, "id" | "provider">, providerId?: string): UsageIdentity {
+  return {
+    operationId: randomUUID(),
+    usageOrigin: "qz",
+    providerId: providerId ?? model.provider,
+    modelId: model.id,
+  };
+}
+
+export function nativeCostStatus(rates: Partial<ModelCostRates> | undefined | null): CostStatus | undefined {
+  if (!rates) return undefined;
+  const all = [rates.input, rates.output, rates.cacheRead, rates.cacheWrite];
+  return all.every((v) => typeof v === "number" && Number.isFinite(v) && v >= 0) ? "estimated" : "unknown";
+}
+
+export function accountModelResult<M extends Pick<AssistantMessage, "usage">>(
+  message: M,
+  identity: UsageProvenance,
+  onUsage?: (usage: AppUsageRecord) => void,
+): M {
+  const record = usageFromQz(message.usage, identity);
+  if (record) {
+    message.usage = usageToQz(record);
+    onUsage?.(record);
+  }
+  return message;
+}
+
+export interface AccountStreamOptions {
+  costStatus?: CostStatus;
+  nativeCost?: Partial<ModelCostRates>;
+  providerId?: string;
+  onUsage?: (usage: AppUsageRecord) => void;
+}
+
+/**
+ * Starts the model stream and answers a stream that behaves like it, except that the message of
+ * "done", the error message of "error" and the final result are accounted before they are handed out.
+ * `onUsage` hears the usage of this request at most once.
+ */
+export function accountModelStream<S extends AssistantMessageEventStreamLike>(
+  model: Pick<Model, "id" | "provider">,
+  createStream: () => S,
+  options: AccountStreamOptions = {},
+): S {
+  const costStatus =
+    options.costStatus === "reported" ? "reported" : (nativeCostStatus(options.nativeCost) ?? options.costStatus);
+  const identity: UsageProvenance = requestUsageIdentity(model, options.providerId);
+  if (costStatus) identity.costStatus = costStatus;
+  let reported = false;
+  const account = (message: AssistantMessage): void => {
+    accountModelResult(message, identity, (usage) => {
+      if (reported) return;
+      reported = true;
+      options.onUsage?.(usage);
+    });
+  };
+  const stream = createStream();
+  return new Proxy(stream, {
+    get(target, property) {
+      if (property === "result") {
+        return async () => {
+          const message = await target.result();
+          account(message);
+          return message;
+        };
+      }
+      if (property === Symbol.asyncIterator) {
+        return () => {
+          const inner = target[Symbol.asyncIterator]();
+          const iterator: AsyncIterator<unknown> & AsyncIterable<unknown> = {
+            async next() {
+              const step = await inner.next();
+              if (!step.done) {
+                if (step.value.type === "done") account(step.value.message);
+                else if (step.value.type === "error") account(step.value.error);
+              }
+              return step;
+            },
+            async return(value?: unknown) {
+              return inner.return ? inner.return(value) : { value, done: true };
+            },
+            [Symbol.asyncIterator]() {
+              return iterator;
+            },
+          };
+          return iterator;
+        };
+      }
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
