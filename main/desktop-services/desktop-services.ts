@@ -4,8 +4,9 @@
 import type { NotificationFactory } from "../../desktop/api.ts";
 import type { LogSink } from "../../shared/log.ts";
 import { ClipboardHistory } from "./clipboard-history.ts";
+import { decodeClipboardImage } from "./image-decoder.ts";
 import { createSafeOpenExternal, createSystemOpener, type ExternalOpener } from "./open-external.ts";
-import { type ClipboardImageDecoder, decodePngImage, recordPastedClipboardFiles } from "./pasted-files.ts";
+import { type ClipboardImageDecoder, recordPastedClipboardFiles } from "./pasted-files.ts";
 import { createPluginNotifications, type MainWindowLike } from "./plugin-notifications.ts";
 
 export interface DesktopServicesDeps {
@@ -30,7 +31,7 @@ export function createDesktopServices(deps: DesktopServicesDeps) {
     getMainWindow: deps.getMainWindow,
     timeoutMs: deps.notificationTimeoutMs,
   });
-  const decodeImage = deps.decodeImage ?? decodePngImage;
+  const decodeImage = deps.decodeImage ?? decodeClipboardImage;
   const safeOpenExternal = createSafeOpenExternal({
     getLogger: deps.getLogger,
     openExternal: deps.openExternal ?? createSystemOpener(),
