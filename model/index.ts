@@ -37,6 +37,9 @@ export {
   readOpenRouterNativeFinishReason,
   resolveReasoningReplay,
 } from "./providers/openai-completions/reasoning.ts";
+// The Responses, Codex, Gemini, Vertex and Mistral adapters register themselves on load;
+// their wire helpers are exported from the module itself.
+export { MORE_ADAPTERS, registerMoreAdapters } from "./providers/register-more.ts";
 export * from "./providers/requests.ts";
 export * from "./providers/retry.ts";
 export * from "./providers/retry-stream.ts";

@@ -1,6 +1,7 @@
 import { type LogSink, NULL_LOG_SINK } from "../../../shared/log.ts";
 import { agentHostErrorCode, RacpError } from "../../../shared/racp/error.ts";
 import {
+  effectiveRemotePermissionMode,
   isActiveTurnStatus,
   isDurableEventKind,
   isTerminalTurnStatus,
@@ -18,6 +19,15 @@ import {
   rolesAllowOperation,
 } from "../../../shared/racp/protocol.ts";
 import {
+  hashInput,
+  type IdempotencyEntry,
+  type IdempotencyLookup,
+  MAX_IDEMPOTENCY_ENTRIES,
+  type SweepResult,
+  type TurnStartRequest,
+  type TurnStartResult,
+} from "./admission.ts";
+import {
   ApprovalBroker,
   type ApprovalRequest,
   type ApprovalResponse,
@@ -30,8 +40,16 @@ import {
 import { type Clock, type IdSource, isoTime, RandomIds, SystemClock } from "./clock.ts";
 import { definedFields, EventHub, type EventSink, type SubscribeParams, type SubscribeResult } from "./event-hub.ts";
 import { QueueDelivery } from "./queue-delivery.ts";
-import { MemoryQueueStore, type QueueRecord, type QueueStore, TurnQueue } from "./turn-queue.ts";
+import {
+  MemoryQueueStore,
+  promptRequestFromRecord,
+  type QueueDirection,
+  type QueueRecord,
+  type QueueStore,
+  TurnQueue,
+} from "./turn-queue.ts";
 import type {
+  Admission,
   AgentEvent,
   AgentEventEnvelope,
   AskToolRequest,
@@ -65,6 +83,8 @@ export const DEFAULT_LOCAL_APPROVAL_LIFETIME_MS = 120_000;
 export const DEFAULT_SNAPSHOT_ITEMS = 50;
 export const PROMOTED_DELIVERY_ATTEMPTS = 8;
 export const PROMOTED_DELIVERY_RETRY_MS = 150;
+export { MAX_IDEMPOTENCY_ENTRIES };
+
 const HISTORY_DEFAULT = 100;
 const HISTORY_MAX = 200;
 
@@ -77,6 +97,9 @@ export interface QueueEntry {
   attachments?: unknown[];
   priority?: number;
 }
+
+/** A session summary as published; an announcement may lack the live fields. */
+export type SessionAnnouncement = Pick<SessionSummary, "id" | "permissionMode"> & Partial<SessionSummary>;
 
 export interface AgentHostOptions {
   runtime: RuntimePort;
@@ -201,6 +224,22 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function isDelivered(turn: TurnRecord): boolean {
+  return turn.deliveryPending === true || turn.deliveredIntoTurnId !== undefined;
+}
+
+function startedConflict(): RacpError {
+  return new RacpError("CONFLICT", "the queued message has already started; use Stop to stop the running turn");
+}
+
+function requiredSessionId(request: TurnStartRequest): string {
+  const sessionId = request?.sessionId;
+  if (typeof sessionId !== "string" || sessionId === "") {
+    throw new RacpError("INVALID_ARGUMENT", "sessionId is required");
+  }
+  return sessionId;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -225,6 +264,7 @@ export class AgentHost {
   readonly #states = new Map<string, SessionState>();
   readonly #turnIndex = new Map<string, string>();
   readonly #admissions = new Map<string, Promise<void>>();
+  readonly #idempotency = new Map<string, IdempotencyEntry>();
   // Session-scope subscriptions counted in `remoteSubscribers`, by subscription id.
   readonly #counted = new Map<string, string>();
 
@@ -448,7 +488,7 @@ export class AgentHost {
     });
   }
 
-  publishSessionChange(kind: string, summary: SessionSummary): void {
+  publishSessionChange(kind: string, summary: SessionAnnouncement): void {
     const state = this.state(summary.id);
     state.permissionMode = normalizePermissionMode(summary.permissionMode);
     if (summary.planningState !== undefined) state.planningState = normalizePlanningState(summary.planningState);
@@ -1040,6 +1080,336 @@ export class AgentHost {
     }
     out.queue = this.queue.list(sessionId).map((r, i) => ({ queueEntryId: r.id, position: i + 1 }));
     return out;
+  }
+
+  // ---- turn admission and queue operations --------------------------------------------------
+
+  /** New keys go last, a rewritten key keeps its place, the oldest go beyond the bound. */
+  rememberIdempotency(key: string, entry: IdempotencyEntry): void {
+    this.#idempotency.set(key, entry);
+    while (this.#idempotency.size > MAX_IDEMPOTENCY_ENTRIES) {
+      const oldest = this.#idempotency.keys().next().value;
+      if (oldest === undefined) break;
+      this.#idempotency.delete(oldest);
+    }
+  }
+
+  #startResult(state: SessionState, turn: TurnRecord): TurnStartResult {
+    return { accepted: true, turn: this.turnView(state, turn), cursor: this.hub.stream(state.id).cursor() };
+  }
+
+  async startTurn(principal: RacpPrincipal, request: TurnStartRequest): Promise<TurnStartResult> {
+    this.requireRole(principal, "turn/start");
+    const sessionId = requiredSessionId(request);
+    return this.withAdmission(sessionId, () => this.#startTurnAdmitted(principal, request, false));
+  }
+
+  /** Always through the queue; answers after the drain pass that may have started it. */
+  async enqueueTurn(principal: RacpPrincipal, request: TurnStartRequest): Promise<TurnStartResult> {
+    this.requireRole(principal, "turn/start");
+    const sessionId = requiredSessionId(request);
+    const started = await this.withAdmission(sessionId, () => this.#startTurnAdmitted(principal, request, true));
+    try {
+      await this.delivery.drainAndWait(sessionId);
+    } catch (error) {
+      // The turn is queued either way; a failed pass leaves it for the next trigger.
+      this.#warn("agent host queue drain failed", sessionId, error);
+    }
+    const state = this.state(sessionId);
+    const turn = state.turns.get(started.turn.id);
+    return turn ? this.#startResult(state, turn) : { ...started, cursor: this.hub.stream(sessionId).cursor() };
+  }
+
+  async #startTurnAdmitted(
+    principal: RacpPrincipal,
+    request: TurnStartRequest,
+    forced: boolean,
+  ): Promise<TurnStartResult> {
+    const { sessionId } = request;
+    const input = asRecord(request.input);
+    if (!input) throw new RacpError("INVALID_ARGUMENT", "input is required");
+    const summary = await this.#summary(sessionId);
+    if (
+      request.expectedWorkspaceIdentity !== undefined &&
+      (request.expectedWorkspaceIdentity ?? undefined) !== (summary.workspaceIdentity ?? undefined)
+    ) {
+      throw new RacpError("WORKSPACE_CHANGED", "the session workspace changed after this work scope was authorized");
+    }
+    const state = this.state(sessionId);
+    state.permissionMode = normalizePermissionMode(summary.permissionMode);
+    this.queue.resume(sessionId);
+
+    const inputHash = hashInput(request.input);
+    const key = nonEmptyText(request.idempotencyKey) ?? nonEmptyText(request.context?.idempotencyKey);
+    const memoryKey = key !== undefined ? `${principal.subject}|${key}` : undefined;
+    const known = memoryKey !== undefined ? this.#idempotency.get(memoryKey) : undefined;
+    if (known) {
+      if (known.inputHash !== inputHash) {
+        throw new RacpError("IDEMPOTENCY_CONFLICT", "the idempotency key was reused with different input");
+      }
+      const replayed = known.sessionId === sessionId ? state.turns.get(known.turnId) : undefined;
+      if (replayed) return this.#startResult(state, replayed);
+    }
+    const expectedRevision = request.context?.expectedRevision;
+    if (typeof expectedRevision === "number" && expectedRevision !== state.revision) {
+      throw new RacpError("CONFLICT", "expected session revision is stale", {
+        details: { expectedRevision, revision: state.revision },
+      });
+    }
+    const effectivePermissionMode = effectiveRemotePermissionMode({
+      sessionMode: state.permissionMode,
+      policy: this.policy,
+      pairedDevice: principal.pairedDevice === true,
+      approverOverride: principal.approverOverride === true,
+    });
+    const admission: Admission = forced || request.admission === "queue" ? "queue" : "reject_if_busy";
+    const record = this.#queueRecord(principal, request, effectivePermissionMode, inputHash, key);
+
+    const busy = forced || this.isBusy(state);
+    if (busy && admission === "reject_if_busy") {
+      throw new RacpError("AGENT_BUSY", "the session already has an active turn");
+    }
+    let turn: TurnRecord | undefined;
+    if (!busy) {
+      try {
+        const started = await this.runtime.prompt(promptRequestFromRecord(record, principal));
+        turn = this.ensureTurn(state, started.turnId);
+        // Events of the turn may have arrived while the start was under way; keep what they set.
+        if (!isActiveTurnStatus(turn.status) && !isTerminalTurnStatus(turn.status)) turn.status = "running";
+        turn.admission = admission;
+        turn.startedAt ??= isoTime(this.clock.now());
+        if (!isTerminalTurnStatus(turn.status)) {
+          state.activeTurnId = turn.id;
+          state.status = "running";
+        }
+      } catch (error) {
+        if (admission !== "queue" || agentHostErrorCode(error) !== "AGENT_BUSY") throw error;
+      }
+    }
+    if (turn) {
+      this.#stampTurn(turn, record, principal);
+    } else {
+      const length = await this.queue.push(record);
+      turn = this.ensureTurn(state, record.id);
+      turn.status = "queued";
+      turn.admission = "queue";
+      turn.queuePosition = length;
+      this.#stampTurn(turn, record, principal);
+      this.emit(state, "turn.queued", { turn: this.turnView(state, turn) }, { turnId: turn.id });
+      this.notifyQueue(sessionId);
+      // A queue this start released from its hold would otherwise wait for the sweep.
+      if (!this.isOccupied(state)) this.letQueueRun(sessionId);
+    }
+    if (memoryKey !== undefined) {
+      const entry: IdempotencyEntry = { turnId: turn.id, inputHash, sessionId };
+      if (record.userMessageId !== undefined) entry.userMessageId = record.userMessageId;
+      if (record.voiceOrigin !== undefined) entry.voiceOrigin = record.voiceOrigin;
+      this.rememberIdempotency(memoryKey, entry);
+    }
+    return this.#startResult(state, turn);
+  }
+
+  #queueRecord(
+    principal: RacpPrincipal,
+    request: TurnStartRequest,
+    effectivePermissionMode: RacpPermissionMode,
+    inputHash: string,
+    key: string | undefined,
+  ): QueueRecord {
+    const input = request.input;
+    const record: QueueRecord = {
+      id: this.ids.next("turn"),
+      sessionId: request.sessionId,
+      principalSubject: principal.subject,
+      content: typeof input.text === "string" ? input.text : "",
+      effectivePermissionMode,
+      inputHash,
+      createdAt: this.clock.now(),
+    };
+    if (input.sessionMessageId !== undefined) record.sessionMessageId = input.sessionMessageId;
+    if (input.userMessageId !== undefined) record.userMessageId = input.userMessageId;
+    if (input.voiceOrigin !== undefined) record.voiceOrigin = input.voiceOrigin;
+    if (input.attachments !== undefined) record.attachments = input.attachments;
+    if (input.toolPolicy !== undefined) record.toolPolicy = input.toolPolicy;
+    if (key !== undefined) record.idempotencyKey = key;
+    return record;
+  }
+
+  #stampTurn(turn: TurnRecord, record: QueueRecord, principal: RacpPrincipal): void {
+    turn.effectivePermissionMode = record.effectivePermissionMode;
+    if (record.idempotencyKey !== undefined) turn.idempotencyKey = record.idempotencyKey;
+    turn.principalSubject = principal.subject;
+  }
+
+  /** A request this principal may already have sent: its turn, its queued record, or nothing. */
+  lookupTurnByIdempotency(principal: RacpPrincipal, request: IdempotencyLookup): RacpTurn | undefined {
+    this.requireRole(principal, "turn/get");
+    const { sessionId, idempotencyKey, userMessageId } = request ?? {};
+    if (![sessionId, idempotencyKey, userMessageId].every((t) => typeof t === "string" && t.trim() !== "")) {
+      return undefined;
+    }
+    const callId = request.voiceOrigin?.callId;
+    const operationId = request.voiceOrigin?.operationId;
+    const known = this.#idempotency.get(`${principal.subject}|${idempotencyKey}`);
+    const records = this.queue.list(sessionId);
+    let turnId: string | undefined;
+    if (
+      known &&
+      known.sessionId === sessionId &&
+      known.userMessageId === userMessageId &&
+      known.voiceOrigin?.callId === callId &&
+      known.voiceOrigin?.operationId === operationId
+    ) {
+      turnId = known.turnId;
+    } else {
+      turnId = records.find(
+        (r) =>
+          r.idempotencyKey === idempotencyKey &&
+          r.userMessageId === userMessageId &&
+          r.voiceOrigin?.callId === callId &&
+          r.voiceOrigin?.operationId === operationId,
+      )?.id;
+    }
+    if (turnId === undefined) return undefined;
+    const state = this.peekState(sessionId);
+    const turn = state?.turns.get(turnId);
+    if (state && turn && turn.sessionId === sessionId) return this.turnView(state, turn);
+    const record = records.find((r) => r.id === turnId);
+    if (!record) return undefined;
+    const view: RacpTurn = {
+      id: record.id,
+      sessionId,
+      status: "queued",
+      admission: "queue",
+      effectivePermissionMode: record.effectivePermissionMode,
+    };
+    if (record.idempotencyKey !== undefined) view.idempotencyKey = record.idempotencyKey;
+    return view;
+  }
+
+  /** A queued turn is cancelled; an active one is asked to stop and closes through its own end. */
+  async stopTurn(principal: RacpPrincipal, turnId: string): Promise<RacpTurn> {
+    this.requireRole(principal, "turn/stop");
+    const { state, turn } = this.stateForTurn(turnId);
+    if (turn.status === "queued") return this.cancelTurn(principal, turnId);
+    if (isActiveTurnStatus(turn.status)) await this.runtime.stop(state.id);
+    return this.turnView(state, turn);
+  }
+
+  async interruptTurn(principal: RacpPrincipal, turnId: string): Promise<RacpTurn> {
+    this.requireRole(principal, "turn/interrupt");
+    const { state, turn } = this.stateForTurn(turnId);
+    if (turn.status === "queued") return this.cancelTurn(principal, turnId);
+    if (isActiveTurnStatus(turn.status)) await this.runtime.abort(state.id, turn.runtimeTurnId ?? turn.id);
+    return this.turnView(state, turn);
+  }
+
+  async cancelTurn(principal: RacpPrincipal, turnId: string): Promise<RacpTurn> {
+    this.requireRole(principal, "turn/cancel");
+    const { state } = this.stateForTurn(turnId);
+    return this.withAdmission(state.id, async () => {
+      const turn = this.#heldTurn(state, turnId);
+      if (turn.status === "canceled" && !isDelivered(turn)) return this.turnView(state, turn);
+      if (isDelivered(turn) || turn.status !== "queued") throw startedConflict();
+      return this.cancelQueued(state, turn);
+    });
+  }
+
+  // Eviction or another session can take a record away while an operation waits in the chain.
+  #heldTurn(state: SessionState, turnId: string): TurnRecord {
+    const turn = state.turns.get(turnId);
+    if (!turn) throw new RacpError("NOT_FOUND", `turn ${turnId} is unknown`);
+    return turn;
+  }
+
+  /** Removes the entry (store first) and closes the turn as canceled. */
+  async cancelQueued(state: SessionState, turn: TurnRecord): Promise<RacpTurn> {
+    if (isDelivered(turn)) throw startedConflict();
+    const removed = await this.queue.remove(state.id, turn.id);
+    if (removed || turn.status === "queued") {
+      turn.status = "canceled";
+      turn.queuePosition = undefined;
+      turn.endedAt = isoTime(this.clock.now());
+      this.emit(state, "turn.canceled", { turn: this.turnView(state, turn) }, { turnId: turn.id });
+      this.renumberQueue(state);
+      this.notifyQueue(state.id);
+    }
+    return this.turnView(state, turn);
+  }
+
+  /** Whether a queued entry carrying that collaboration message id was cancelled. */
+  async cancelSessionMessage(principal: RacpPrincipal, sessionId: string, messageId: string): Promise<boolean> {
+    this.requireRole(principal, "turn/cancel");
+    return this.withAdmission(sessionId, async () => {
+      const record = this.queue.list(sessionId).find((r) => r.sessionMessageId === messageId);
+      if (!record) return false;
+      const state = this.state(sessionId);
+      await this.cancelQueued(state, this.#queuedTurn(state, record));
+      return true;
+    });
+  }
+
+  async prioritizeTurn(principal: RacpPrincipal, turnId: string): Promise<RacpTurn> {
+    this.requireRole(principal, "turn/prioritize");
+    const { state } = this.stateForTurn(turnId);
+    const runtimeTurnId = await this.withAdmission(state.id, async () => {
+      const turn = this.#heldTurn(state, turnId);
+      if (isDelivered(turn) || turn.status !== "queued") {
+        throw new RacpError("CONFLICT", "only a queued turn can be prioritized");
+      }
+      if (!(await this.queue.promote(state.id, turnId))) {
+        throw new RacpError("CONFLICT", "the turn is already prioritized");
+      }
+      this.afterQueueMove(state, turnId);
+      return this.activeRuntimeTurnId(state);
+    });
+    if (runtimeTurnId !== undefined) await this.deliverPromotedBlock(state, runtimeTurnId, principal);
+    return this.turnView(state, this.#heldTurn(state, turnId));
+  }
+
+  async reorderTurn(principal: RacpPrincipal, turnId: string, direction: QueueDirection): Promise<{ moved: boolean }> {
+    this.requireRole(principal, "turn/prioritize");
+    if (direction !== "up" && direction !== "down") {
+      throw new RacpError("INVALID_ARGUMENT", "direction must be up or down");
+    }
+    const { state } = this.stateForTurn(turnId);
+    return this.withAdmission(state.id, async () => {
+      const turn = this.#heldTurn(state, turnId);
+      if (isDelivered(turn) || turn.status !== "queued") {
+        throw new RacpError("CONFLICT", "only a queued turn can be reordered");
+      }
+      if (!(await this.queue.reorder(state.id, turnId, direction))) return { moved: false };
+      this.afterQueueMove(state, turnId);
+      return { moved: true };
+    });
+  }
+
+  afterQueueMove(state: SessionState, turnId: string): void {
+    this.renumberQueue(state);
+    const turn = state.turns.get(turnId);
+    if (turn) this.emit(state, "turn.queued", { turn: this.turnView(state, turn) }, { turnId });
+    this.notifyQueue(state.id);
+    this.queue.resume(state.id);
+    this.letQueueRun(state.id);
+  }
+
+  /** Restarts queues whose trigger was lost; held sessions stay held. */
+  sweepQueues(): SweepResult {
+    const result: SweepResult = { examined: 0, started: 0, held: 0, occupied: 0, waiting: 0 };
+    const now = this.clock.now();
+    for (const sessionId of this.queue.sessionIds()) {
+      const head = this.queue.peek(sessionId);
+      if (!head) continue;
+      result.examined += 1;
+      if (this.queue.isHeld(sessionId)) result.held += 1;
+      else if (this.isOccupied(this.state(sessionId))) result.occupied += 1;
+      else if (head.notBefore !== undefined && head.notBefore > now) result.waiting += 1;
+      else {
+        result.started += 1;
+        this.letQueueRun(sessionId);
+      }
+    }
+    return result;
   }
 
   // ---- delivery callbacks -------------------------------------------------------------------

@@ -28,8 +28,14 @@ export class FakeRuntime implements RuntimePort {
     this.prompts.push(request);
     return this.promptImpl(request);
   }
-  async stop() {}
-  async abort() {}
+  stops: string[] = [];
+  aborts: [string, string][] = [];
+  async stop(sessionId: string) {
+    this.stops.push(sessionId);
+  }
+  async abort(sessionId: string, turnId: string) {
+    this.aborts.push([sessionId, turnId]);
+  }
   async respondInput(resolution: InputResolution) {
     this.inputs.push(resolution);
     if (this.failInput) throw new Error("sidecar refused the answer");

@@ -35,6 +35,7 @@ export class QueueDelivery {
   readonly #aliases = new Map<string, string>();
   readonly #draining = new Set<string>();
   readonly #pending = new Set<string>();
+  readonly #runs = new Map<string, Promise<void>>();
 
   constructor(port: QueueDeliveryPort) {
     this.#port = port;
@@ -46,6 +47,25 @@ export class QueueDelivery {
       this.#pending.add(sessionId);
       return;
     }
+    const run = this.#run(sessionId);
+    this.#runs.set(sessionId, run);
+    try {
+      await run;
+    } finally {
+      if (this.#runs.get(sessionId) === run) this.#runs.delete(sessionId);
+    }
+  }
+
+  /** Like `drain`, but a folded request waits for the pass it was folded into. */
+  drainAndWait(sessionId: string): Promise<void> {
+    const running = this.#runs.get(sessionId);
+    // While the run still drains, the folded request is seen by its loop; after that, start anew.
+    if (!running || !this.#draining.has(sessionId)) return this.drain(sessionId);
+    this.#pending.add(sessionId);
+    return running;
+  }
+
+  async #run(sessionId: string): Promise<void> {
     this.#draining.add(sessionId);
     try {
       do {
