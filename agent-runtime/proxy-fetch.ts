@@ -1,0 +1,45 @@
+// Model requests honour the user's network proxy setting as the main process hands it over
+// ("sidecar.configure"): a custom http(s) proxy, or the system proxy through the main
+// process's relay. Loopback endpoints are always reached directly.
+import { ProxyAgent, fetch as undiciFetch } from "undici";
+import type { FetchLike } from "../model/types.ts";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+
+function isLoopback(input: string | URL | Request): boolean {
+  try {
+    const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
+    return LOOPBACK.has(url.hostname) || url.hostname.startsWith("127.");
+  } catch {
+    return false;
+  }
+}
+
+/** The proxy URL the setting asks for, when one applies to model requests. */
+export function proxyUrlFor(networkProxy: unknown, systemProxyRelayUrl: string | undefined): string | undefined {
+  if (!isRecord(networkProxy)) return undefined;
+  if (networkProxy.mode === "custom" && typeof networkProxy.url === "string") {
+    try {
+      const url = new URL(networkProxy.url);
+      // The agent used by the model requests speaks only http(s) proxies.
+      return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  if (networkProxy.mode === "system" && systemProxyRelayUrl) return systemProxyRelayUrl;
+  return undefined;
+}
+
+export function fetchThroughProxy(proxyUrl: string | undefined): FetchLike | undefined {
+  if (!proxyUrl) return undefined;
+  const dispatcher = new ProxyAgent(proxyUrl);
+  return ((input: string | URL | Request, init?: RequestInit) => {
+    if (isLoopback(input)) return fetch(input, init);
+    return undiciFetch(input as never, { ...(init as object), dispatcher } as never) as unknown as Promise<Response>;
+  }) as FetchLike;
+}

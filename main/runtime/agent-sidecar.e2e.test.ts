@@ -1,0 +1,200 @@
+// End to end: the real host core and the real sidecar through their clients, HOME and the
+// data directory in a temporary folder, and a fake model server on 127.0.0.1.
+import assert from "node:assert/strict";
+import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { anthropicReply } from "../../test-support/fake-models/anthropic.ts";
+import { chatReply } from "../../test-support/fake-models/openai-chat.ts";
+import { FakeModelServer } from "../../test-support/fake-models/server.ts";
+import { anthropicProvider, chatProvider, EventLog, startSidecar, tempHome } from "./agent-sidecar.testkit.ts";
+import type { AgentSidecar, SidecarExitInfo } from "./agent-sidecar.ts";
+import { type RealHost, startRealHost } from "./test-fixtures/real-host.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
+type Answer = Record<string, any>;
+
+describe("the agent sidecar with the real host core", () => {
+  let base: { dir: string; cleanup(): Promise<void> };
+  let home: string;
+  let project: string;
+  let real: RealHost;
+  let server: FakeModelServer;
+  let sidecar: AgentSidecar;
+  let log: EventLog;
+
+  const call = (method: string, params: Record<string, unknown> = {}) =>
+    real.host.call(method, params) as Promise<Answer>;
+
+  const boot = async () => {
+    sidecar = startSidecar(home);
+    log = new EventLog(sidecar);
+    sidecar.setHost(real.host);
+    await sidecar.callAgent("sidecar.configure", {
+      hostBinary: real.host.binaryPath,
+      dataDir: path.join(base.dir, "data"),
+      networkProxy: { mode: "direct" },
+    });
+  };
+
+  // What the prompt handler of the main process does before it hands a turn to the sidecar.
+  const prompt = async (sessionId: string, content: string, provider: Record<string, unknown>) => {
+    const { turnId } = await call("session.beginTurn", {
+      sessionId,
+      providerId: provider.id,
+      modelId: provider.modelId,
+    });
+    sidecar.setProjectInstructionRoot(sessionId, project);
+    const answer = await sidecar.callAgent("agent.prompt", {
+      sessionId,
+      turnId,
+      content,
+      provider,
+      userMessageId: `u-${turnId}`,
+    });
+    assert.deepEqual(answer, { accepted: true, turnId });
+    return turnId as string;
+  };
+
+  const session = async (permissionMode: string) =>
+    (await call("session.create", { projectPath: project, permissionMode })).session.id as string;
+
+  before(async () => {
+    base = await tempHome("ravu-e2e-");
+    home = path.join(base.dir, "home");
+    project = path.join(await realpath(base.dir), "project");
+    await mkdir(home);
+    await mkdir(project);
+    real = await startRealHost(path.join(base.dir, "data"));
+    server = await FakeModelServer.start();
+    await boot();
+  });
+
+  after(async () => {
+    await sidecar.dispose();
+    await real.host.dispose();
+    await server.close();
+    await base.cleanup();
+  });
+
+  it("streams a reply, writes a file through the host core and ends the turn with usage", async () => {
+    const sessionId = await session("auto");
+    server.reply(
+      anthropicReply(
+        {
+          content: [
+            { type: "text", text: "I will create the file." },
+            { type: "tool_use", id: "toolu_w1", name: "Write", input: { path: "docs/hello.txt", content: "hello\n" } },
+          ],
+          usage: { input_tokens: 900, output_tokens: 40 },
+        },
+        { chunkBytes: 97 },
+      ),
+      anthropicReply({
+        content: [{ type: "text", text: "Created docs/hello.txt." }],
+        usage: { input_tokens: 990, output_tokens: 9 },
+      }),
+    );
+    const turnId = await prompt(sessionId, "Create docs/hello.txt saying hello", anthropicProvider(server.url));
+    await log.waitForEvent("agent_end", sessionId);
+
+    assert.equal(await readFile(path.join(project, "docs", "hello.txt"), "utf8"), "hello\n");
+    const events = log.envelopes(sessionId);
+    assert.ok(events.every((e) => e.turnId === turnId));
+    const deltas = events.filter((e) => e.event.type === "message_update").map((e) => e.event.deltaText);
+    assert.ok(deltas.length > 2, "the reply arrives as several text deltas");
+    assert.equal(deltas.join(""), "I will create the file.Created docs/hello.txt.");
+    const toolEnd = events.find((e) => e.event.type === "tool_end")?.event as Answer;
+    assert.deepEqual([toolEnd.toolName, toolEnd.isError, toolEnd.result.ok], ["Write", false, true]);
+    // The host core's answer went back to the model as the tool's result.
+    const second = JSON.stringify((server.requests[1].body as Answer).messages.at(-1));
+    assert.match(second, /"tool_use_id":"toolu_w1"/);
+    assert.match(second, new RegExp(String(toolEnd.result.content).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
+    // The offered tools are the host core's workspace tools.
+    const offered = (server.requests[0].body as Answer).tools.map((t: Answer) => t.name);
+    for (const name of ["Read", "Glob", "Grep", "Write", "Edit", "Bash"]) assert.ok(offered.includes(name), name);
+    const usage = events.filter((e) => e.event.type === "usage").map((e) => (e.event.usage as Answer).totalTokens);
+    assert.deepEqual(usage, [940, 999]);
+    assert.equal(events.at(-1)?.event.type, "agent_end");
+    // The sidecar wrote no transcript message of its own.
+    assert.deepEqual((await call("session.get", { id: sessionId })).session.messages ?? [], []);
+  });
+
+  it("waits for the user's decision on a Write, takes a steer meanwhile, and tells the model of a denial", async () => {
+    const sessionId = await session("ask");
+    server.reply(
+      anthropicReply({
+        content: [{ type: "tool_use", id: "toolu_w2", name: "Write", input: { path: "secret.txt", content: "x" } }],
+      }),
+      anthropicReply({ content: [{ type: "text", text: "Understood, I will not write it." }] }),
+    );
+    const card = real.next("permissions.request");
+    await prompt(sessionId, "Write secret.txt", anthropicProvider(server.url));
+    const request = await card;
+    assert.deepEqual([request.sessionId, request.toolName], [sessionId, "Write"]);
+    await log.waitForEvent("tool_start", sessionId);
+    assert.equal(log.find("tool_end", sessionId), undefined, "the call waits for the decision");
+    assert.equal(server.requests.length, 3);
+
+    const turnId = log.find("agent_start", sessionId)?.turnId;
+    await sidecar.callAgent("agent.steer", {
+      sessionId,
+      expectedTurnId: turnId,
+      content: "Never mind, skip that file.",
+    });
+    await call("permissions.resolve", { requestId: request.requestId, decision: "deny", sessionId });
+    await log.waitForEvent("agent_end", sessionId);
+
+    const toolEnd = log.find("tool_end", sessionId)?.event as Answer;
+    assert.equal(toolEnd.isError, true);
+    assert.equal(toolEnd.result.errorCode, "PERMISSION_DENIED");
+    await assert.rejects(stat(path.join(project, "secret.txt")));
+    const next = JSON.stringify((server.requests[3].body as Answer).messages.at(-1));
+    assert.match(next, /"content":"PERMISSION_DENIED[^"]*","is_error":true.*Never mind, skip that file\./);
+  });
+
+  it("reports a killed sidecar once with its error output, and a restarted one resumes the history", async () => {
+    const sessionId = await session("auto");
+    const provider = chatProvider(server.url);
+    server.reply(chatReply({ text: "Nice to meet you, Ada." }));
+    await prompt(sessionId, "My name is Ada.", provider);
+    await log.waitForEvent("agent_end", sessionId);
+
+    server.reply(
+      chatReply(
+        { text: "Let me think about that for a long time ".repeat(50) },
+        { chunkBytes: 32, delayMs: 30, hang: true },
+      ),
+    );
+    const exits: SidecarExitInfo[] = [];
+    const exited = new Promise<void>((resolve) =>
+      sidecar.onExit((info) => {
+        exits.push(info);
+        resolve();
+      }),
+    );
+    const from = log.envelopes(sessionId).length;
+    await prompt(sessionId, "Tell me a long story.", provider);
+    await log.waitForEvent("message_update", sessionId, 10_000, from);
+    const pending = sidecar.callAgent("agent.getStatus", { sessionId }).catch((e: Error) => e);
+    sidecar.child.kill("SIGKILL");
+    await exited;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(exits.length, 1);
+    assert.deepEqual([exits[0].signal, exits[0].intentional], ["SIGKILL", false]);
+    assert.ok(
+      exits[0].stderrTail.some((line) => /ready \(pid \d+/.test(line)),
+      JSON.stringify(exits[0].stderrTail),
+    );
+    const status = await pending;
+    assert.ok(status instanceof Error || (status as Answer).isRunning === true);
+    await sidecar.dispose();
+
+    await boot();
+    server.reply(chatReply({ text: "Your name is Ada." }));
+    await prompt(sessionId, "What is my name?", provider);
+    await log.waitForEvent("agent_end", sessionId);
+    const resumed = JSON.stringify((server.requests[server.requests.length - 1].body as Answer).messages);
+    assert.match(resumed, /My name is Ada\..*Nice to meet you, Ada\..*Tell me a long story\..*What is my name\?/);
+  });
+});
