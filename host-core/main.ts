@@ -1,5 +1,9 @@
 // Entry of the host core program (started by bin/ravu-work-host-core).
 import { runHostCore } from "./program.ts";
+import { RELOCATE_DATA_FLAG, runRelocateData } from "./relocate.ts";
+
+// A maintenance run during a storage move: it serves no RPC and ends here.
+if (process.argv[2] === RELOCATE_DATA_FLAG) process.exit(runRelocateData(process.argv.slice(3), process));
 
 process.stdout.on("error", () => {
   // The main process is gone; the input closes next and the program ends then.

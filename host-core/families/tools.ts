@@ -3,6 +3,7 @@
 // workspace tools of remote sessions and every other tool to the main process.
 import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
+import { narrowerPermissionMode } from "../domain.ts";
 import { realRoots } from "../tools/paths.ts";
 import { argumentProblem, runWorkspaceTool, WORKSPACE_TOOLS, workspaceTool } from "../tools/workspace-tools.ts";
 import { isRecord, type JsonRecord } from "../util/json.ts";
@@ -47,6 +48,8 @@ export function registerToolsFamily(ctx: HostContext): void {
       args: Type.Optional(Type.Unknown()),
       turnId: Type.Optional(Type.String()),
       mode: Type.Optional(Type.String()),
+      // A turn may run under a narrower mode than the session's (a remote ceiling); never a wider one.
+      permissionMode: Type.Optional(Type.String()),
       skillBudget: Type.Optional(Type.String()),
     }),
     async (p, call): Promise<ToolResult> => {
@@ -60,6 +63,7 @@ export function registerToolsFamily(ctx: HostContext): void {
       running.set(key, controller);
       try {
         const args = p.args ?? {};
+        const permissionMode = narrowerPermissionMode(session.permission_mode, p.permissionMode);
         const mode = p.mode === "plan" || p.mode === "agent" || p.mode === "goal" ? p.mode : session.mode;
         const tool = workspaceTool(p.toolName);
         const toolClass: ToolClass = tool?.toolClass ?? GATE_ONLY_TOOLS.get(p.toolName) ?? "external";
@@ -77,7 +81,7 @@ export function registerToolsFamily(ctx: HostContext): void {
             toolName: p.toolName,
             args,
             toolClass,
-            permissionMode: session.permission_mode,
+            permissionMode,
             mode,
           },
           controller.signal,
@@ -97,7 +101,7 @@ export function registerToolsFamily(ctx: HostContext): void {
           toolName: p.toolName,
           args,
           mode,
-          permissionMode: session.permission_mode,
+          permissionMode,
           permissionApprovalId: approvalId,
         };
         if (!tool) return await peer.runInMain(request, controller.signal);

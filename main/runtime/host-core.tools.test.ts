@@ -70,6 +70,25 @@ describe("tools.execute behind the permission gate", () => {
     assert.deepEqual((await call("permissions.pending", { sessionId })).requests, []);
   });
 
+  it("gates by the turn's narrower mode, never a wider one", async () => {
+    const sessionId = await session("auto");
+    const request = real.next("permissions.request");
+    const result = run(sessionId, "Write", { path: "narrowed.txt", content: "x" }, { permissionMode: "ask" });
+    const card = await request;
+    assert.equal(card.permissionMode, "ask");
+    await call("permissions.resolve", { requestId: card.requestId, decision: "deny" });
+    assert.equal((await result).ok, false);
+    assert.equal(await exists(path.join(root, "narrowed.txt")), false);
+
+    const strict = await session("ask");
+    const widened = real.next("permissions.request");
+    const pending = run(strict, "Write", { path: "widened.txt", content: "y" }, { permissionMode: "auto" });
+    const widenedCard = await widened;
+    assert.equal(widenedCard.permissionMode, "ask");
+    await call("permissions.resolve", { requestId: widenedCard.requestId, decision: "deny" });
+    assert.equal((await pending).ok, false);
+  });
+
   it("answers a refused result for a denial and writes nothing", async () => {
     const sessionId = await session("ask");
     const request = real.next("permissions.request");
