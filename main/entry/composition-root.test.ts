@@ -257,6 +257,18 @@ describe("createMainServices", () => {
     assert.deepEqual(storageRelaunchArgs([]), ["--qz-managed-storage"]);
   });
 
+  it("counts a side chat's pending questions and permission cards, which the bridge answers later", async () => {
+    const { records, services } = build();
+    const count = records.get("createSideChatService")!.pendingInteractionCount as (id: string) => Promise<number>;
+    assert.equal(await count("side-1"), 0);
+    services.state.agentHostBridge = {
+      pendingInteractiveRequests: async (id: string) =>
+        id === "side-1" ? { asks: [{}], permissions: [{}, {}] } : { asks: [], permissions: [] },
+    } as never;
+    assert.equal(await count("side-1"), 3);
+    assert.equal(await count("other"), 0);
+  });
+
   it("resolves a silent-skip question through the router when it takes the call, else the bridge", async () => {
     const { services } = build();
     const bridgeCalls: unknown[] = [];

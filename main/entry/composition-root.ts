@@ -124,7 +124,9 @@ export function createInitialMainState(): MainProcessState {
 }
 
 export interface AgentHostBridge {
-  pendingInteractiveRequests(sessionId: string): { asks: unknown[]; permissions: unknown[] };
+  pendingInteractiveRequests(
+    sessionId: string,
+  ): Promise<{ asks: unknown[]; permissions: unknown[] }> | { asks: unknown[]; permissions: unknown[] };
   resolveAskByRequestId(resolution: unknown): unknown;
   settleApproval(approvalId: string, outcome: unknown): unknown;
   announceSession(kind: string, session: unknown): unknown;
@@ -708,10 +710,11 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
     activeTurns,
     sendToRenderer,
     logger,
-    pendingInteractionCount: (sideChatId: string) => {
+    pendingInteractionCount: async (sideChatId: string) => {
       const bridge = state.agentHostBridge;
       if (!bridge) return 0;
-      const pending = bridge.pendingInteractiveRequests(sideChatId);
+      // The bridge asks the host core for waiting permission cards, so its answer may arrive later.
+      const pending = await bridge.pendingInteractiveRequests(sideChatId);
       return (pending?.asks?.length ?? 0) + (pending?.permissions?.length ?? 0);
     },
   });
