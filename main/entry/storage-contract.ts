@@ -11,9 +11,11 @@ export interface StorageRoots {
   browser: string;
 }
 
+export type StorageJobKind = "migrate" | "cache" | "backup";
+
 export interface StorageJob {
   id: string;
-  kind: "migrate" | "cache" | "backup";
+  kind: StorageJobKind;
   language: string;
   target?: string;
 }
@@ -33,6 +35,17 @@ export interface StorageState {
   anchor: string;
   managed: boolean;
   preferences: StoragePreferences;
+}
+
+export type StorageStage = "scanning" | "copying" | "verifying" | "relocating" | "complete" | "cleaning";
+
+/** What a running storage job reports to its progress window. */
+export interface StorageProgress {
+  stage: StorageStage;
+  completedBytes: number;
+  totalBytes: number;
+  completedFiles: number;
+  totalFiles: number;
 }
 
 /** What storage preparation needs of the shell's app object. */
