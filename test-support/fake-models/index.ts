@@ -6,3 +6,5 @@ export * from "./openai-chat.ts";
 export * from "./openai-responses.ts";
 export * from "./server.ts";
 export * from "./speech.ts";
+export * from "./images.ts";
+export * from "./qz-decision.ts";
