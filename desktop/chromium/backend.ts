@@ -515,24 +515,49 @@ class ChromiumPage implements PageDriver {
     await Promise.all(steps);
     if (adoption?.url) this.contents.decideNavigationAllowOnce(adoption.url);
     await this.command("Runtime.runIfWaitingForDebugger");
-    if (adoption && preload.trim() !== "") await this.reloadIfBridgeMissed();
+    if (adoption && preload.trim() !== "") {
+      // Until the bridge check is done, a load of the adopted document is held back:
+      // callers must never see a loaded page whose bridge is missing.
+      this.holdLoads = true;
+      let reloaded = false;
+      try {
+        reloaded = await this.reloadIfBridgeMissed();
+      } finally {
+        this.holdLoads = false;
+        const held = this.heldLoad;
+        this.heldLoad = null;
+        if (held && !reloaded) this.finishLoad(held);
+      }
+    }
+  }
+
+  private holdLoads = false;
+  private heldLoad: { loaderId: string } | null = null;
+
+  private finishLoad(params: { loaderId: string }): void {
+    const waiter = this.loadWaiters.get(params.loaderId);
+    this.loadWaiters.delete(params.loaderId);
+    this.contents.handleLoaded();
+    this.backend.readScreen(this);
+    waiter?.resolve();
   }
 
   // A new window of the same origin can start its document in the opener's
   // process before it is attached; such a document never ran the bridge, so it
   // is loaded again.
-  private async reloadIfBridgeMissed(): Promise<void> {
-    const context = this.bridgeContext;
-    if (!context) return;
-    const r = await this.command<{ result: { value?: string } }>("Runtime.evaluate", {
-      expression: `typeof globalThis[${JSON.stringify(this.dispatchKey)}]`,
-      contextId: context.id,
+  private async reloadIfBridgeMissed(): Promise<boolean> {
+    // Asked in the top frame's main world: the bridge context may not be known yet.
+    const r = await this.command<{ result: { value?: { href?: string; bridged?: boolean } } }>("Runtime.evaluate", {
+      expression: `({ href: String(location.href), bridged: typeof globalThis[${JSON.stringify(this.dispatchKey)}] === "function" })`,
       returnByValue: true,
     });
-    if (r.result?.value === "function") return;
+    const state = r.result?.value;
+    // The initial empty document is replaced by the real one, which runs the bridge script.
+    if (!state || state.bridged || state.href === "about:blank") return false;
     this.bridgeContext = null;
     this.contents.decideNavigationAllowOnce(this.topUrl);
     await this.command("Page.reload");
+    return true;
   }
 
   command<T = CdpValue>(method: string, params: Record<string, unknown> = {}, browserLevel = false): Promise<T> {
@@ -720,11 +745,8 @@ class ChromiumPage implements PageDriver {
         break;
       case "Page.lifecycleEvent":
         if (params.frameId === this.topFrameId && params.name === "load") {
-          const waiter = this.loadWaiters.get(params.loaderId);
-          this.loadWaiters.delete(params.loaderId);
-          this.contents.handleLoaded();
-          this.backend.readScreen(this);
-          waiter?.resolve();
+          if (this.holdLoads) this.heldLoad = { loaderId: params.loaderId };
+          else this.finishLoad({ loaderId: params.loaderId });
         } else if (params.frameId === this.topFrameId && params.name === "DOMContentLoaded") {
           this.contents.handleDomReady();
         }
