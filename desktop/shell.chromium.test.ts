@@ -203,6 +203,11 @@ describe("chromium back-end", { skip: chromium ? false : "chromium is not instal
     await window.webContents.executeJavaScript("window.open('index.html', 'second'); 1", true);
     const popup = await created;
     await new Promise<void>((resolve) => popup.webContents.once("did-finish-load", () => resolve()));
+    // A popup that started before it was attached is loaded again; wait for the document that has the bridge.
+    for (let i = 0; i < 40; i++) {
+      if (await popup.webContents.executeJavaScript("typeof desktopBridge === 'object'").catch(() => false)) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
     assert.deepEqual(requested, [window.webContents.getURL()]);
     assert.deepEqual(await popup.webContents.executeJavaScript("desktopBridge.invoke('test/echo', 'popup')"), {
       args: ["popup"],
