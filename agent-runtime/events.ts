@@ -1,6 +1,7 @@
 // The shapes the main process reads from agent events: messages as the transcript keeps them
 // (text content, thinking, status) and usage as the app's usage record.
 import type { AssistantMessage, Model, ToolCall, Usage } from "../model/types.ts";
+import { isEmptyUsage, knownUsageCost, usageTokenFields } from "../shared/usage/model-usage.ts";
 
 export type MessageStatus = "streaming" | "complete" | "error" | "aborted";
 
@@ -35,23 +36,6 @@ export interface HostMessage {
   error?: { code: string; message: string };
 }
 
-function whole(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
-}
-
-function validCost(cost: Usage["cost"] | undefined): AppUsage["cost"] | undefined {
-  if (!cost) return undefined;
-  const parts = [cost.input, cost.output, cost.cacheRead, cost.cacheWrite, cost.total];
-  if (!parts.every((v) => typeof v === "number" && Number.isFinite(v) && v >= 0)) return undefined;
-  return {
-    input: cost.input,
-    output: cost.output,
-    cacheRead: cost.cacheRead,
-    cacheWrite: cost.cacheWrite,
-    total: cost.total,
-  };
-}
-
 /**
  * The app usage record of one model call. Its operation id is the one the main process gives
  * an assistant message's usage ("message:<session>:<message>"), so the message and the usage
@@ -63,22 +47,13 @@ export function appUsage(
   model: Pick<Model, "cost">,
 ): AppUsage | undefined {
   if (!usage) return undefined;
-  const input = whole(usage.input);
-  const output = whole(usage.output);
-  const cacheRead = whole(usage.cacheRead);
-  const cacheWrite = whole(usage.cacheWrite);
-  const rounded = whole(usage.totalTokens);
-  const total = rounded > 0 ? rounded : input + output + cacheRead + cacheWrite;
-  const cost = validCost(usage.cost);
+  const tokens = usageTokenFields(usage);
+  const cost = knownUsageCost(usage.cost);
   const hasRates = model.cost !== undefined && typeof model.cost.input === "number";
   const costStatus: AppUsage["costStatus"] = cost && cost.total > 0 && hasRates ? "estimated" : "unknown";
-  if (total === 0 && input === 0 && output === 0) return undefined;
+  if (isEmptyUsage(tokens)) return undefined;
   // Field order matters: the main process digests the record's JSON text.
-  const record: Partial<AppUsage> = { inputTokens: input, outputTokens: output };
-  if (cacheRead > 0) record.cacheReadTokens = cacheRead;
-  if (cacheWrite > 0) record.cacheWriteTokens = cacheWrite;
-  if (typeof usage.reasoning === "number") record.reasoningTokens = whole(usage.reasoning);
-  record.totalTokens = total;
+  const record: Partial<AppUsage> = { ...tokens };
   record.usageOrigin = "qz";
   record.operationId = `message:${identity.sessionId}:${identity.messageId}`;
   record.providerId = identity.providerId;

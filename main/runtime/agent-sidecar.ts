@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
 import { AGENT_SIDECAR_METHODS, type AgentSidecarMethod } from "../entry/main-constants.ts";
 import { redactString } from "../entry/redact.ts";
@@ -127,17 +128,8 @@ export interface TrustedExtensionBridge {
 }
 
 /** A failure of a sidecar call: the wire's message, code and data, and `errorCode` from the data. */
-export class SidecarRpcError extends Error {
-  code?: number;
-  data?: unknown;
-  errorCode?: string;
-  constructor(message: string, fields: { code?: number; data?: unknown; errorCode?: string } = {}) {
-    super(message);
-    this.name = "SidecarRpcError";
-    if (fields.code !== undefined) this.code = fields.code;
-    if (fields.data !== undefined) this.data = fields.data;
-    if (fields.errorCode !== undefined) this.errorCode = fields.errorCode;
-  }
+export class SidecarRpcError extends JsonRpcError {
+  override name = "SidecarRpcError";
 }
 
 interface Pending {
@@ -609,21 +601,8 @@ export class AgentSidecar {
       this.pending.delete(idValue);
       if (call.timer) clearTimeout(call.timer);
       if (isRecord(record.error)) {
-        const wire = record.error;
-        const data = wire.data;
-        const errorCode =
-          isRecord(data) && typeof data.errorCode === "string"
-            ? data.errorCode
-            : typeof wire.errorCode === "string"
-              ? wire.errorCode
-              : undefined;
-        call.reject(
-          new SidecarRpcError(typeof wire.message === "string" ? wire.message : "agent sidecar call failed", {
-            ...(typeof wire.code === "number" ? { code: wire.code } : {}),
-            ...(data !== undefined ? { data } : {}),
-            ...(errorCode ? { errorCode } : {}),
-          }),
-        );
+        const { message, fields } = readJsonRpcError(record.error, "agent sidecar call failed");
+        call.reject(new SidecarRpcError(message, fields));
       } else {
         call.resolve(record.result);
       }

@@ -107,8 +107,13 @@ describe("HostProcess calls", () => {
     const timedOut = await rejection(host.call("slow", { ms: 150 }, 30));
     assert.equal(timedOut.message, "host RPC timeout: slow");
     assert.equal(timedOut.errorCode, undefined);
-    await new Promise((r) => setTimeout(r, 250));
-    const stats = host.frameStats();
+    // The late answer arrives about 120 ms later; give a loaded machine time for it.
+    // frameStats() drains what it reports, so the polled snapshot is the one checked.
+    let stats = host.frameStats();
+    for (let i = 0; i < 60 && stats.byMethod.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      stats = host.frameStats();
+    }
     assert.deepEqual(
       stats.byMethod,
       [{ method: "unknown", frames: 1, bytes: stats.bytes }],

@@ -8,6 +8,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { PROTOCOL_VERSION } from "../../shared/app-identity.ts";
+import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
 import { redactString } from "../entry/redact.ts";
 import { PROXY_ENV_KEYS, PROXY_JSON_ENV_KEY } from "../net/proxy-settings.ts";
@@ -47,17 +48,8 @@ export interface HostProcessOptions {
 }
 
 /** A failure of a host core call: the host core's own refusal or one raised by this client. */
-export class HostRpcError extends Error {
-  code?: number;
-  data?: unknown;
-  errorCode?: string;
-  constructor(message: string, fields: { code?: number; data?: unknown; errorCode?: string } = {}) {
-    super(message);
-    this.name = "HostRpcError";
-    if (fields.code !== undefined) this.code = fields.code;
-    if (fields.data !== undefined) this.data = fields.data;
-    if (fields.errorCode !== undefined) this.errorCode = fields.errorCode;
-  }
+export class HostRpcError extends JsonRpcError {
+  override name = "HostRpcError";
 }
 
 interface Waiting {
@@ -95,16 +87,8 @@ function overloaded(error: unknown): boolean {
 }
 
 function errorFromWire(error: unknown): HostRpcError {
-  const wire = isRecord(error) ? error : {};
-  const message = typeof wire.message === "string" ? wire.message : "host core call failed";
-  const data = wire.data;
-  const errorCode =
-    isRecord(data) && typeof data.errorCode === "string"
-      ? data.errorCode
-      : typeof wire.errorCode === "string"
-        ? wire.errorCode
-        : undefined;
-  return new HostRpcError(message, { code: typeof wire.code === "number" ? wire.code : undefined, data, errorCode });
+  const { message, fields } = readJsonRpcError(error, "host core call failed");
+  return new HostRpcError(message, fields);
 }
 
 export class HostProcess {

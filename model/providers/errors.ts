@@ -1,7 +1,7 @@
 // Provider error bodies, messages completed with their deepest cause, and local request errors
 // (failures on this side before anything is sent).
-import { AssistantMessageEventStream, emptyUsage } from "../event-stream.ts";
-import type { AssistantMessage, Model, StreamOptions } from "../types.ts";
+import { type AssistantMessageEventStream, errorStream } from "../event-stream.ts";
+import type { Model, StreamOptions } from "../types.ts";
 
 const CAUSE_DEPTH_LIMIT = 5;
 const ERROR_DETAIL_MAX_CHARS = 600;
@@ -95,6 +95,11 @@ export function withCauseDetail(error: unknown): string {
   }
   if (detail === "" || own.includes(detail)) return own;
   return own ? `${own}: ${detail}` : detail;
+}
+
+/** An adapter's failure text: an HTTP failure's own message, anything else with its deepest cause. */
+export function providerErrorText(error: unknown): string {
+  return isProviderError(error) ? error.message : withCauseDetail(error);
 }
 
 export type NormalizedProviderError =
@@ -215,26 +220,13 @@ export function withLocalRequestErrors(
   try {
     return prepare();
   } catch (failure) {
-    const local = asLocalRequestError(failure, "request-preparation");
-    const details = localRequestErrorDetails(local);
+    const details = localRequestErrorDetails(asLocalRequestError(failure, "request-preparation"));
     const aborted = options?.signal?.aborted === true;
-    const message: AssistantMessage = {
-      role: "assistant",
-      content: [],
-      api: model.api,
-      provider: model.provider,
-      model: model.id,
-      usage: emptyUsage(),
-      stopReason: aborted ? "aborted" : "error",
-      timestamp: Date.now(),
-      errorMessage: aborted
-        ? "Request was aborted"
-        : (details?.message ?? LOCAL_REQUEST_ERROR_MESSAGES["request-preparation"]),
-    };
-    if (!aborted && details) message.errorDetails = { ...details };
-    const stream = new AssistantMessageEventStream();
-    stream.push({ type: "error", reason: message.stopReason as "error" | "aborted", error: message });
-    stream.end(message);
-    return stream;
+    return errorStream(
+      model,
+      aborted ? "Request was aborted" : (details?.message ?? LOCAL_REQUEST_ERROR_MESSAGES["request-preparation"]),
+      aborted,
+      details && { ...details },
+    );
   }
 }

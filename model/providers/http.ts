@@ -8,6 +8,17 @@ export type HeaderSource = Record<string, string | null | undefined> | undefined
 const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 const HEADER_VALUE_FORBIDDEN = /[\r\n\0]/;
 
+/** The body after the caller's `onPayload` hook: a value it returns replaces the body, undefined keeps it. */
+export async function applyPayloadHook<T>(
+  options: Pick<StreamOptions, "onPayload">,
+  body: T,
+  model: Model,
+): Promise<T> {
+  if (!options.onPayload) return body;
+  const replaced = await options.onPayload(body, model);
+  return replaced === undefined ? body : (replaced as T);
+}
+
 /**
  * Merges header records left to right; names compare without regard to case and come out in
  * lower case. A later null or undefined value removes the name. CR, LF and NUL are refused.

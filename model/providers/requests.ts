@@ -2,7 +2,7 @@
 import { calculateCost } from "../cost.ts";
 import type { ClientIdentity, FetchLike, Model, ResponseInfo, Usage } from "../types.ts";
 import { ProviderError } from "./errors.ts";
-import { clientIdentityHeaders, headersToRecord, mergeHeaders } from "./http.ts";
+import { applyPayloadHook, clientIdentityHeaders, headersToRecord, mergeHeaders } from "./http.ts";
 import { retryProviderRequest } from "./retry.ts";
 
 export class RequestTimeoutError extends Error {
@@ -40,11 +40,7 @@ export async function postJsonRequest(
   noRetryStatuses?: readonly number[],
 ): Promise<unknown> {
   if (!options.apiKey) throw new Error(`No API key for provider: ${model.provider}`);
-  let payload = body;
-  if (options.onPayload) {
-    const replaced = await options.onPayload(payload, model as Model);
-    if (replaced !== undefined) payload = replaced;
-  }
+  const payload = await applyPayloadHook(options, body, model as Model);
   const text = JSON.stringify(payload);
   const fetchImpl: FetchLike = options.fetch ?? globalThis.fetch;
   const headers = mergeHeaders(

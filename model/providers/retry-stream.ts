@@ -1,6 +1,6 @@
 // The retry wrapper around a streaming model request: a failure before the provider's stream
 // started may be retried as the caller's controller allows; everything else passes through.
-import { AssistantMessageEventStream, emptyUsage } from "../event-stream.ts";
+import { AssistantMessageEventStream, newAssistantMessage } from "../event-stream.ts";
 import type {
   AssistantMessage,
   AssistantMessageEventStreamLike,
@@ -174,6 +174,22 @@ export function basicNetworkFailureDiagnostics(failure: unknown, message: string
   return { category, fields };
 }
 
+/**
+ * The error code an HTTP status of a failed model request stands for, and whether a retry may
+ * help. A 400 or 422 is a plain provider refusal here; callers that can tell a context overflow
+ * from the text check that first.
+ */
+export function httpStatusErrorCode(status: number): { code: string; retriable: boolean } {
+  if (status === 401 || status === 403) return { code: "PROVIDER_UNAUTHORIZED", retriable: false };
+  if (status === 408) return { code: "TIMEOUT", retriable: true };
+  if (status === 413) return { code: "CONTEXT_TOO_LARGE", retriable: false };
+  if (status === 429) return { code: "PROVIDER_RATE_LIMITED", retriable: true };
+  if (status === 404) return { code: "MODEL_NOT_CONFIGURED", retriable: false };
+  if (status >= 500) return { code: "PROVIDER_ERROR", retriable: true };
+  if (status === 400 || status === 422) return { code: "PROVIDER_ERROR", retriable: false };
+  return { code: "PROVIDER_ERROR", retriable: true };
+}
+
 function statusOf(failure: unknown, text: string): number | undefined {
   for (const link of causeChain(failure, 4)) {
     if (typeof link.statusCode === "number") return link.statusCode;
@@ -222,14 +238,8 @@ export function basicClassifyAgentError(failure: unknown): ClassifiedError {
     return answer("NETWORK_ERROR", !isCertificateVerificationCode(network.code), diag.fields);
   }
   if (status !== undefined) {
-    if (status === 401 || status === 403) return answer("PROVIDER_UNAUTHORIZED", false);
-    if (status === 408) return answer("TIMEOUT", true);
-    if (status === 413) return answer("CONTEXT_TOO_LARGE", false);
-    if (status === 429) return answer("PROVIDER_RATE_LIMITED", true);
-    if (status === 404) return answer("MODEL_NOT_CONFIGURED", false);
-    if (status >= 500) return answer("PROVIDER_ERROR", true);
-    if (status === 400 || status === 422) return answer("PROVIDER_ERROR", false);
-    return answer("PROVIDER_ERROR", true);
+    const mapped = httpStatusErrorCode(status);
+    return answer(mapped.code, mapped.retriable);
   }
   if (/invalid[ _]api[ _]key|unauthorized|authentication/i.test(text)) return answer("PROVIDER_UNAUTHORIZED", false);
   if (/rate.?limit|too many requests|quota|overloaded|throttl/i.test(text))
@@ -377,17 +387,9 @@ export function setupErrorMessage(
   let errorMessage: string;
   if (local) errorMessage = aborted ? "Request aborted" : local.message;
   else errorMessage = failure instanceof Error ? failure.message : String(failure);
-  const message: AssistantMessage = {
-    role: "assistant",
-    content: [],
-    api: model.api,
-    provider: model.provider,
-    model: model.id,
-    usage: emptyUsage(),
-    stopReason: aborted ? "aborted" : "error",
-    errorMessage,
-    timestamp: Date.now(),
-  };
+  const message = newAssistantMessage(model);
+  message.stopReason = aborted ? "aborted" : "error";
+  message.errorMessage = errorMessage;
   if (local && !aborted) message.errorDetails = { ...local };
   if (local) Object.defineProperty(message, "cause", { value: failure, enumerable: false, configurable: true });
   return message;

@@ -117,3 +117,37 @@ export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGen
     reader.cancel().catch(() => {});
   }
 }
+
+/**
+ * Reads a body as server-sent events, checking `signal` around every read: an abort cancels the
+ * read in flight and throws what `abortError` gives. Leaving early cancels the body too.
+ */
+export async function* readAbortableSseEvents(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+  abortError: (signal: AbortSignal) => unknown,
+): AsyncGenerator<SseEvent> {
+  const reader = body.getReader();
+  const decoder = new SseDecoder();
+  const onAbort = () => {
+    reader.cancel().catch(() => {});
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    for (;;) {
+      if (signal?.aborted) throw abortError(signal);
+      const { value, done } = await reader.read();
+      if (signal?.aborted) throw abortError(signal);
+      for (const event of done ? decoder.end() : decoder.push(value)) yield event;
+      if (done) return;
+    }
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    try {
+      await reader.cancel();
+    } catch {}
+    try {
+      reader.releaseLock();
+    } catch {}
+  }
+}

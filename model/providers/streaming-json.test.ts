@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { ToolCall } from "../types.ts";
 import {
   MAX_REPORTED_DEPTH,
   parsePartialJson,
@@ -171,6 +172,23 @@ describe("ToolCallArgumentsStream", () => {
     const empty = new ToolCallArgumentsStream();
     assert.deepEqual(empty.finish(), {});
   });
+
+  const settled: [string, Record<string, unknown>, RegExp | undefined][] = [
+    ['{"ok": true}', { ok: true }, undefined],
+    ['{"path": "a.txt", "mode": ', { path: "a.txt" }, /not valid JSON/],
+    ["[1, 2]", {}, /must be a JSON object/],
+  ];
+  for (const [text, args, error] of settled) {
+    it(`finishInto settles ${JSON.stringify(text)} on the call`, () => {
+      const stream = new ToolCallArgumentsStream();
+      stream.append(text);
+      const call: ToolCall = { type: "toolCall", id: "c1", name: "read", arguments: {} };
+      stream.finishInto(call);
+      assert.deepEqual(call.arguments, args);
+      if (error) assert.match(call.argumentsError ?? "", error);
+      else assert.equal(call.argumentsError, undefined);
+    });
+  }
 });
 
 describe("parseStreamingJson", () => {

@@ -1,6 +1,7 @@
 // Piecewise JSON reading for tool-call arguments as a model writes them: a change list per
 // piece and rationed snapshots of the value so far. Never fails on malformed input.
 import { parseJsonWithRepair, parseToolCallArguments } from "../json.ts";
+import type { ToolCall } from "../types.ts";
 
 export const MAX_REPORTED_DEPTH = 32;
 export const CREDIT_PER_APPEND = 256;
@@ -457,6 +458,17 @@ export class ToolCallArgumentsStream {
   /** The final arguments from one full parse; throws a MALFORMED_TOOL_ARGUMENTS error. */
   finish(): Record<string, unknown> {
     return parseToolCallArguments(this.raw);
+  }
+
+  /** Sets the call's final arguments; text that does not parse leaves the best partial object and the error on the call. */
+  finishInto(call: ToolCall): void {
+    try {
+      call.arguments = this.finish();
+    } catch (error) {
+      const partial = parseStreamingJson(this.raw);
+      call.arguments = isPlainRecord(partial) ? partial : {};
+      call.argumentsError = (error as Error).message;
+    }
   }
 
   private partial(): Record<string, unknown> {

@@ -10,6 +10,7 @@ import {
   stringifyToolsForEstimate,
   usageContextTokens,
 } from "../estimate.ts";
+import { clampThinkingLevelForModel } from "../thinking.ts";
 import type {
   AssistantContent,
   AssistantMessage,
@@ -18,6 +19,7 @@ import type {
   ImageContent,
   Message,
   Model,
+  SimpleStreamOptions,
   StreamOptions,
   TextContent,
   ThinkingLevel,
@@ -428,6 +430,24 @@ export function buildBaseOptions<O extends StreamOptions>(
   };
 }
 
+/**
+ * A simple stream's base options, its output limit marked derived when the caller set none, and
+ * the thinking level asked of a reasoning model (none when the model does not reason or the
+ * caller left the level out). The level and budgets themselves stay out of the options.
+ */
+export function simpleStreamBase<O extends StreamOptions>(
+  model: Model,
+  context: Context,
+  options: SimpleStreamOptions,
+): { base: O; level?: ThinkingLevel } {
+  const { reasoning, thinkingBudgets: _budgets, ...rest } = options;
+  const base = buildBaseOptions<StreamOptions>(model, context, rest, rest.apiKey) as O;
+  if (rest.maxTokens === undefined) base.maxTokensDerived = true;
+  if (!model.reasoning || reasoning === undefined || reasoning === "omit") return { base };
+  const level = clampThinkingLevelForModel(model, reasoning);
+  return level === "omit" ? { base } : { base, level };
+}
+
 /** Sampling members for a reasoning effort ("off" when none), from the caller's table or the model's. */
 export function resolveSamplingParams(
   model: Model,
@@ -493,6 +513,17 @@ function strictSchema(schema: unknown): unknown {
 export function getJsonSchemaToolParameters(tool: Pick<Tool, "parameters">, strict: boolean): Record<string, unknown> {
   const parameters = tool.parameters ?? { type: "object", properties: {} };
   return strict ? (strictSchema(parameters) as Record<string, unknown>) : parameters;
+}
+
+/** A tool as a chat endpoint's function tool, marked strict when its schema was made strict. */
+export function chatFunctionTool(tool: Tool, strict: boolean): Record<string, unknown> {
+  const fn: Record<string, unknown> = {
+    name: tool.name,
+    description: tool.description,
+    parameters: getJsonSchemaToolParameters(tool, strict),
+  };
+  if (strict) fn.strict = true;
+  return { type: "function", function: fn };
 }
 
 /** The grammar a tool offers for one of the syntaxes an endpoint accepts, or undefined. */

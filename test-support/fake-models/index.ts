@@ -8,3 +8,4 @@ export * from "./server.ts";
 export * from "./speech.ts";
 export * from "./images.ts";
 export * from "./qz-decision.ts";
+export * from "./vendor-accounts.ts";

@@ -13,16 +13,8 @@ export const DEFAULT_MAX_OUTSTANDING = 1000;
 export const EVENT_GAP_CODE = "PEER_EVENT_GAP";
 
 /** What a publisher hands the hub; the stream adds id, epoch, time and numbering. */
-export interface RacpEventRecord {
-  scope: RacpScope;
-  sessionId?: string;
-  turnId?: string;
-  revision: number;
-  kind: string;
-  parentToolCallId?: string;
-  nestedParentToolCallId?: string;
-  agentName?: string;
-  payload: unknown;
+export interface RacpEventRecord
+  extends Omit<RacpEventEnvelope, "eventId" | "epoch" | "occurredAt" | "sequence" | "afterSequence"> {
   occurredAt?: string;
 }
 

@@ -7,11 +7,9 @@ export interface VoiceOrigin {
   [field: string]: unknown;
 }
 
-/** One queued prompt; `id` is also the agent host's turn id. */
-export interface QueueRecord {
-  id: string;
+/** What a prompt asks, whether it runs now or waits in the queue. */
+export interface PromptFields {
   sessionId: string;
-  principalSubject: string;
   content: string;
   sessionMessageId?: string;
   userMessageId?: string;
@@ -20,6 +18,12 @@ export interface QueueRecord {
   toolPolicy?: unknown;
   effectivePermissionMode: RacpPermissionMode;
   idempotencyKey?: string;
+}
+
+/** One queued prompt; `id` is also the agent host's turn id. */
+export interface QueueRecord extends PromptFields {
+  id: string;
+  principalSubject: string;
   inputHash: string;
   /** Present only on a promoted ("send now") entry. */
   priority?: number;
@@ -224,16 +228,7 @@ export class TurnQueue {
   }
 }
 
-export interface PromptRequest {
-  sessionId: string;
-  content: string;
-  sessionMessageId?: string;
-  userMessageId?: string;
-  voiceOrigin?: VoiceOrigin;
-  attachments?: unknown[];
-  toolPolicy?: unknown;
-  effectivePermissionMode: RacpPermissionMode;
-  idempotencyKey?: string;
+export interface PromptRequest extends PromptFields {
   principal: RacpPrincipal;
 }
 

@@ -1,6 +1,7 @@
 // Turns any failure of a model request or of the backends (a thrown error with causes, a text,
 // or the assistant message a stream ended with) into one classified error: a stable code, a
 // safe bounded message, a retriable flag and a few details. Also describes network failures.
+import { type ClassifiedError, httpStatusErrorCode } from "../../../model/providers/retry-stream.ts";
 import { redactString } from "../../entry/redact.ts";
 
 export const MAX_ERROR_MESSAGE_CHARS = 600;
@@ -29,15 +30,9 @@ export const SAFE_CAUSE_NAMES: ReadonlySet<string> = new Set([
   "LocalRequestError",
 ]);
 
-export type NetworkCategory = "proxy" | "dns" | "tls" | "timeout" | "refused" | "unreachable" | "reset" | "unknown";
+export type { ClassifiedError };
 
-export interface ClassifiedError {
-  code: string;
-  message: string;
-  retriable: boolean;
-  details?: Record<string, unknown>;
-  cause?: unknown;
-}
+export type NetworkCategory = "proxy" | "dns" | "tls" | "timeout" | "refused" | "unreachable" | "reset" | "unknown";
 
 export interface LocalRequestErrorDetails {
   code: "LOCAL_REQUEST_ERROR";
@@ -464,16 +459,9 @@ export function classifyAgentError(failure: unknown): ClassifiedError {
   if (/is not supported by the .{0,60}adapter/i.test(raw)) return reply("PROVIDER_ERROR", false);
 
   if (status !== undefined) {
-    if (status === 401 || status === 403) return reply("PROVIDER_UNAUTHORIZED", false);
-    if (status === 408) return reply("TIMEOUT", true);
-    if (status === 413) return reply("CONTEXT_TOO_LARGE", false);
-    if (status === 429) return reply("PROVIDER_RATE_LIMITED", true);
-    if (status === 404) return reply("MODEL_NOT_CONFIGURED", false);
-    if (status >= 500) return reply("PROVIDER_ERROR", true);
-    if (status === 400 || status === 422) {
-      return isContextOverflowMessage(raw) ? reply("CONTEXT_TOO_LARGE", false) : reply("PROVIDER_ERROR", false);
-    }
-    return reply("PROVIDER_ERROR", true);
+    if ((status === 400 || status === 422) && isContextOverflowMessage(raw)) return reply("CONTEXT_TOO_LARGE", false);
+    const mapped = httpStatusErrorCode(status);
+    return reply(mapped.code, mapped.retriable);
   }
 
   if (AUTH_RE.test(raw)) return reply("PROVIDER_UNAUTHORIZED", false);

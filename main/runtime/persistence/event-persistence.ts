@@ -164,7 +164,10 @@ export function createEventPersistence(deps: EventPersistenceDeps) {
 
   async function saveActiveRevision(sessionId: string): Promise<void> {
     if (!deps.getHost()) return;
+    // The branch archive must hold the turn's messages and usage: wait until they are queued.
+    const queued = queuedSoFar();
     await new Promise<void>((resolve) => setImmediate(resolve));
+    await queued;
     for (let i = 0; i < 3 && outbox.size() > 0; i += 1) await outbox.flush(deps.getHost);
     if (outbox.size() > 0) {
       logger.app("persistence", "warn", "skipped regenerate branch archive", { sessionId, pending: outbox.size() });

@@ -9,6 +9,7 @@ import type {
   Usage,
   UsageCost,
 } from "../../../model/types.ts";
+import { isEmptyUsage, knownUsageCost, usageTokenFields } from "../../../shared/usage/model-usage.ts";
 
 export type CostStatus = "estimated" | "reported" | "unknown";
 
@@ -47,31 +48,10 @@ export interface UsageProvenance {
 
 export type UsageIdentity = UsageProvenance & { operationId: string; usageOrigin: string };
 
-const COST_KEYS = ["input", "output", "cacheRead", "cacheWrite", "total"] as const;
 const PROVENANCE_KEYS = ["operationId", "usageOrigin", "providerId", "modelId", "costStatus"] as const;
-
-function wholeCount(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
-  return Math.max(0, Math.round(value));
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function validCost(cost: unknown): AppUsageCost | undefined {
-  if (!isRecord(cost)) return undefined;
-  for (const key of COST_KEYS) {
-    const v = cost[key];
-    if (typeof v !== "number" || !Number.isFinite(v) || v < 0) return undefined;
-  }
-  return {
-    input: cost.input as number,
-    output: cost.output as number,
-    cacheRead: cost.cacheRead as number,
-    cacheWrite: cost.cacheWrite as number,
-    total: cost.total as number,
-  };
 }
 
 function definedProvenance(provenance: UsageProvenance | undefined): UsageProvenance {
@@ -89,24 +69,13 @@ export function usageFromQz(
   const given = definedProvenance(provenance);
   if (isRecord(usage.desktopUsage)) return { ...(usage.desktopUsage as unknown as AppUsageRecord), ...given };
 
-  const input = wholeCount(usage.input);
-  const output = wholeCount(usage.output);
-  const cacheRead = wholeCount(usage.cacheRead);
-  const cacheWrite = wholeCount(usage.cacheWrite);
-  const reasoning = typeof usage.reasoning === "number" ? wholeCount(usage.reasoning) : undefined;
-  const rounded = wholeCount(usage.totalTokens);
-  const totalTokens = rounded > 0 ? rounded : input + output + cacheRead + cacheWrite;
-
-  const cost = validCost(usage.cost);
+  const tokens = usageTokenFields(usage);
+  const cost = knownUsageCost(usage.cost);
   const status: CostStatus = given.costStatus ?? (cost && cost.total > 0 ? "estimated" : "unknown");
   const copied = cost && status !== "unknown" ? cost : undefined;
-  if (totalTokens === 0 && input === 0 && output === 0 && !(copied && copied.total > 0)) return undefined;
+  if (isEmptyUsage(tokens) && !(copied && copied.total > 0)) return undefined;
 
-  const out: Record<string, unknown> = { inputTokens: input, outputTokens: output };
-  if (cacheRead > 0) out.cacheReadTokens = cacheRead;
-  if (cacheWrite > 0) out.cacheWriteTokens = cacheWrite;
-  if (reasoning !== undefined) out.reasoningTokens = reasoning;
-  out.totalTokens = totalTokens;
+  const out: Record<string, unknown> = { ...tokens };
   out.usageOrigin = "qz";
   Object.assign(out, given);
   out.costStatus = copied ? status : "unknown";

@@ -2,7 +2,7 @@
 import { currentTools } from "../../context.ts";
 import { calculateCost } from "../../cost.ts";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
-import { clampThinkingLevelForModel, providerThinkingValue } from "../../thinking.ts";
+import { providerThinkingValue } from "../../thinking.ts";
 import type {
   AssistantMessage,
   Context,
@@ -16,14 +16,22 @@ import type {
   ThinkingLevel,
   ToolCall,
 } from "../../types.ts";
-import { isProviderError, prepareLocalRequest, withCauseDetail, withLocalRequestErrors } from "../errors.ts";
-import { clientIdentityHeaders, headersToRecord, joinUrl, mergeHeaders, readBodyText } from "../http.ts";
+import { runAdapterStream } from "../adapter-stream.ts";
+import { prepareLocalRequest, providerErrorText, withLocalRequestErrors } from "../errors.ts";
+import {
+  applyPayloadHook,
+  clientIdentityHeaders,
+  headersToRecord,
+  joinUrl,
+  mergeHeaders,
+  readBodyText,
+} from "../http.ts";
 import { readSseEvents } from "../sse.ts";
 import { parseStreamingJson, ToolCallArgumentsStream } from "../streaming-json.ts";
 import {
   adjustMaxTokensForThinking,
-  buildBaseOptions,
   clampThinkingBudgetToAnswerRoom,
+  simpleStreamBase,
   thinkingBudgetForLevel,
   validateHostedSearchMessages,
 } from "../transform.ts";
@@ -254,16 +262,7 @@ async function consumeStream(
             partial: output,
           });
         } else if (entry.kind === "tool") {
-          try {
-            entry.block.arguments = entry.args.finish();
-          } catch (error) {
-            const partial = parseStreamingJson(entry.args.text);
-            entry.block.arguments =
-              typeof partial === "object" && partial && !Array.isArray(partial)
-                ? (partial as Record<string, unknown>)
-                : {};
-            entry.block.argumentsError = (error as Error).message;
-          }
+          entry.args.finishInto(entry.block);
           stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
         } else {
           if (entry.block.phase === "server_tool_use" && entry.json.trim()) {
@@ -302,11 +301,6 @@ async function consumeStream(
   if (!stopped) throw new Error("Anthropic response stream closed before message_stop; the answer is incomplete");
 }
 
-function errorText(error: unknown): string {
-  if (isProviderError(error)) return error.message;
-  return withCauseDetail(error);
-}
-
 /** Streams one Messages request. Never throws: failures end the stream with an "error" event. */
 export function streamAnthropic(
   model: Model,
@@ -329,37 +323,22 @@ export function streamAnthropic(
     const output = newAssistantMessage(model);
     if (built.providerThinkingLevel) output.providerThinkingLevel = built.providerThinkingLevel;
 
-    const run = async () => {
-      try {
-        if (!apiKey) throw new Error(`No API key for provider: ${model.provider}`);
-        let params = built.params;
-        if (options.onPayload) {
-          const replaced = await options.onPayload(params, model);
-          if (replaced !== undefined) params = replaced as AnthropicParams;
-        }
-        const post = send(model, options, apiKey, oauth);
-        let response: Response;
-        let thread: ThreadRequest | undefined;
-        const prepared = threadsOn ? prepareThreadRequest(model, options.sessionId!, params) : undefined;
-        if (prepared) ({ response, thread } = await sendThreadRequest(prepared, params, post, output, options.signal));
-        else response = await post(params);
-        stream.push({ type: "start", partial: output });
-        await consumeStream(response, model, context, params, output, stream, oauth);
-        calculateCost(model, output.usage);
-        if (output.stopReason === "error") throw new Error(output.errorMessage ?? "Anthropic request failed");
-        if (thread)
-          recordThreadReply(model, thread, params, output, oauth, getAnthropicCompat(model).allowEmptySignature);
-        stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
-      } catch (error) {
-        const aborted = options.signal?.aborted === true;
-        output.stopReason = aborted ? "aborted" : "error";
-        output.errorMessage = aborted ? "Request was aborted" : errorText(error);
-        stream.push({ type: "error", reason: output.stopReason, error: output });
-      } finally {
-        stream.end();
-      }
-    };
-    void run();
+    runAdapterStream({ stream, output, signal: options.signal, errorText: providerErrorText }, async () => {
+      if (!apiKey) throw new Error(`No API key for provider: ${model.provider}`);
+      const params = await applyPayloadHook(options, built.params, model);
+      const post = send(model, options, apiKey, oauth);
+      let response: Response;
+      let thread: ThreadRequest | undefined;
+      const prepared = threadsOn ? prepareThreadRequest(model, options.sessionId!, params) : undefined;
+      if (prepared) ({ response, thread } = await sendThreadRequest(prepared, params, post, output, options.signal));
+      else response = await post(params);
+      stream.push({ type: "start", partial: output });
+      await consumeStream(response, model, context, params, output, stream, oauth);
+      calculateCost(model, output.usage);
+      if (output.stopReason === "error") throw new Error(output.errorMessage ?? "Anthropic request failed");
+      if (thread)
+        recordThreadReply(model, thread, params, output, oauth, getAnthropicCompat(model).allowEmptySignature);
+    });
     return stream;
   });
 }
@@ -380,15 +359,12 @@ export function anthropicOptionsForLevel(
   context: Context,
   options: SimpleStreamOptions,
 ): AnthropicOptions {
-  const { reasoning, thinkingBudgets, ...rest } = options;
-  const base = buildBaseOptions<AnthropicOptions>(model, context, rest, rest.apiKey);
-  if (rest.maxTokens === undefined) base.maxTokensDerived = true;
-  if (!model.reasoning || reasoning === undefined || reasoning === "omit") return base;
-  const level = clampThinkingLevelForModel(model, reasoning);
-  if (level === "off" || level === "omit") return { ...base, thinkingEnabled: false };
+  const { base, level } = simpleStreamBase<AnthropicOptions>(model, context, options);
+  if (level === undefined) return base;
+  if (level === "off") return { ...base, thinkingEnabled: false };
   const mapped = providerThinkingValue(model, level);
   const effort = model.thinkingLevelMap?.[level] ? mapped : ANTHROPIC_EFFORTS[level];
-  const wished = thinkingBudgetForLevel(level, thinkingBudgets);
+  const wished = thinkingBudgetForLevel(level, options.thinkingBudgets);
   const maxTokens = adjustMaxTokensForThinking(base.maxTokens ?? model.maxTokens, wished, model.maxTokens);
   return {
     ...base,

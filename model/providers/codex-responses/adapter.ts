@@ -3,9 +3,9 @@ import { currentTools } from "../../context.ts";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
 import { clampToSupportedLevel, supportedThinkingLevels } from "../../thinking.ts";
 import type { Context, Model, ModelAdapter, SimpleStreamOptions } from "../../types.ts";
-import { isProviderError, prepareLocalRequest, withLocalRequestErrors } from "../errors.ts";
-import { clientIdentityHeaders, mergeHeaders, postForStream } from "../http.ts";
-import { responsesErrorText } from "../openai-responses/adapter.ts";
+import { runAdapterStream } from "../adapter-stream.ts";
+import { isProviderError, prepareLocalRequest, providerErrorText, withLocalRequestErrors } from "../errors.ts";
+import { applyPayloadHook, clientIdentityHeaders, mergeHeaders, postForStream } from "../http.ts";
 import { chatgptAccountId } from "../openai-responses/compat.ts";
 import { processResponsesEvents } from "../openai-responses/events.ts";
 import { grammarToolInputPropertiesFor } from "../openai-responses/input.ts";
@@ -74,80 +74,64 @@ export function streamCodex(model: Model, context: Context, options: CodexOption
     const effort = (body.reasoning as { effort?: unknown } | undefined)?.effort;
     if (typeof effort === "string") output.providerThinkingLevel = effort;
 
-    const run = async () => {
-      let started = false;
-      const onStart = () => {
-        if (started) return;
-        started = true;
-        stream.push({ type: "start", partial: output });
-      };
-      try {
-        const apiKey = options.apiKey;
-        if (!apiKey) throw new Error(`No API key for provider: ${model.provider}`);
-        let payload = body;
-        if (options.onPayload) {
-          const replaced = await options.onPayload(payload, model);
-          if (replaced !== undefined) payload = replaced as Record<string, unknown>;
-        }
-        const accountId = chatgptAccountId(apiKey);
-        const headers = codexHeaders(model, options, apiKey, accountId);
-        const transport = options.transport ?? "sse";
-        let done = false;
-        if (transport !== "sse") {
-          try {
-            await processWebSocketStream(
-              codexWebSocketUrl(model.baseUrl),
-              payload,
-              headers,
-              output,
-              stream,
-              model,
-              onStart,
-              options.idleTimeoutMs ?? CODEX_WS_IDLE_TIMEOUT_MS,
-              options.websocketConnectTimeoutMs ?? CODEX_WS_CONNECT_TIMEOUT_MS,
-              options.sessionId,
-              accountId,
-              grammarToolInputProperties,
-              options,
-            );
-            done = true;
-          } catch (error) {
-            // "auto" takes SSE when the socket failed before anything was streamed; a refused
-            // credential would be refused there too.
-            const refused = isProviderError(error) && (error.status === 401 || error.status === 403);
-            if (transport !== "auto" || started || options.signal?.aborted || refused) throw error;
-          }
-        }
-        if (!done) {
-          const response = await postForStream({
-            label: "Codex",
-            url: codexResponsesUrl(model.baseUrl),
-            headers: mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, headers),
-            body: payload,
-            model,
-            options,
-          });
-          onStart();
-          await processResponsesEvents(
-            codexEvents(parseSSE(response, options.signal), options.onProviderStreamEvent),
+    let started = false;
+    const onStart = () => {
+      if (started) return;
+      started = true;
+      stream.push({ type: "start", partial: output });
+    };
+    runAdapterStream({ stream, output, signal: options.signal, errorText: providerErrorText }, async () => {
+      const apiKey = options.apiKey;
+      if (!apiKey) throw new Error(`No API key for provider: ${model.provider}`);
+      const payload = await applyPayloadHook(options, body, model);
+      const accountId = chatgptAccountId(apiKey);
+      const headers = codexHeaders(model, options, apiKey, accountId);
+      const transport = options.transport ?? "sse";
+      let done = false;
+      if (transport !== "sse") {
+        try {
+          await processWebSocketStream(
+            codexWebSocketUrl(model.baseUrl),
+            payload,
+            headers,
             output,
             stream,
             model,
-            { label: "Codex", serviceTier: options.serviceTier, grammarToolInputProperties },
+            onStart,
+            options.idleTimeoutMs ?? CODEX_WS_IDLE_TIMEOUT_MS,
+            options.websocketConnectTimeoutMs ?? CODEX_WS_CONNECT_TIMEOUT_MS,
+            options.sessionId,
+            accountId,
+            grammarToolInputProperties,
+            options,
           );
+          done = true;
+        } catch (error) {
+          // "auto" takes SSE when the socket failed before anything was streamed; a refused
+          // credential would be refused there too.
+          const refused = isProviderError(error) && (error.status === 401 || error.status === 403);
+          if (transport !== "auto" || started || options.signal?.aborted || refused) throw error;
         }
-        if (output.stopReason === "error") stream.push({ type: "error", reason: "error", error: output });
-        else stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
-      } catch (error) {
-        const aborted = options.signal?.aborted === true;
-        output.stopReason = aborted ? "aborted" : "error";
-        output.errorMessage = aborted ? "Request was aborted" : responsesErrorText(error);
-        stream.push({ type: "error", reason: output.stopReason, error: output });
-      } finally {
-        stream.end();
       }
-    };
-    void run();
+      if (!done) {
+        const response = await postForStream({
+          label: "Codex",
+          url: codexResponsesUrl(model.baseUrl),
+          headers: mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, headers),
+          body: payload,
+          model,
+          options,
+        });
+        onStart();
+        await processResponsesEvents(
+          codexEvents(parseSSE(response, options.signal), options.onProviderStreamEvent),
+          output,
+          stream,
+          model,
+          { label: "Codex", serviceTier: options.serviceTier, grammarToolInputProperties },
+        );
+      }
+    });
     return stream;
   });
 }

@@ -1,5 +1,5 @@
 // The Codex server-sent events reader: JSON events, with cancel checks around every read.
-import { SseDecoder } from "../sse.ts";
+import { readAbortableSseEvents } from "../sse.ts";
 
 /** A Codex event that cannot be read; `payload` is the offending text. */
 export class CodexProtocolError extends Error {
@@ -31,30 +31,8 @@ function parseData(data: string): { value: unknown } | undefined {
 /** The parsed JSON events of a Codex SSE response; the event names are not looked at. */
 export async function* parseSSE(response: Response, signal?: AbortSignal): AsyncGenerator<unknown> {
   if (!response.body) return;
-  const reader = response.body.getReader();
-  const decoder = new SseDecoder();
-  const onAbort = () => {
-    reader.cancel().catch(() => {});
-  };
-  signal?.addEventListener("abort", onAbort, { once: true });
-  try {
-    for (;;) {
-      if (signal?.aborted) throw requestAbortedError();
-      const { value, done } = await reader.read();
-      if (signal?.aborted) throw requestAbortedError();
-      for (const event of done ? decoder.end() : decoder.push(value)) {
-        const parsed = parseData(event.data);
-        if (parsed) yield parsed.value;
-      }
-      if (done) return;
-    }
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-    try {
-      await reader.cancel();
-    } catch {}
-    try {
-      reader.releaseLock();
-    } catch {}
+  for await (const event of readAbortableSseEvents(response.body, signal, requestAbortedError)) {
+    const parsed = parseData(event.data);
+    if (parsed) yield parsed.value;
   }
 }

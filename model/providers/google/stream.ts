@@ -3,7 +3,6 @@
 import { randomBytes } from "node:crypto";
 import { calculateCost } from "../../cost.ts";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
-import { clampThinkingLevelForModel } from "../../thinking.ts";
 import type {
   AssistantMessage,
   Context,
@@ -11,14 +10,14 @@ import type {
   Model,
   SimpleStreamOptions,
   StopReason,
-  TextContent,
-  ThinkingContent,
   ToolCall,
 } from "../../types.ts";
-import { isProviderError, prepareLocalRequest, withCauseDetail, withLocalRequestErrors } from "../errors.ts";
-import { postForStream } from "../http.ts";
+import { runAdapterStream } from "../adapter-stream.ts";
+import { prepareLocalRequest, providerErrorText, withLocalRequestErrors } from "../errors.ts";
+import { applyPayloadHook, postForStream } from "../http.ts";
 import { readSseEvents } from "../sse.ts";
-import { buildBaseOptions, thinkingBudgetForLevel, validateHostedSearchMessages } from "../transform.ts";
+import { OpenTextBlock } from "../text-blocks.ts";
+import { simpleStreamBase, thinkingBudgetForLevel, validateHostedSearchMessages } from "../transform.ts";
 import {
   buildParams,
   formatGooglePromptBlockError,
@@ -42,11 +41,6 @@ export interface GoogleTransport {
   request(params: GeminiParams): Promise<GoogleRequest>;
 }
 
-type Open =
-  | { kind: "text"; index: number; block: TextContent }
-  | { kind: "thinking"; index: number; block: ThinkingContent }
-  | undefined;
-
 function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -69,62 +63,32 @@ function mapFinishReason(reason: string, hasToolCalls: boolean, label: string): 
 }
 
 class CandidateReader {
-  private open: Open;
+  private readonly blocks: OpenTextBlock;
   private toolCalls = 0;
   finishReason: string | undefined;
 
   constructor(
     private readonly output: AssistantMessage,
     private readonly stream: AssistantMessageEventStream,
-  ) {}
+  ) {
+    this.blocks = new OpenTextBlock(output, stream);
+  }
 
   get hasToolCalls(): boolean {
     return this.toolCalls > 0;
   }
 
   close(): void {
-    const open = this.open;
-    if (!open) return;
-    this.open = undefined;
-    if (open.kind === "text") {
-      this.stream.push({ type: "text_end", contentIndex: open.index, content: open.block.text, partial: this.output });
-    } else {
-      this.stream.push({
-        type: "thinking_end",
-        contentIndex: open.index,
-        content: open.block.thinking,
-        partial: this.output,
-      });
-    }
+    this.blocks.end();
   }
 
   private append(kind: "text" | "thinking", delta: string, signature: string | undefined): void {
-    if (this.open?.kind !== kind) {
-      this.close();
-      if (kind === "text") {
-        const block: TextContent = { type: "text", text: "" };
-        this.output.content.push(block);
-        this.open = { kind, index: this.output.content.length - 1, block };
-        this.stream.push({ type: "text_start", contentIndex: this.open.index, partial: this.output });
-      } else {
-        const block: ThinkingContent = { type: "thinking", thinking: "" };
-        this.output.content.push(block);
-        this.open = { kind, index: this.output.content.length - 1, block };
-        this.stream.push({ type: "thinking_start", contentIndex: this.open.index, partial: this.output });
-      }
+    const block = this.blocks.open(kind);
+    if (signature) {
+      if (block.type === "text") block.textSignature = signature;
+      else block.thinkingSignature = signature;
     }
-    const open = this.open!;
-    if (open.kind === "text") {
-      if (signature) open.block.textSignature = signature;
-      if (delta === "") return;
-      open.block.text += delta;
-      this.stream.push({ type: "text_delta", contentIndex: open.index, delta, partial: this.output });
-    } else {
-      if (signature) open.block.thinkingSignature = signature;
-      if (delta === "") return;
-      open.block.thinking += delta;
-      this.stream.push({ type: "thinking_delta", contentIndex: open.index, delta, partial: this.output });
-    }
+    this.blocks.append(kind, delta);
   }
 
   private functionCall(call: Record<string, unknown>, signature: string | undefined): void {
@@ -161,7 +125,7 @@ class CandidateReader {
       if (call) this.functionCall(call, signature);
       else if (typeof part.text === "string")
         this.append(part.thought === true ? "thinking" : "text", part.text, signature);
-      else if (signature && this.open) this.append(this.open.kind, "", signature);
+      else if (signature && this.blocks.kind) this.append(this.blocks.kind, "", signature);
     }
     if (typeof candidate?.finishReason === "string" && candidate.finishReason)
       this.finishReason = candidate.finishReason;
@@ -180,10 +144,6 @@ class CandidateReader {
   }
 }
 
-function errorText(error: unknown): string {
-  return isProviderError(error) ? error.message : withCauseDetail(error);
-}
-
 /** Streams one generate-content request through a transport. Never throws once the stream exists. */
 export function streamGoogle(
   model: Model,
@@ -198,76 +158,53 @@ export function streamGoogle(
     const output = newAssistantMessage(model);
     const label = transport.label;
 
-    const run = async () => {
-      try {
-        let body: unknown = generateContentRequestBody(params);
-        if (options.onPayload) {
-          const replaced = await options.onPayload(body, model);
-          if (replaced !== undefined) body = replaced;
+    runAdapterStream({ stream, output, signal: options.signal, errorText: providerErrorText }, async () => {
+      const body = await applyPayloadHook<unknown>(options, generateContentRequestBody(params), model);
+      const request = await transport.request(params);
+      const response = await postForStream({
+        label,
+        url: request.url,
+        headers: request.headers,
+        body,
+        model,
+        options: { ...options, fetch: request.fetch },
+      });
+      stream.push({ type: "start", partial: output });
+      const reader = new CandidateReader(output, stream);
+      for await (const sse of readSseEvents(response.body!)) {
+        const data = sse.data.trim();
+        if (data === "" || data === "[DONE]") continue;
+        let chunk: Record<string, unknown>;
+        try {
+          chunk = JSON.parse(data) as Record<string, unknown>;
+        } catch (error) {
+          throw new Error(`${label} sent a stream event that is not JSON: ${(error as Error).message}`);
         }
-        const request = await transport.request(params);
-        const response = await postForStream({
-          label,
-          url: request.url,
-          headers: request.headers,
-          body,
-          model,
-          options: { ...options, fetch: request.fetch },
-        });
-        stream.push({ type: "start", partial: output });
-        const reader = new CandidateReader(output, stream);
-        for await (const sse of readSseEvents(response.body!)) {
-          const data = sse.data.trim();
-          if (data === "" || data === "[DONE]") continue;
-          let chunk: Record<string, unknown>;
-          try {
-            chunk = JSON.parse(data) as Record<string, unknown>;
-          } catch (error) {
-            throw new Error(`${label} sent a stream event that is not JSON: ${(error as Error).message}`);
-          }
-          options.onProviderStreamEvent?.(chunk);
-          const feedback = asRecord(chunk.promptFeedback) as PromptFeedback | undefined;
-          if (feedback?.blockReason) throw new Error(formatGooglePromptBlockError(label, feedback));
-          const streamError = asRecord(chunk.error);
-          if (streamError) throw new Error(`${label} stream error: ${String(streamError.message ?? "unknown")}`);
-          reader.chunk(chunk);
-        }
-        reader.close();
-        if (reader.finishReason === undefined) {
-          throw new Error(`${label} stream ended without a finish reason; the answer is incomplete`);
-        }
-        const mapped = mapFinishReason(reader.finishReason, reader.hasToolCalls, label);
-        output.stopReason = mapped.stop;
-        calculateCost(model, output.usage);
-        if (mapped.error) {
-          output.errorMessage = mapped.error;
-          stream.push({ type: "error", reason: "error", error: output });
-        } else {
-          stream.push({ type: "done", reason: mapped.stop as "stop" | "length" | "toolUse", message: output });
-        }
-      } catch (error) {
-        const aborted = options.signal?.aborted === true;
-        output.stopReason = aborted ? "aborted" : "error";
-        output.errorMessage = aborted ? "Request was aborted" : errorText(error);
-        stream.push({ type: "error", reason: output.stopReason, error: output });
-      } finally {
-        stream.end();
+        options.onProviderStreamEvent?.(chunk);
+        const feedback = asRecord(chunk.promptFeedback) as PromptFeedback | undefined;
+        if (feedback?.blockReason) throw new Error(formatGooglePromptBlockError(label, feedback));
+        const streamError = asRecord(chunk.error);
+        if (streamError) throw new Error(`${label} stream error: ${String(streamError.message ?? "unknown")}`);
+        reader.chunk(chunk);
       }
-    };
-    void run();
+      reader.close();
+      if (reader.finishReason === undefined) {
+        throw new Error(`${label} stream ended without a finish reason; the answer is incomplete`);
+      }
+      const mapped = mapFinishReason(reader.finishReason, reader.hasToolCalls, label);
+      output.stopReason = mapped.stop;
+      if (mapped.error) output.errorMessage = mapped.error;
+      calculateCost(model, output.usage);
+    });
     return stream;
   });
 }
 
 /** The options a thinking level gives: a level for level models, a budget for the others. */
 export function googleOptionsForLevel(model: Model, context: Context, options: SimpleStreamOptions): GoogleOptions {
-  const { reasoning, thinkingBudgets, ...rest } = options;
-  const base = buildBaseOptions<GoogleOptions>(model, context, rest, rest.apiKey);
-  if (rest.maxTokens === undefined) base.maxTokensDerived = true;
-  if (!model.reasoning || reasoning === undefined || reasoning === "omit") return base;
-  const level = clampThinkingLevelForModel(model, reasoning);
-  if (level === "omit") return base;
+  const { base, level } = simpleStreamBase<GoogleOptions>(model, context, options);
+  if (level === undefined) return base;
   if (level === "off") return { ...base, thinking: { enabled: false } };
   if (usesGoogleThinkingLevel(model)) return { ...base, thinking: { enabled: true, level } };
-  return { ...base, thinking: { enabled: true, budgetTokens: thinkingBudgetForLevel(level, thinkingBudgets) } };
+  return { ...base, thinking: { enabled: true, budgetTokens: thinkingBudgetForLevel(level, options.thinkingBudgets) } };
 }

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { currentTools, initialSystemMessage, systemMessageText } from "../../context.ts";
 import { calculateCost } from "../../cost.ts";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
-import { clampThinkingLevelForModel, providerThinkingValue } from "../../thinking.ts";
+import { providerThinkingValue } from "../../thinking.ts";
 import type {
   AssistantMessage,
   Context,
@@ -16,19 +16,20 @@ import type {
   StopReason,
   StreamOptions,
   TextContent,
-  ThinkingContent,
   Tool,
   ToolCall,
 } from "../../types.ts";
+import { runAdapterStream } from "../adapter-stream.ts";
 import { isProviderError, prepareLocalRequest, withCauseDetail, withLocalRequestErrors } from "../errors.ts";
-import { clientIdentityHeaders, joinUrl, mergeHeaders, postForStream } from "../http.ts";
+import { applyPayloadHook, clientIdentityHeaders, joinUrl, mergeHeaders, postForStream } from "../http.ts";
 import { resolveCacheRetention } from "../openai-responses/compat.ts";
-import { SseDecoder } from "../sse.ts";
-import { parseStreamingJson, ToolCallArgumentsStream } from "../streaming-json.ts";
+import { readAbortableSseEvents } from "../sse.ts";
+import { ToolCallArgumentsStream } from "../streaming-json.ts";
+import { OpenTextBlock } from "../text-blocks.ts";
 import {
-  buildBaseOptions,
-  getJsonSchemaToolParameters,
+  chatFunctionTool,
   sanitizeSurrogates,
+  simpleStreamBase,
   transformMessages,
   validateHostedSearchMessages,
 } from "../transform.ts";
@@ -140,15 +141,7 @@ export function convertMistralMessages(model: Model, messages: readonly Message[
 }
 
 function convertMistralTools(tools: readonly Tool[], strict: boolean): Record<string, unknown>[] {
-  return tools.map((tool) => {
-    const fn: Record<string, unknown> = {
-      name: tool.name,
-      description: tool.description,
-      parameters: getJsonSchemaToolParameters(tool, strict),
-    };
-    if (strict) fn.strict = true;
-    return { type: "function", function: fn };
-  });
+  return tools.map((tool) => chatFunctionTool(tool, strict));
 }
 
 /** Mistral's tool choice for an option: its words pass, a named tool becomes a function choice. */
@@ -244,35 +237,13 @@ export async function* readMistralEvents(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal,
 ): AsyncGenerator<Record<string, unknown>> {
-  const reader = body.getReader();
-  const decoder = new SseDecoder();
-  const onAbort = () => {
-    reader.cancel().catch(() => {});
-  };
-  signal?.addEventListener("abort", onAbort, { once: true });
-  try {
-    for (;;) {
-      if (signal?.aborted) throw signalReason(signal);
-      const { value, done } = await reader.read();
-      if (signal?.aborted) throw signalReason(signal);
-      for (const event of done ? decoder.end() : decoder.push(value)) {
-        const parsed = parseEventData(event.data);
-        if (!parsed) continue;
-        if ("end" in parsed) return;
-        if (typeof parsed.value === "object" && parsed.value !== null && !Array.isArray(parsed.value)) {
-          yield parsed.value as Record<string, unknown>;
-        }
-      }
-      if (done) return;
+  for await (const event of readAbortableSseEvents(body, signal, signalReason)) {
+    const parsed = parseEventData(event.data);
+    if (!parsed) continue;
+    if ("end" in parsed) return;
+    if (typeof parsed.value === "object" && parsed.value !== null && !Array.isArray(parsed.value)) {
+      yield parsed.value as Record<string, unknown>;
     }
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-    try {
-      await reader.cancel();
-    } catch {}
-    try {
-      reader.releaseLock();
-    } catch {}
   }
 }
 
@@ -297,70 +268,27 @@ function mapFinishReason(reason: string, hasToolCalls: boolean): { stop: StopRea
 }
 
 class ChatStreamReader {
-  private open:
-    | { kind: "text"; index: number; block: TextContent }
-    | { kind: "thinking"; index: number; block: ThinkingContent }
-    | undefined;
+  private readonly blocks: OpenTextBlock;
   private readonly tools = new Map<number, ToolEntry>();
 
   constructor(
     private readonly output: AssistantMessage,
     private readonly stream: AssistantMessageEventStream,
-  ) {}
-
-  private endOpen(): void {
-    const open = this.open;
-    if (!open) return;
-    this.open = undefined;
-    if (open.kind === "text") {
-      this.stream.push({ type: "text_end", contentIndex: open.index, content: open.block.text, partial: this.output });
-    } else {
-      this.stream.push({
-        type: "thinking_end",
-        contentIndex: open.index,
-        content: open.block.thinking,
-        partial: this.output,
-      });
-    }
-  }
-
-  private append(kind: "text" | "thinking", delta: string): void {
-    if (delta === "") return;
-    if (this.open?.kind !== kind) {
-      this.endOpen();
-      if (kind === "text") {
-        const block: TextContent = { type: "text", text: "" };
-        this.output.content.push(block);
-        this.open = { kind, index: this.output.content.length - 1, block };
-        this.stream.push({ type: "text_start", contentIndex: this.open.index, partial: this.output });
-      } else {
-        const block: ThinkingContent = { type: "thinking", thinking: "" };
-        this.output.content.push(block);
-        this.open = { kind, index: this.output.content.length - 1, block };
-        this.stream.push({ type: "thinking_start", contentIndex: this.open.index, partial: this.output });
-      }
-    }
-    const open = this.open!;
-    if (open.kind === "text") {
-      open.block.text += delta;
-      this.stream.push({ type: "text_delta", contentIndex: open.index, delta, partial: this.output });
-    } else {
-      open.block.thinking += delta;
-      this.stream.push({ type: "thinking_delta", contentIndex: open.index, delta, partial: this.output });
-    }
+  ) {
+    this.blocks = new OpenTextBlock(output, stream);
   }
 
   private content(value: unknown): void {
     if (typeof value === "string") {
-      this.append("text", value);
+      this.blocks.append("text", value);
       return;
     }
     if (!Array.isArray(value)) return;
     for (const chunk of value as Record<string, unknown>[]) {
-      if (chunk?.type === "text" && typeof chunk.text === "string") this.append("text", chunk.text);
+      if (chunk?.type === "text" && typeof chunk.text === "string") this.blocks.append("text", chunk.text);
       else if (chunk?.type === "thinking" && Array.isArray(chunk.thinking)) {
         for (const part of chunk.thinking as Record<string, unknown>[]) {
-          if (typeof part?.text === "string") this.append("thinking", part.text);
+          if (typeof part?.text === "string") this.blocks.append("thinking", part.text);
         }
       }
     }
@@ -371,7 +299,7 @@ class ChatStreamReader {
     const fn = (raw.function ?? {}) as Record<string, unknown>;
     let entry = this.tools.get(index);
     if (!entry) {
-      this.endOpen();
+      this.blocks.end();
       const call: ToolCall = { type: "toolCall", id: "", name: "", arguments: {} };
       this.output.content.push(call);
       entry = { index: this.output.content.length - 1, call, args: new ToolCallArgumentsStream() };
@@ -422,18 +350,9 @@ class ChatStreamReader {
   }
 
   finish(): void {
-    this.endOpen();
+    this.blocks.end();
     for (const entry of this.tools.values()) {
-      try {
-        entry.call.arguments = entry.args.finish();
-      } catch (error) {
-        const partial = parseStreamingJson(entry.args.text);
-        entry.call.arguments =
-          typeof partial === "object" && partial !== null && !Array.isArray(partial)
-            ? (partial as Record<string, unknown>)
-            : {};
-        entry.call.argumentsError = (error as Error).message;
-      }
+      entry.args.finishInto(entry.call);
       this.stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.call, partial: this.output });
     }
   }
@@ -459,67 +378,52 @@ export function streamMistral(
   return withLocalRequestErrors(model, options, () => {
     const stream = new AssistantMessageEventStream();
     const transcript = resolveTranscript(context, model.compat?.supportsMidConvoSystemMessages === true);
-    const run = async () => {
-      const output = newAssistantMessage(model);
-      output.stopReason = "pending";
-      try {
-        if (!options.apiKey) throw new Error(`No API key for provider: ${model.provider}`);
-        prepareLocalRequest("context-validation", () => validateHostedSearchMessages(transcript));
-        const normalize = createMistralToolCallIdNormalizer();
-        const messages = prepareLocalRequest("request-preparation", () =>
-          transformMessages(transcript, model, (id) => normalize(id)),
-        );
-        let payload: Record<string, unknown> = buildChatPayload(model, context, messages, options);
-        if (options.onPayload) {
-          const replaced = await options.onPayload(payload, model);
-          if (replaced !== undefined) payload = replaced as Record<string, unknown>;
+    const output = newAssistantMessage(model);
+    output.stopReason = "pending";
+    runAdapterStream({ stream, output, signal: options.signal, errorText: mistralErrorText }, async () => {
+      if (!options.apiKey) throw new Error(`No API key for provider: ${model.provider}`);
+      prepareLocalRequest("context-validation", () => validateHostedSearchMessages(transcript));
+      const normalize = createMistralToolCallIdNormalizer();
+      const messages = prepareLocalRequest("request-preparation", () =>
+        transformMessages(transcript, model, (id) => normalize(id)),
+      );
+      const payload = await applyPayloadHook(options, buildChatPayload(model, context, messages, options), model);
+      const response = await postForStream({
+        label: "Mistral",
+        url: mistralUrl(model.baseUrl),
+        headers: mergeHeaders(
+          clientIdentityHeaders(options.identity),
+          {
+            authorization: `Bearer ${options.apiKey}`,
+            "content-type": "application/json",
+            accept: "text/event-stream",
+          },
+          model.headers,
+          options.headers,
+        ),
+        body: mistralWireBody(payload),
+        model,
+        options,
+      });
+      stream.push({ type: "start", partial: output });
+      const reader = new ChatStreamReader(output, stream);
+      for await (const event of readMistralEvents(response.body!, options.signal)) {
+        options.onProviderStreamEvent?.(event);
+        const error = event.error ?? (event.object === "error" ? event : undefined);
+        if (error) {
+          const message = (error as Record<string, unknown>).message;
+          throw new Error(`Mistral stream error: ${typeof message === "string" ? message : JSON.stringify(error)}`);
         }
-        const response = await postForStream({
-          label: "Mistral",
-          url: mistralUrl(model.baseUrl),
-          headers: mergeHeaders(
-            clientIdentityHeaders(options.identity),
-            {
-              authorization: `Bearer ${options.apiKey}`,
-              "content-type": "application/json",
-              accept: "text/event-stream",
-            },
-            model.headers,
-            options.headers,
-          ),
-          body: mistralWireBody(payload),
-          model,
-          options,
-        });
-        stream.push({ type: "start", partial: output });
-        const reader = new ChatStreamReader(output, stream);
-        for await (const event of readMistralEvents(response.body!, options.signal)) {
-          options.onProviderStreamEvent?.(event);
-          const error = event.error ?? (event.object === "error" ? event : undefined);
-          if (error) {
-            const message = (error as Record<string, unknown>).message;
-            throw new Error(`Mistral stream error: ${typeof message === "string" ? message : JSON.stringify(error)}`);
-          }
-          reader.event(event);
-        }
-        reader.finish();
-        calculateCost(model, output.usage);
-        if (options.signal?.aborted) throw new Error("Request was aborted");
-        if (output.stopReason === "pending") throw new Error("Mistral stream ended without a finish reason");
-        if (output.stopReason === "aborted" || output.stopReason === "error") {
-          throw new Error(output.errorMessage || "An unknown error occurred");
-        }
-        stream.push({ type: "done", reason: output.stopReason, message: output });
-      } catch (error) {
-        const aborted = options.signal?.aborted === true;
-        output.stopReason = aborted ? "aborted" : "error";
-        output.errorMessage = aborted ? "Request was aborted" : mistralErrorText(error);
-        stream.push({ type: "error", reason: output.stopReason, error: output });
-      } finally {
-        stream.end();
+        reader.event(event);
       }
-    };
-    void run();
+      reader.finish();
+      calculateCost(model, output.usage);
+      if (options.signal?.aborted) throw new Error("Request was aborted");
+      if (output.stopReason === "pending") throw new Error("Mistral stream ended without a finish reason");
+      if (output.stopReason === "aborted" || output.stopReason === "error") {
+        throw new Error(output.errorMessage || "An unknown error occurred");
+      }
+    });
     return stream;
   });
 }
@@ -531,13 +435,8 @@ export function streamSimpleMistral(
 ): AssistantMessageEventStream {
   return withLocalRequestErrors(model, options, () => {
     const prepared = prepareLocalRequest("request-preparation", () => {
-      const { reasoning, thinkingBudgets: _budgets, ...rest } = options;
-      const base = buildBaseOptions<MistralOptions>(model, context, rest, rest.apiKey);
-      if (rest.maxTokens === undefined) base.maxTokensDerived = true;
-      if (model.reasoning && reasoning !== undefined && reasoning !== "omit") {
-        const level = clampThinkingLevelForModel(model, reasoning);
-        if (level !== "omit" && level !== "off") base.reasoningEffort = providerThinkingValue(model, level);
-      }
+      const { base, level } = simpleStreamBase<MistralOptions>(model, context, options);
+      if (level !== undefined && level !== "off") base.reasoningEffort = providerThinkingValue(model, level);
       return base;
     });
     return streamMistral(model, context, prepared);

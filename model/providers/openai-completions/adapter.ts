@@ -1,7 +1,6 @@
 // The OpenAI Chat Completions adapter: one streamed request and the chunk loop.
 import { calculateCost } from "../../cost.ts";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
-import { clampThinkingLevelForModel } from "../../thinking.ts";
 import type {
   AssistantMessage,
   Context,
@@ -9,15 +8,16 @@ import type {
   ModelAdapter,
   SimpleStreamOptions,
   StopReason,
-  TextContent,
   ThinkingContent,
   ToolCall,
 } from "../../types.ts";
-import { isProviderError, prepareLocalRequest, withCauseDetail, withLocalRequestErrors } from "../errors.ts";
-import { clientIdentityHeaders, joinUrl, mergeHeaders, postForStream } from "../http.ts";
+import { runAdapterStream } from "../adapter-stream.ts";
+import { prepareLocalRequest, providerErrorText, withLocalRequestErrors } from "../errors.ts";
+import { applyPayloadHook, clientIdentityHeaders, joinUrl, mergeHeaders, postForStream } from "../http.ts";
 import { readSseEvents } from "../sse.ts";
-import { parseStreamingJson, ToolCallArgumentsStream } from "../streaming-json.ts";
-import { buildBaseOptions, validateHostedSearchMessages } from "../transform.ts";
+import { ToolCallArgumentsStream } from "../streaming-json.ts";
+import { OpenTextBlock } from "../text-blocks.ts";
+import { simpleStreamBase, validateHostedSearchMessages } from "../transform.ts";
 import { buildChatCompletionsBody, type OpenAICompletionsOptions, sessionAffinityHeaders } from "./body.ts";
 import { detectCompat, endpointLabel, isOpenRouterModel, type OpenAICompletionsCompat } from "./compat.ts";
 import {
@@ -61,10 +61,7 @@ interface ToolEntry {
 }
 
 class ChunkReader {
-  private current:
-    | { kind: "text"; index: number; block: TextContent }
-    | { kind: "thinking"; index: number; block: ThinkingContent }
-    | undefined;
+  private readonly blocks: OpenTextBlock;
   private readonly tools = new Map<number, ToolEntry>();
   private readonly details: ReasoningDetail[] = [];
   private reasoningField: string | undefined;
@@ -76,51 +73,8 @@ class ChunkReader {
   constructor(
     private readonly output: AssistantMessage,
     private readonly stream: AssistantMessageEventStream,
-  ) {}
-
-  private endCurrent(): void {
-    const current = this.current;
-    if (!current) return;
-    this.current = undefined;
-    if (current.kind === "text") {
-      this.stream.push({
-        type: "text_end",
-        contentIndex: current.index,
-        content: current.block.text,
-        partial: this.output,
-      });
-    } else {
-      this.stream.push({
-        type: "thinking_end",
-        contentIndex: current.index,
-        content: current.block.thinking,
-        partial: this.output,
-      });
-    }
-  }
-
-  private text(delta: string): void {
-    if (this.current?.kind !== "text") {
-      this.endCurrent();
-      const block: TextContent = { type: "text", text: "" };
-      this.output.content.push(block);
-      this.current = { kind: "text", index: this.output.content.length - 1, block };
-      this.stream.push({ type: "text_start", contentIndex: this.current.index, partial: this.output });
-    }
-    this.current.block.text += delta;
-    this.stream.push({ type: "text_delta", contentIndex: this.current.index, delta, partial: this.output });
-  }
-
-  private thinking(delta: string): void {
-    if (this.current?.kind !== "thinking") {
-      this.endCurrent();
-      const block: ThinkingContent = { type: "thinking", thinking: "" };
-      this.output.content.push(block);
-      this.current = { kind: "thinking", index: this.output.content.length - 1, block };
-      this.stream.push({ type: "thinking_start", contentIndex: this.current.index, partial: this.output });
-    }
-    this.current.block.thinking += delta;
-    this.stream.push({ type: "thinking_delta", contentIndex: this.current.index, delta, partial: this.output });
+  ) {
+    this.blocks = new OpenTextBlock(output, stream);
   }
 
   chunk(json: Record<string, unknown>): void {
@@ -135,7 +89,7 @@ class ChunkReader {
       const value = delta[field];
       if (typeof value === "string" && value !== "") {
         this.reasoningField ??= field;
-        this.thinking(value);
+        this.blocks.append("thinking", value);
         sawReasoningText = true;
         break;
       }
@@ -152,19 +106,19 @@ class ChunkReader {
               : detail.type === "reasoning.summary"
                 ? detail.summary
                 : undefined;
-          if (typeof text === "string" && text !== "") this.thinking(text);
+          if (typeof text === "string") this.blocks.append("thinking", text);
         }
       }
     }
     if (delta.reasoning_opaque !== undefined && delta.reasoning_opaque !== null) this.opaque = delta.reasoning_opaque;
-    if (typeof delta.content === "string" && delta.content !== "") this.text(delta.content);
+    if (typeof delta.content === "string") this.blocks.append("text", delta.content);
     if (Array.isArray(delta.tool_calls)) {
       for (const [position, raw] of delta.tool_calls.entries()) {
         const part = raw as { index?: unknown; id?: unknown; function?: { name?: unknown; arguments?: unknown } };
         const index = typeof part.index === "number" ? part.index : position;
         let entry = this.tools.get(index);
         if (!entry) {
-          this.endCurrent();
+          this.blocks.end();
           const call: ToolCall = { type: "toolCall", id: "", name: "", arguments: {} };
           this.output.content.push(call);
           entry = { contentIndex: this.output.content.length - 1, call, args: new ToolCallArgumentsStream() };
@@ -192,16 +146,9 @@ class ChunkReader {
   }
 
   finish(): void {
-    this.endCurrent();
+    this.blocks.end();
     for (const entry of this.tools.values()) {
-      try {
-        entry.call.arguments = entry.args.finish();
-      } catch (error) {
-        const partial = parseStreamingJson(entry.args.text);
-        entry.call.arguments =
-          typeof partial === "object" && partial && !Array.isArray(partial) ? (partial as Record<string, unknown>) : {};
-        entry.call.argumentsError = (error as Error).message;
-      }
+      entry.args.finishInto(entry.call);
       if (!entry.call.id) entry.call.id = `call_${entry.contentIndex}`;
       this.stream.push({
         type: "toolcall_end",
@@ -250,10 +197,6 @@ function applyUsage(output: AssistantMessage, raw: unknown): void {
   output.usage.totalTokens = output.usage.input + output.usage.output + cacheRead + cacheWrite;
 }
 
-function errorText(error: unknown): string {
-  return isProviderError(error) ? error.message : withCauseDetail(error);
-}
-
 /** Streams one Chat Completions request. Never throws: failures end the stream with an "error" event. */
 export function streamOpenAICompletions(
   model: Model,
@@ -270,87 +213,68 @@ export function streamOpenAICompletions(
     const stream = new AssistantMessageEventStream();
     const output = newAssistantMessage(model);
 
-    const run = async () => {
-      try {
-        if (!options.apiKey) throw new Error(`No API key for provider: ${model.provider}`);
-        let payload: unknown = body;
-        if (options.onPayload) {
-          const replaced = await options.onPayload(payload, model);
-          if (replaced !== undefined) payload = replaced;
+    runAdapterStream({ stream, output, signal: options.signal, errorText: providerErrorText }, async () => {
+      if (!options.apiKey) throw new Error(`No API key for provider: ${model.provider}`);
+      const payload = await applyPayloadHook<unknown>(options, body, model);
+      const headers = mergeHeaders(
+        clientIdentityHeaders(options.identity),
+        {
+          authorization: `Bearer ${options.apiKey}`,
+          "content-type": "application/json",
+          accept: "text/event-stream",
+        },
+        sessionAffinityHeaders(compat, options.sessionId),
+        model.headers,
+        options.headers,
+      );
+      const response = await postForStream({
+        label,
+        url: joinUrl(model.baseUrl, "/chat/completions"),
+        headers,
+        body: payload,
+        model,
+        options,
+      });
+      stream.push({ type: "start", partial: output });
+      const reader = new ChunkReader(output, stream);
+      let sawDone = false;
+      for await (const sse of readSseEvents(response.body!)) {
+        const data = sse.data.trim();
+        if (data === "") continue;
+        if (data === "[DONE]") {
+          sawDone = true;
+          break;
         }
-        const headers = mergeHeaders(
-          clientIdentityHeaders(options.identity),
-          {
-            authorization: `Bearer ${options.apiKey}`,
-            "content-type": "application/json",
-            accept: "text/event-stream",
-          },
-          sessionAffinityHeaders(compat, options.sessionId),
-          model.headers,
-          options.headers,
-        );
-        const response = await postForStream({
-          label,
-          url: joinUrl(model.baseUrl, "/chat/completions"),
-          headers,
-          body: payload,
-          model,
-          options,
-        });
-        stream.push({ type: "start", partial: output });
-        const reader = new ChunkReader(output, stream);
-        let sawDone = false;
-        for await (const sse of readSseEvents(response.body!)) {
-          const data = sse.data.trim();
-          if (data === "") continue;
-          if (data === "[DONE]") {
-            sawDone = true;
-            break;
-          }
-          let json: Record<string, unknown>;
-          try {
-            json = JSON.parse(data) as Record<string, unknown>;
-          } catch {
-            continue;
-          }
-          if (json.error) {
-            const error = json.error as { message?: unknown; code?: unknown };
-            const message = typeof error.message === "string" ? error.message : JSON.stringify(json.error);
-            throw new Error(
-              `${label} stream error${error.code !== undefined ? ` (${String(error.code)})` : ""}: ${message}`,
-            );
-          }
-          reader.chunk(json);
+        let json: Record<string, unknown>;
+        try {
+          json = JSON.parse(data) as Record<string, unknown>;
+        } catch {
+          continue;
         }
-        reader.finish();
-        if (!sawDone && reader.finishReason === undefined) {
-          throw new Error(`${label} stream ended without finish_reason; the answer is incomplete`);
+        if (json.error) {
+          const error = json.error as { message?: unknown; code?: unknown };
+          const message = typeof error.message === "string" ? error.message : JSON.stringify(json.error);
+          throw new Error(
+            `${label} stream error${error.code !== undefined ? ` (${String(error.code)})` : ""}: ${message}`,
+          );
         }
-        const mapped = mapFinishReason(reader.finishReason, reader.hasToolCalls);
-        output.stopReason = mapped.stop;
-        if (mapped.error) output.errorMessage = mapped.error;
-        applyUsage(output, reader.rawUsage);
-        calculateCost(model, output.usage);
-        if (isOpenRouterModel(model)) {
-          applyOpenRouterReportedCost(output.usage, reader.rawUsage);
-          applyOpenRouterNativeFinishReason(output, reader.finishReason, reader.nativeReason);
-          flagOpenRouterEmptyStop(output, reader.nativeReason);
-        }
-        if (output.stopReason === "error") {
-          stream.push({ type: "error", reason: "error", error: output });
-        } else {
-          stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
-        }
-      } catch (error) {
-        const aborted = options.signal?.aborted === true;
-        output.stopReason = aborted ? "aborted" : "error";
-        output.errorMessage = aborted ? "Request was aborted" : errorText(error);
-        stream.push({ type: "error", reason: output.stopReason, error: output });
-      } finally {
-        stream.end();
+        reader.chunk(json);
       }
-    };
-    void run();
+      reader.finish();
+      if (!sawDone && reader.finishReason === undefined) {
+        throw new Error(`${label} stream ended without finish_reason; the answer is incomplete`);
+      }
+      const mapped = mapFinishReason(reader.finishReason, reader.hasToolCalls);
+      output.stopReason = mapped.stop;
+      if (mapped.error) output.errorMessage = mapped.error;
+      applyUsage(output, reader.rawUsage);
+      calculateCost(model, output.usage);
+      if (isOpenRouterModel(model)) {
+        applyOpenRouterReportedCost(output.usage, reader.rawUsage);
+        applyOpenRouterNativeFinishReason(output, reader.finishReason, reader.nativeReason);
+        flagOpenRouterEmptyStop(output, reader.nativeReason);
+      }
+    });
     return stream;
   });
 }
@@ -362,14 +286,9 @@ export function streamSimpleOpenAICompletions(
 ): AssistantMessageEventStream {
   return withLocalRequestErrors(model, options, () => {
     const prepared = prepareLocalRequest("request-preparation", () => {
-      const { reasoning, thinkingBudgets, ...rest } = options;
-      const base = buildBaseOptions<OpenAICompletionsOptions>(model, context, rest, rest.apiKey);
-      if (rest.maxTokens === undefined) base.maxTokensDerived = true;
-      if (thinkingBudgets) base.thinkingBudgets = thinkingBudgets;
-      if (model.reasoning && reasoning !== undefined && reasoning !== "omit") {
-        const level = clampThinkingLevelForModel(model, reasoning);
-        if (level !== "omit") base.reasoningEffort = level;
-      }
+      const { base, level } = simpleStreamBase<OpenAICompletionsOptions>(model, context, options);
+      if (options.thinkingBudgets) base.thinkingBudgets = options.thinkingBudgets;
+      if (level !== undefined) base.reasoningEffort = level;
       return base;
     });
     return streamOpenAICompletions(model, context, prepared);

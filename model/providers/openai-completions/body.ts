@@ -16,7 +16,7 @@ import type {
   ToolCall,
 } from "../../types.ts";
 import {
-  getJsonSchemaToolParameters,
+  chatFunctionTool,
   resolveJsonSchemaStrictSampling,
   resolveSamplingParams,
   sanitizeSurrogates,
@@ -202,16 +202,7 @@ export function convertChatMessages(model: Model, context: Context, compat: Open
 }
 
 function convertChatTools(tools: readonly Tool[], compat: OpenAICompletionsCompat): Record<string, unknown>[] {
-  return tools.map((tool) => {
-    const strict = resolveJsonSchemaStrictSampling(tool, compat.supportsStrictMode);
-    const fn: Record<string, unknown> = {
-      name: tool.name,
-      description: tool.description,
-      parameters: getJsonSchemaToolParameters(tool, strict),
-    };
-    if (strict) fn.strict = true;
-    return { type: "function", function: fn };
-  });
+  return tools.map((tool) => chatFunctionTool(tool, resolveJsonSchemaStrictSampling(tool, compat.supportsStrictMode)));
 }
 
 function historyToolNames(messages: readonly Message[]): string[] {

@@ -1,13 +1,13 @@
 // The OpenAI Responses adapter: one streamed request through the shared event processing.
 import { currentTools } from "../../context.ts";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
-import { clampThinkingLevelForModel } from "../../thinking.ts";
 import type { Context, Model, ModelAdapter, SimpleStreamOptions } from "../../types.ts";
-import { isProviderError, prepareLocalRequest, withCauseDetail, withLocalRequestErrors } from "../errors.ts";
-import { joinUrl, mergeHeaders, postForStream } from "../http.ts";
+import { runAdapterStream } from "../adapter-stream.ts";
+import { prepareLocalRequest, providerErrorText, withLocalRequestErrors } from "../errors.ts";
+import { applyPayloadHook, joinUrl, mergeHeaders, postForStream } from "../http.ts";
 import { endpointLabel } from "../openai-completions/compat.ts";
 import { readSseEvents } from "../sse.ts";
-import { buildBaseOptions, validateHostedSearchMessages } from "../transform.ts";
+import { simpleStreamBase, validateHostedSearchMessages } from "../transform.ts";
 import { getCompat } from "./compat.ts";
 import { processResponsesEvents, type ResponsesEvent } from "./events.ts";
 import { grammarToolInputPropertiesFor } from "./input.ts";
@@ -33,10 +33,6 @@ export async function* readResponsesEvents(
   }
 }
 
-export function responsesErrorText(error: unknown): string {
-  return isProviderError(error) ? error.message : withCauseDetail(error);
-}
-
 /** Streams one Responses request. Never throws: failures end the stream with an "error" event. */
 export function streamOpenAIResponses(
   model: Model,
@@ -60,55 +56,39 @@ export function streamOpenAIResponses(
     const effort = (body.reasoning as { effort?: unknown } | undefined)?.effort;
     if (typeof effort === "string") output.providerThinkingLevel = effort;
 
-    const run = async () => {
-      try {
-        const apiKey = options.apiKey;
-        if (!apiKey) throw new Error(`No API key for provider: ${model.provider}`);
-        let payload: unknown = body;
-        if (options.onPayload) {
-          const replaced = await options.onPayload(payload, model);
-          if (replaced !== undefined) payload = replaced;
-        }
-        const client = createClient(
-          model,
-          context,
-          apiKey,
-          options.headers,
-          options.identity,
-          options.fetch,
-          options.sessionId,
-        );
-        const headers = mergeHeaders(
-          { authorization: `Bearer ${client.apiKey}`, "content-type": "application/json", accept: "text/event-stream" },
-          client.headers,
-        );
-        const response = await postForStream({
-          label,
-          url: joinUrl(client.baseUrl, "/responses"),
-          headers,
-          body: payload,
-          model,
-          options: { ...options, fetch: client.fetch },
-        });
-        stream.push({ type: "start", partial: output });
-        await processResponsesEvents(readResponsesEvents(response.body!, label), output, stream, model, {
-          label,
-          serviceTier: options.serviceTier,
-          grammarToolInputProperties,
-          onProviderStreamEvent: options.onProviderStreamEvent,
-        });
-        if (output.stopReason === "error") stream.push({ type: "error", reason: "error", error: output });
-        else stream.push({ type: "done", reason: output.stopReason as "stop" | "length" | "toolUse", message: output });
-      } catch (error) {
-        const aborted = options.signal?.aborted === true;
-        output.stopReason = aborted ? "aborted" : "error";
-        output.errorMessage = aborted ? "Request was aborted" : responsesErrorText(error);
-        stream.push({ type: "error", reason: output.stopReason, error: output });
-      } finally {
-        stream.end();
-      }
-    };
-    void run();
+    runAdapterStream({ stream, output, signal: options.signal, errorText: providerErrorText }, async () => {
+      const apiKey = options.apiKey;
+      if (!apiKey) throw new Error(`No API key for provider: ${model.provider}`);
+      const payload = await applyPayloadHook<unknown>(options, body, model);
+      const client = createClient(
+        model,
+        context,
+        apiKey,
+        options.headers,
+        options.identity,
+        options.fetch,
+        options.sessionId,
+      );
+      const headers = mergeHeaders(
+        { authorization: `Bearer ${client.apiKey}`, "content-type": "application/json", accept: "text/event-stream" },
+        client.headers,
+      );
+      const response = await postForStream({
+        label,
+        url: joinUrl(client.baseUrl, "/responses"),
+        headers,
+        body: payload,
+        model,
+        options: { ...options, fetch: client.fetch },
+      });
+      stream.push({ type: "start", partial: output });
+      await processResponsesEvents(readResponsesEvents(response.body!, label), output, stream, model, {
+        label,
+        serviceTier: options.serviceTier,
+        grammarToolInputProperties,
+        onProviderStreamEvent: options.onProviderStreamEvent,
+      });
+    });
     return stream;
   });
 }
@@ -120,13 +100,8 @@ export function streamSimpleOpenAIResponses(
 ): AssistantMessageEventStream {
   return withLocalRequestErrors(model, options, () => {
     const prepared = prepareLocalRequest("request-preparation", () => {
-      const { reasoning, thinkingBudgets: _budgets, ...rest } = options;
-      const base = buildBaseOptions<OpenAIResponsesOptions>(model, context, rest, rest.apiKey);
-      if (rest.maxTokens === undefined) base.maxTokensDerived = true;
-      if (model.reasoning && reasoning !== undefined && reasoning !== "omit") {
-        const level = clampThinkingLevelForModel(model, reasoning);
-        if (level !== "omit" && level !== "off") base.reasoningEffort = level;
-      }
+      const { base, level } = simpleStreamBase<OpenAIResponsesOptions>(model, context, options);
+      if (level !== undefined && level !== "off") base.reasoningEffort = level;
       return base;
     });
     return streamOpenAIResponses(model, context, prepared);

@@ -12,7 +12,7 @@ import type {
   ThinkingContent,
   ToolCall,
 } from "../../types.ts";
-import { parseStreamingJson, ToolCallArgumentsStream } from "../streaming-json.ts";
+import { ToolCallArgumentsStream } from "../streaming-json.ts";
 import {
   appendGrammarToolInputJsonDelta,
   closeGrammarToolInputJson,
@@ -271,13 +271,7 @@ class ResponsesEventProcessor {
           const { delta } = entry.args.replace(item.arguments);
           if (delta) this.toolDelta(entry, delta);
         }
-        try {
-          entry.block.arguments = entry.args.finish();
-        } catch (error) {
-          const partial = parseStreamingJson(entry.args.text);
-          entry.block.arguments = asRecord(partial) ?? {};
-          entry.block.argumentsError = (error as Error).message;
-        }
+        entry.args.finishInto(entry.block);
         this.stream.push({
           type: "toolcall_end",
           contentIndex: entry.index,

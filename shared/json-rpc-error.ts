@@ -1,0 +1,43 @@
+// A failed JSON-RPC 2.0 call as an Error: the wire's code and data, and the application's own
+// `errorCode`, which peers put in the error's data or beside it.
+
+export interface JsonRpcErrorFields {
+  code?: number;
+  data?: unknown;
+  errorCode?: string;
+}
+
+/** The base of the clients' call failures; each client names its own subclass. */
+export class JsonRpcError extends Error {
+  code?: number;
+  data?: unknown;
+  errorCode?: string;
+
+  constructor(message: string, fields: JsonRpcErrorFields = {}) {
+    super(message);
+    this.name = "JsonRpcError";
+    if (fields.code !== undefined) this.code = fields.code;
+    if (fields.data !== undefined) this.data = fields.data;
+    if (fields.errorCode !== undefined) this.errorCode = fields.errorCode;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The message (`fallback` when the wire gives none) and fields of a response's error object; an empty `errorCode` is none. */
+export function readJsonRpcError(error: unknown, fallback: string): { message: string; fields: JsonRpcErrorFields } {
+  const wire = isRecord(error) ? error : {};
+  const data = wire.data;
+  const errorCode =
+    isRecord(data) && typeof data.errorCode === "string"
+      ? data.errorCode
+      : typeof wire.errorCode === "string"
+        ? wire.errorCode
+        : undefined;
+  const fields: JsonRpcErrorFields = {};
+  if (typeof wire.code === "number") fields.code = wire.code;
+  if (data !== undefined) fields.data = data;
+  if (errorCode) fields.errorCode = errorCode;
+  return { message: typeof wire.message === "string" ? wire.message : fallback, fields };
+}
