@@ -12,6 +12,8 @@ import {
   providerModelIds,
 } from "../../shared/models/providers.ts";
 import { type ActivationScope, isActiveInProject, isExposedInSession } from "../../shared/paths/project-scope.ts";
+import { normalizeProviderHeaders } from "../providers/binding/request-headers.ts";
+import { capabilitiesFromModelConfig, visionFromModelConfig } from "../providers/binding/request-models.ts";
 
 export const CLIENT_IDENTITY_FIELD_MAX = 200;
 export const MAX_ATTRIBUTION_CATEGORIES = 10;
@@ -23,10 +25,6 @@ export const CLASSIFIER_APIS: readonly string[] = Object.freeze([
   "openai-decisions",
 ]);
 const CATEGORY_PATTERN = /^[a-z0-9][a-z0-9._-]*$/i;
-const MAX_HEADERS = 32;
-const MAX_HEADER_NAME = 256;
-const MAX_HEADER_VALUE = 4096;
-const HEADER_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]*$/;
 
 // ---- client identity ----------------------------------------------------------------------
 
@@ -195,38 +193,6 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-function capabilities(config: ModelConfig | null | undefined): { reasoning: boolean; levels: string[] } {
-  if (config?.reasoning !== true) return { reasoning: false, levels: ["off"] };
-  const levels = Array.isArray(config.supportedThinkingLevels) ? [...config.supportedThinkingLevels] : [];
-  return { reasoning: true, levels: levels.length > 0 ? levels : ["low", "medium", "high"] };
-}
-
-function supportsVision(config: ModelConfig | null | undefined): boolean {
-  const lists = [config?.modalities?.input, config?.input];
-  return lists.some((list) => Array.isArray(list) && list.includes("image"));
-}
-
-/**
- * The provider's custom headers that may go on the wire: valid names, printable single-line
- * values, bounded sizes, the last spelling of a name case-insensitively.
- */
-function launchHeaders(value: unknown): Record<string, string> | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const kept = new Map<string, [string, string]>();
-  for (const [rawName, rawValue] of Object.entries(value)) {
-    if (typeof rawValue !== "string") continue;
-    const name = rawName.trim();
-    const headerValue = rawValue.trim();
-    if (name === "" || headerValue === "" || name.length > MAX_HEADER_NAME || headerValue.length > MAX_HEADER_VALUE)
-      continue;
-    if (!HEADER_NAME_PATTERN.test(name) || /[^\t\x20-\x7e\x80-\xff]/.test(headerValue)) continue;
-    const key = name.toLowerCase();
-    if (!kept.has(key) && kept.size >= MAX_HEADERS) continue;
-    kept.set(key, [name, headerValue]);
-  }
-  return kept.size > 0 ? Object.fromEntries(kept.values()) : undefined;
-}
-
 function classifierBaseUrl(value: unknown): string | undefined {
   const trimmed = typeof value === "string" ? value.trim() : "";
   if (trimmed === "") return undefined;
@@ -292,7 +258,7 @@ export function providerLaunchConfig(input: {
   if (extensionAgentKey !== undefined) record.extensionAgentKey = extensionAgentKey;
   const apiStyle = text(input.apiStyle);
   if (apiStyle !== undefined) record.apiStyle = apiStyle;
-  const headers = launchHeaders(provider.headers);
+  const headers = normalizeProviderHeaders(provider.headers);
   if (headers !== undefined) record.headers = headers;
   if (launchIdentity !== undefined) record.identity = launchIdentity;
   const classifier = resolveDecisionClassifier({
@@ -301,10 +267,10 @@ export function providerLaunchConfig(input: {
     catalogModelConfigFor: input.catalogModelConfigFor,
   });
   if (classifier !== undefined) record.decisionClassifier = classifier;
-  const caps = capabilities(modelConfig);
-  record.supportsReasoning = caps.reasoning;
-  record.supportedThinkingLevels = caps.levels;
-  record.supportsVision = supportsVision(modelConfig);
+  const caps = capabilitiesFromModelConfig(modelConfig);
+  record.supportsReasoning = caps.supportsReasoning;
+  record.supportedThinkingLevels = caps.supportedThinkingLevels;
+  record.supportsVision = visionFromModelConfig(modelConfig);
   if (modelConfig) record.modelConfig = modelConfig;
   return record as ProviderLaunchRecord;
 }

@@ -1,15 +1,7 @@
 // Model collections: one provider account with its models and operations (a chat stream, a
 // classifier or an image adapter), whose credential is resolved at request time.
-import { AssistantMessageEventStream, errorStream } from "../../../model/event-stream.ts";
-import { getAdapter } from "../../../model/registry.ts";
-import type {
-  AssistantMessageEventStreamLike,
-  Context,
-  FetchLike,
-  Model,
-  ModelAdapter,
-  SimpleStreamOptions,
-} from "../../../model/types.ts";
+import type { AssistantMessageEventStream } from "../../../model/event-stream.ts";
+import type { Context, FetchLike, Model, ModelAdapter, SimpleStreamOptions } from "../../../model/types.ts";
 import type {
   ClassifierAdapter,
   ClassifierCallOptions,
@@ -22,6 +14,7 @@ import type {
   ImageOptions,
   ImageResult,
 } from "../types.ts";
+import { lazyStream, lazyWireAdapter } from "./model-adapters.ts";
 import {
   copilotRequestAuth,
   type OptionHeaders,
@@ -29,7 +22,9 @@ import {
   providerRequestKey,
   type RequestCredential,
 } from "./request-headers.ts";
-import type { RuntimeProvider } from "./request-models.ts";
+import { apiBindingForProviderModel, type RuntimeProvider } from "./request-models.ts";
+
+export { lazyStream };
 
 export interface AccountOperations {
   models: { id: string; api: string; provider?: string }[];
@@ -68,35 +63,6 @@ function mergeOptionHeaders(
     out[name] = value;
   }
   return out;
-}
-
-/**
- * A stream handed out at once that forwards the stream `setup` completes with; a failed setup
- * becomes one error event ("aborted" when the signal has fired) and is told to `observer` once.
- */
-export function lazyStream(
-  model: Pick<Model, "api" | "provider" | "id">,
-  setup: () => Promise<AssistantMessageEventStreamLike>,
-  observer?: (failure: unknown) => void,
-  signal?: AbortSignal,
-): AssistantMessageEventStream {
-  const outer = new AssistantMessageEventStream();
-  void (async () => {
-    let inner: AssistantMessageEventStreamLike;
-    try {
-      inner = await setup();
-    } catch (failure) {
-      observer?.(failure);
-      const message = failure instanceof Error ? failure.message : String(failure);
-      const failed = errorStream(model, `Request setup failed: ${message}`, signal?.aborted === true);
-      for await (const event of failed) outer.push(event);
-      outer.end(await failed.result());
-      return;
-    }
-    for await (const event of inner) outer.push(event);
-    outer.end(await inner.result());
-  })();
-  return outer;
 }
 
 function withCredential<O extends { apiKey?: string; headers?: OptionHeaders; identity?: unknown }>(
@@ -162,10 +128,10 @@ export function createAccountModels(
         model,
         async () => {
           const resolved = withCredential(options, await credential(model.api), provider);
-          const adapter = operations.api ?? getAdapter(model.api);
-          if (!adapter) {
-            throw new Error(`no model adapter is registered for API ${JSON.stringify(model.api)}`);
-          }
+          // The no-auth placeholder only satisfies the adapter's key check; it never goes on the wire.
+          if (provider.authKind === "none") resolved.fetch = providerRequestFetch(model.api, resolved.fetch, "none");
+          // Without an adapter of its own the account streams through the wire API's lazy adapter.
+          const adapter = operations.api ?? lazyWireAdapter(model.api);
           return adapter.streamSimple(model, context, resolved);
         },
         undefined,
@@ -207,7 +173,7 @@ export function createProviderModels(
   };
   return createAccountModels(
     provider,
-    { ...operations, models: [{ id: model.id, api: model.api }] },
+    { ...operations, models: [model], api: apiBindingForProviderModel(provider).adapter() },
     resolveCredential,
   );
 }

@@ -1,6 +1,7 @@
 // The user's extra provider headers (cleaned and bounded), how they are laid over a request's
 // headers, the placeholder credential of providers without authentication, and the GitHub
 // Copilot credential and per-request header rules.
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { FetchLike } from "../../../model/types.ts";
 
 export const PROVIDER_HEADERS_MAX = 32;
@@ -125,6 +126,34 @@ export function withProviderHeadersFetch(fetchImpl: FetchLike | undefined, extra
     for (const [name, value] of Object.entries(cleaned)) headers.set(name, value);
     return (fetchImpl ?? globalThis.fetch)(input, { ...init, headers });
   };
+}
+
+const scopedHeaders = new AsyncLocalStorage<HeaderMap>();
+const WRAPPED = Symbol.for("ravu-work.provider-headers-fetch");
+type ScopedFetch = typeof globalThis.fetch & { [WRAPPED]?: true };
+
+/** Replaces the process's fetch once with one that adds the headers of the current scope (if any). */
+export function installProviderHeadersFetch(): void {
+  const current = globalThis.fetch as ScopedFetch;
+  if (current[WRAPPED]) return;
+  const inner = current;
+  const wrapper: ScopedFetch = (input, init) => {
+    const extra = scopedHeaders.getStore();
+    if (!extra) return inner(input, init);
+    const headers = headersOfCall(input, init);
+    for (const [name, value] of Object.entries(extra)) headers.set(name, value);
+    return inner(input, { ...init, headers });
+  };
+  wrapper[WRAPPED] = true;
+  globalThis.fetch = wrapper;
+}
+
+/** Runs `work` so that every request it makes through the standard fetch carries the cleaned headers. */
+export async function runWithProviderHeaders<T>(extra: unknown, work: () => Promise<T> | T): Promise<T> {
+  const cleaned = normalizeProviderHeaders(extra);
+  if (!cleaned) return await work();
+  installProviderHeadersFetch();
+  return await scopedHeaders.run(cleaned, work);
 }
 
 export interface HeaderCarryingOptions {
