@@ -52,6 +52,15 @@ const ProviderFields = {
 
 const secretBinding = (id: string, kind: "api-key" | "oauth"): string => `provider:${id}:${kind}`;
 
+/** A row's sign-in credential is reachable through the secrets family under this reference. */
+export const PROVIDER_OAUTH_SECRET_PREFIX = "provider-oauth:";
+const SECRET_REF_PATTERN = "^[A-Za-z0-9._:@-]{1,300}$";
+const SecretRef = Type.String({ pattern: SECRET_REF_PATTERN });
+const secretKvKey = (ref: string): string => `secret:${ref}`;
+const modelCacheKey = (providerId: string): string => `providers.models:${providerId}`;
+const MAX_CACHED_MODELS = 2000;
+const CachedModel = Type.Object({ modelId: Type.String({ minLength: 1, maxLength: 300 }) });
+
 function checkRecord(record: JsonRecord): void {
   if (typeof record.baseUrl === "string" && record.baseUrl.trim() !== "") {
     let url: URL;
@@ -159,10 +168,132 @@ export function registerProvidersFamily(ctx: HostContext): void {
     },
   );
 
-  // Deleting a row removes both of its secrets with it.
-  registry.define("providers.delete", Type.Object({ id: Type.String({ minLength: 1 }) }), (p) => ({
-    deleted: db.prepare("DELETE FROM providers WHERE id = ?").run(p.id).changes > 0,
+  // Deleting a row removes both of its secrets and its cached model list with it.
+  registry.define("providers.delete", Type.Object({ id: Type.String({ minLength: 1 }) }), (p) => {
+    const deleted = db.transaction(() => {
+      db.prepare("DELETE FROM kv WHERE key = ?").run(modelCacheKey(p.id));
+      return db.prepare("DELETE FROM providers WHERE id = ?").run(p.id).changes > 0;
+    })();
+    return { deleted };
+  });
+
+  // The listed ids take the first positions in the given order; the rest keep theirs after them.
+  registry.define(
+    "providers.reorder",
+    Type.Object({ ids: Type.Array(Type.String({ minLength: 1 }), { maxItems: 2000 }) }),
+    (p) => {
+      const rows = db.prepare("SELECT id FROM providers ORDER BY position, created_at").all() as { id: string }[];
+      const known = new Set(rows.map((r) => r.id));
+      const first = [...new Set(p.ids)].filter((id) => known.has(id));
+      const listed = new Set(first);
+      const order = [...first, ...rows.map((r) => r.id).filter((id) => !listed.has(id))];
+      const setPosition = db.prepare("UPDATE providers SET position = ? WHERE id = ?");
+      db.transaction(() => {
+        order.forEach((id, index) => {
+          setPosition.run(index + 1, id);
+        });
+      })();
+      return { ids: order };
+    },
+  );
+
+  // The store's own check of a row: it exists, is enabled and holds the credential its auth kind needs.
+  registry.define("providers.testConnection", Type.Object({ id: Type.String({ minLength: 1 }) }), (p) => {
+    const row = byId.get(p.id) as ProviderRow | undefined;
+    if (!row) return { ok: false, errorCode: "NOT_FOUND", message: `provider ${p.id} not found` };
+    if (row.enabled !== 1) return { ok: false, errorCode: "PROVIDER_DISABLED", message: "the provider is disabled" };
+    const record = parseJson<JsonRecord>(row.record, {});
+    const authKind = typeof record.authKind === "string" ? record.authKind : "api_key";
+    if (authKind === "oauth" && row.oauth_secret === null) {
+      return { ok: false, errorCode: "PROVIDER_NOT_SIGNED_IN", message: "sign in to this provider's account first" };
+    }
+    if (authKind !== "oauth" && authKind !== "none" && row.secret === null) {
+      return { ok: false, errorCode: "PROVIDER_KEY_MISSING", message: "enter an API key for this provider first" };
+    }
+    return { ok: true };
+  });
+
+  registry.define("providers.listModels", Type.Object({ providerId: Type.String({ minLength: 1 }) }), (p) => {
+    const row = db.prepare("SELECT value FROM kv WHERE key = ?").get(modelCacheKey(p.providerId)) as
+      | { value: string }
+      | undefined;
+    const cached = parseJson<JsonRecord>(row?.value, {});
+    return { models: Array.isArray(cached.models) ? cached.models : [] };
+  });
+
+  registry.define(
+    "providers.cacheModels",
+    Type.Object({
+      providerId: Type.String({ minLength: 1 }),
+      models: Type.Array(CachedModel, { maxItems: MAX_CACHED_MODELS }),
+    }),
+    (p) => {
+      if (!byId.get(p.providerId)) throw notFound(`provider ${p.providerId} not found`);
+      const value = JSON.stringify({ models: p.models });
+      if (value.length > MAX_RECORD_BYTES * 4) throw invalidArgument("model list is larger than 2 MiB");
+      db.prepare(
+        "INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+      ).run(modelCacheKey(p.providerId), value, iso(ctx.now()));
+      return { cached: p.models.length };
+    },
+  );
+
+  // Stored secrets by reference. A provider's sign-in credential lives in its row (so deleting
+  // the row deletes it); every other reference is sealed in the key-value table.
+  const oauthRowOf = (ref: string): string | undefined =>
+    ref.startsWith(PROVIDER_OAUTH_SECRET_PREFIX) ? ref.slice(PROVIDER_OAUTH_SECRET_PREFIX.length) : undefined;
+
+  const readSecret = (ref: string): string | undefined => {
+    const rowId = oauthRowOf(ref);
+    if (rowId !== undefined) {
+      const row = byId.get(rowId) as ProviderRow | undefined;
+      return row?.oauth_secret ? sealer.open(row.oauth_secret, secretBinding(row.id, "oauth")) : undefined;
+    }
+    const row = db.prepare("SELECT value FROM kv WHERE key = ?").get(secretKvKey(ref)) as { value: string } | undefined;
+    return row ? sealer.open(row.value, secretKvKey(ref)) : undefined;
+  };
+
+  registry.define("secrets.getForRuntime", Type.Object({ secretRef: SecretRef }), (p) => {
+    const value = readSecret(p.secretRef);
+    return value === undefined ? {} : { value };
+  });
+
+  registry.define("secrets.has", Type.Object({ secretRef: SecretRef }), (p) => ({
+    has: readSecret(p.secretRef) !== undefined,
   }));
+
+  registry.define(
+    "secrets.set",
+    Type.Object({ secretRef: SecretRef, value: Type.String({ minLength: 1, maxLength: MAX_SECRET_LENGTH }) }),
+    (p) => {
+      const rowId = oauthRowOf(p.secretRef);
+      if (rowId !== undefined) {
+        const row = byId.get(rowId) as ProviderRow | undefined;
+        if (!row) throw notFound(`provider ${rowId} not found`);
+        db.prepare("UPDATE providers SET oauth_secret = ?, updated_at = ? WHERE id = ?").run(
+          sealer.seal(p.value, secretBinding(row.id, "oauth")),
+          iso(ctx.now()),
+          row.id,
+        );
+        return { ok: true };
+      }
+      db.prepare(
+        "INSERT INTO kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+      ).run(secretKvKey(p.secretRef), sealer.seal(p.value, secretKvKey(p.secretRef)), iso(ctx.now()));
+      return { ok: true };
+    },
+  );
+
+  registry.define("secrets.delete", Type.Object({ secretRef: SecretRef }), (p) => {
+    const rowId = oauthRowOf(p.secretRef);
+    if (rowId !== undefined) {
+      const changes = db
+        .prepare("UPDATE providers SET oauth_secret = NULL, updated_at = ? WHERE id = ? AND oauth_secret IS NOT NULL")
+        .run(iso(ctx.now()), rowId).changes;
+      return { deleted: changes > 0 };
+    }
+    return { deleted: db.prepare("DELETE FROM kv WHERE key = ?").run(secretKvKey(p.secretRef)).changes > 0 };
+  });
 
   registry.define(
     "providers.getSecret",

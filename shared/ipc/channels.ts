@@ -547,6 +547,7 @@ const EVENT = {
   pluginViewBadge: "ravu-work/plugin/event/viewBadge",
   projectGroupsChanged: "ravu-work/projectGroups/event/changed",
   providersChanged: "ravu-work/providers/event/changed",
+  providersOauthEvent: "ravu-work/providers/event/oauth",
   remoteHostFsTransferProgress: "ravu-work/remoteHost/event/fsTransferProgress",
   remoteHostSidebarChanged: "ravu-work/remoteHost/event/sidebarChanged",
   remoteHostStageChanged: "ravu-work/remoteHost/event/stageChanged",

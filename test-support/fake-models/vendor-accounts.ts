@@ -2,7 +2,7 @@
 // with the Copilot token exchange, the Copilot model list, and OpenRouter's browser sign-in
 // (its authorize page redirects straight to the callback with a code) and key exchange.
 import { createHash } from "node:crypto";
-import { type FakeHandler, type FakeReply, FakeModelServer, type RecordedRequest } from "./server.ts";
+import { type FakeHandler, FakeModelServer, type FakeReply, type RecordedRequest } from "./server.ts";
 
 export interface FakeVendorAccountsOptions {
   /** Token polls answered "authorization_pending" before the token is granted. */

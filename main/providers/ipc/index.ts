@@ -1,0 +1,2 @@
+// The page requests of provider management.
+export * from "./provider-ipc.ts";
