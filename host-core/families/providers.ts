@@ -117,31 +117,53 @@ export function registerProvidersFamily(ctx: HostContext): void {
     return row ? { provider: view(row) } : {};
   });
 
+  function insertProvider(id: string, p: JsonRecord): JsonRecord {
+    const record = cleanFields(p);
+    checkRecord(record);
+    const at = iso(ctx.now());
+    const position = (db.prepare("SELECT COALESCE(MAX(position), 0) + 1 AS n FROM providers").get() as { n: number }).n;
+    db.prepare(
+      `INSERT INTO providers (id, enabled, position, record, secret, oauth_secret, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      p.enabled === false ? 0 : 1,
+      position,
+      JSON.stringify(record),
+      sealOrNull(id, "api-key", p.secretValue as string | null | undefined),
+      sealOrNull(id, "oauth", p.oauthSecret as string | null | undefined),
+      at,
+      at,
+    );
+    return { provider: view(byId.get(id) as ProviderRow) };
+  }
+
   registry.define(
     "providers.create",
     Type.Object({ id: Type.Optional(Type.String({ pattern: SAFE_ID_PATTERN })), ...ProviderFields }),
     (p) => {
       const id = p.id ?? newId();
       if (byId.get(id)) throw conflict(`provider ${id} already exists`, { id });
-      const record = cleanFields(p as JsonRecord);
-      checkRecord(record);
-      const at = iso(ctx.now());
-      const position = (db.prepare("SELECT COALESCE(MAX(position), 0) + 1 AS n FROM providers").get() as { n: number })
-        .n;
-      db.prepare(
-        `INSERT INTO providers (id, enabled, position, record, secret, oauth_secret, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        p.enabled === false ? 0 : 1,
-        position,
-        JSON.stringify(record),
-        sealOrNull(id, "api-key", p.secretValue),
-        sealOrNull(id, "oauth", p.oauthSecret),
-        at,
-        at,
-      );
-      return { provider: view(byId.get(id) as ProviderRow) };
+      return insertProvider(id, p as JsonRecord);
+    },
+  );
+
+  // A built-in row with a fixed id: created once, never overwritten (the user may have edited it).
+  registry.define(
+    "providers.ensurePreset",
+    Type.Object({
+      id: Type.String({ pattern: SAFE_ID_PATTERN }),
+      name: ProviderFields.name,
+      baseUrl: ProviderFields.baseUrl,
+      vendorKey: ProviderFields.vendorKey,
+      apiStyle: ProviderFields.apiStyle,
+      authKind: ProviderFields.authKind,
+      models: ProviderFields.models,
+    }),
+    (p) => {
+      const existing = byId.get(p.id) as ProviderRow | undefined;
+      if (existing) return { provider: view(existing) };
+      return insertProvider(p.id, p as JsonRecord);
     },
   );
 
@@ -314,16 +336,22 @@ export function registerProvidersFamily(ctx: HostContext): void {
     "providers.setSecret",
     Type.Object({
       id: Type.String({ minLength: 1 }),
-      value: Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()]),
+      value: Type.Optional(Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()])),
+      // The pages' name for the key; `value` is kept for older callers.
+      secretValue: Type.Optional(Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()])),
       kind: Type.Optional(Type.Union([Type.Literal("api-key"), Type.Literal("oauth")])),
     }),
     (p) => {
       const row = byId.get(p.id) as ProviderRow | undefined;
       if (!row) throw notFound(`provider ${p.id} not found`);
+      if (p.secretValue === undefined && p.value === undefined) {
+        throw invalidArgument("providers.setSecret needs secretValue (a text, or null to remove the key)");
+      }
+      const secretText = p.secretValue !== undefined ? p.secretValue : (p.value ?? null);
       const kind = p.kind ?? "api-key";
       const column = kind === "oauth" ? "oauth_secret" : "secret";
       db.prepare(`UPDATE providers SET ${column} = ?, updated_at = ? WHERE id = ?`).run(
-        sealOrNull(row.id, kind, p.value),
+        sealOrNull(row.id, kind, secretText),
         iso(ctx.now()),
         row.id,
       );

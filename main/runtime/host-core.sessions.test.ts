@@ -343,6 +343,25 @@ describe("other families", () => {
     assert.deepEqual(await call("providers.delete", { id: created.provider.id }), { deleted: true });
   });
 
+  it("creates a preset row once under its fixed id and keeps the user's later edits", async () => {
+    const preset = {
+      id: "preset-one",
+      name: "Preset",
+      baseUrl: "http://127.0.0.1:9/v1",
+      vendorKey: "openai",
+      apiStyle: "responses",
+      authKind: "api_key_and_base_url",
+      models: [{ id: "m1" }],
+    };
+    assert.equal((await call("providers.ensurePreset", preset)).provider.id, "preset-one");
+    await call("providers.update", { id: "preset-one", name: "Renamed" });
+    assert.equal((await call("providers.ensurePreset", { ...preset, name: "Preset" })).provider.name, "Renamed");
+    await call("providers.setSecret", { id: "preset-one", secretValue: "sk-preset-key" });
+    assert.equal((await call("providers.getSecret", { id: "preset-one" })).value, "sk-preset-key");
+    assert.equal((await failure(call("providers.setSecret", { id: "preset-one" }))).errorCode, "INVALID_ARGUMENT");
+    await call("providers.delete", { id: "preset-one" });
+  });
+
   it("stores settings, workspace, prompt enhancement, audit rows, legacy tasks and project groups", async () => {
     assert.deepEqual(await call("settings.set", { theme: "dark", performanceMode: "low" }), {
       performanceMode: "low",

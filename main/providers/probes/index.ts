@@ -1,0 +1,2 @@
+// Model-list probes: which models an endpoint serves.
+export * from "./model-list-probe.ts";
