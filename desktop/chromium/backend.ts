@@ -515,23 +515,26 @@ class ChromiumPage implements PageDriver {
     await Promise.all(steps);
     if (adoption?.url) this.contents.decideNavigationAllowOnce(adoption.url);
     await this.command("Runtime.runIfWaitingForDebugger");
-    if (adoption && preload.trim() !== "") {
-      // Until the bridge check is done, a load of the adopted document is held back:
-      // callers must never see a loaded page whose bridge is missing.
-      this.holdLoads = true;
-      let reloaded = false;
-      try {
-        reloaded = await this.reloadIfBridgeMissed();
-      } finally {
-        this.holdLoads = false;
-        const held = this.heldLoad;
-        this.heldLoad = null;
-        if (held && !reloaded) this.finishLoad(held);
-      }
+    if (!adoption || preload.trim() === "") {
+      this.bridgeChecksLeft = 0;
+      const held = this.heldLoad;
+      this.heldLoad = null;
+      if (held) this.finishLoad(held);
+    } else {
+      // An adopted window may have started its document before the bridge script was
+      // registered. Its loads are checked before they are reported: callers never see a
+      // loaded page whose bridge is missing.
+      this.bridgeChecksLeft = 2;
+      this.adoptedUrl = adoption.url ?? "";
+      const held = this.heldLoad;
+      this.heldLoad = null;
+      if (held) void this.checkAdoptedLoad(held);
     }
   }
 
-  private holdLoads = false;
+  // Loads of an adopted window still to be checked for the bridge; -1 before setup decides.
+  private bridgeChecksLeft = -1;
+  private adoptedUrl = "";
   private heldLoad: { loaderId: string } | null = null;
 
   private finishLoad(params: { loaderId: string }): void {
@@ -542,22 +545,34 @@ class ChromiumPage implements PageDriver {
     waiter?.resolve();
   }
 
-  // A new window of the same origin can start its document in the opener's
-  // process before it is attached; such a document never ran the bridge, so it
-  // is loaded again.
-  private async reloadIfBridgeMissed(): Promise<boolean> {
+  private async checkAdoptedLoad(params: { loaderId: string }): Promise<void> {
+    let outcome: "bridged" | "reloaded" | "blank" = "bridged";
+    try {
+      outcome = await this.reloadIfBridgeMissed();
+    } catch {
+      // A page that went away meanwhile is reported by its own events.
+    }
+    // The empty first document of a window opened on a real address is not its load.
+    if (outcome === "blank" && this.adoptedUrl !== "" && this.adoptedUrl !== "about:blank") return;
+    if (outcome === "reloaded" && --this.bridgeChecksLeft > 0) return;
+    this.bridgeChecksLeft = 0;
+    this.finishLoad(params);
+  }
+
+  private async reloadIfBridgeMissed(): Promise<"bridged" | "reloaded" | "blank"> {
     // Asked in the top frame's main world: the bridge context may not be known yet.
     const r = await this.command<{ result: { value?: { href?: string; bridged?: boolean } } }>("Runtime.evaluate", {
       expression: `({ href: String(location.href), bridged: typeof globalThis[${JSON.stringify(this.dispatchKey)}] === "function" })`,
       returnByValue: true,
     });
     const state = r.result?.value;
+    if (!state || state.bridged) return "bridged";
     // The initial empty document is replaced by the real one, which runs the bridge script.
-    if (!state || state.bridged || state.href === "about:blank") return false;
+    if (state.href === "about:blank") return "blank";
     this.bridgeContext = null;
     this.contents.decideNavigationAllowOnce(this.topUrl);
     await this.command("Page.reload");
-    return true;
+    return "reloaded";
   }
 
   command<T = CdpValue>(method: string, params: Record<string, unknown> = {}, browserLevel = false): Promise<T> {
@@ -745,8 +760,10 @@ class ChromiumPage implements PageDriver {
         break;
       case "Page.lifecycleEvent":
         if (params.frameId === this.topFrameId && params.name === "load") {
-          if (this.holdLoads) this.heldLoad = { loaderId: params.loaderId };
-          else this.finishLoad({ loaderId: params.loaderId });
+          const load = { loaderId: params.loaderId };
+          if (this.bridgeChecksLeft < 0) this.heldLoad = load;
+          else if (this.bridgeChecksLeft > 0) void this.checkAdoptedLoad(load);
+          else this.finishLoad(load);
         } else if (params.frameId === this.topFrameId && params.name === "DOMContentLoaded") {
           this.contents.handleDomReady();
         }
