@@ -4,13 +4,22 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { mainBridgeSource } from "../bridges/build.ts";
-import type { DesktopShell, ShellWindow } from "../desktop/api.ts";
-import { createMainServices } from "./entry/composition-root.ts";
+import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
+import { IPC } from "../shared/ipc/channels.ts";
+import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
 import { Logger } from "./entry/logger.ts";
 import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
+import type { SendToRenderer } from "./ipc/renderer-sender.ts";
+import { createNetworkProxyService, type ProxyShellSessions } from "./net/network-proxy.ts";
+import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
+import type { HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
+import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
+import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 
 const MAIN_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), "entry", "pages", "main.html");
+/** How long quitting waits for the running turns to settle and the children to stop. */
+const RUNTIME_SHUTDOWN_MS = 8000;
 
 export interface MainBody {
   logger: Logger;
@@ -24,8 +33,35 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const logger = new Logger(dataDir);
   installMainProcessErrorHandlers(createLogErrorSink(logger));
 
+  const state = createInitialMainState();
   let mainWindow: ShellWindow | null = null;
   const getMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  // The agent runtime: host core, sidecar, their supervision and the turn bookkeeping around them.
+  const runtimeState = state.runtimeState as RuntimeState;
+  const network = createNetworkProxyService({ shell: shell.session as unknown as ProxyShellSessions, log: logger });
+  const wiring = createRuntimeWiring({
+    dataDir,
+    logger,
+    runtimeState,
+    isQuitting: () => state.quitting,
+    network,
+    userDataDir: shell.app.getPath("userData"),
+    isPlaceholder,
+    getMainWindow,
+  });
+  let services: ReturnType<typeof createMainServices> | undefined;
+  const agentHostBridge = createAgentHostBridge({
+    getHost: wiring.getHost,
+    invoke: (channel, args) => {
+      if (!services) throw new Error("the request handlers are not registered yet");
+      return invokeThroughRegistrar(services.registerIpc().registrar)(channel, args);
+    },
+    isSessionBusy: wiring.coordination.isSessionBusy,
+    log: (level, message, fields) => logger.app("runtime", level, message, fields),
+  });
+  runtimeState.agentHostBridge = agentHostBridge;
+  state.agentHostBridge = agentHostBridge;
 
   const ensureWindow = async (): Promise<ShellWindow> => {
     const existing = getMainWindow();
@@ -37,14 +73,17 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       webPreferences: { preload: mainBridgeSource() },
     });
     mainWindow = window;
+    state.mainWindow = window;
     window.on("closed", () => {
       if (mainWindow === window) mainWindow = null;
+      if (state.mainWindow === window) state.mainWindow = null;
     });
     if (shell.backend === "chromium") await window.loadFile(MAIN_PAGE);
     return window;
   };
 
-  const services = createMainServices({
+  let runtimeSettled = false;
+  services = createMainServices({
     shell,
     logger,
     dataDir,
@@ -52,10 +91,39 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     publishDataDir,
     hasExternalDataDirOverride: context.hasExternalDataDirOverride,
     hasSingleInstanceLock: context.hasSingleInstanceLock,
+    state,
+    getHost: wiring.getHost,
+    head: {
+      getSidecar: wiring.getSidecar,
+      steeringReplies: wiring.steeringReplies,
+      persistAgentEvent: wiring.eventPersistence.persistAgentEvent,
+      outbox: wiring.outbox,
+      inflightCheckpointer: wiring.inflightCheckpointer,
+      flushEventPersistence: wiring.eventPersistence.flush,
+      finishTurn: wiring.finishTurn,
+      isStaleTerminalEvent: wiring.coordination.isStaleTerminalEvent,
+      finishApprovedExecution: wiring.approvedPlans.finishApprovedExecution,
+      superviseRestart: wiring.superviseRestart,
+      drainApprovedPlanExecutions: wiring.approvedPlans.drainApprovedPlanExecutions,
+      ensureSystemProxyRelay: network.ensureSystemProxyRelay,
+      disposeSystemProxyRelay: network.disposeSystemProxyRelay,
+      applyNetworkProxyFromAppSettings: network.applyNetworkProxyFromAppSettings,
+      currentNetworkProxy: network.currentNetworkProxy,
+      activeTurns: wiring.activeTurns,
+      activeTurnUsages: wiring.coordination.activeTurnUsages,
+      approvedExecutionIdsBySession: wiring.maps.approvedExecutionIdsBySession,
+      claimedExecutionSessions: wiring.maps.claimedExecutionSessions,
+      sessionProjects: wiring.sessionProjects,
+      runningToolCalls: wiring.maps.persistedToolCalls,
+    },
     factories: {
-      // Until the application shell lands: register the requests, make the window, log the boot.
+      ...wiring.factories,
+      // Until the application shell lands: register the requests, make the window, boot the backends.
       registerApplicationStartup: (deps) => {
         const registerIpc = deps.registerIpc as () => unknown;
+        const bootBackends = deps.bootBackends as () => Promise<unknown>;
+        const bootHostStatus = deps.bootHostStatus as (bootError?: unknown) => HostStatus;
+        const sendToRenderer = deps.sendToRenderer as SendToRenderer;
         shell.app
           .whenReady()
           .then(async () => {
@@ -65,6 +133,13 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               backend: shell.backend,
               headless: shell.backend === "headless",
             });
+            let bootError: unknown;
+            await bootBackends().catch((error: unknown) => {
+              bootError = error;
+            });
+            const status = bootHostStatus(bootError);
+            sendToRenderer(IPC.event.hostStatus, status);
+            logger.app("lifecycle", status.ok ? "info" : "error", "host status", { data: status });
           })
           .catch((error: unknown) => {
             logger.app("lifecycle", "error", "app boot failed", { error: String((error as Error)?.message ?? error) });
@@ -72,15 +147,32 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
           });
       },
       registerShutdownHandlers: () => {
+        shell.app.on("before-quit", () => {
+          state.quitting = true;
+        });
         shell.app.on("window-all-closed", () => shell.app.quit());
-        shell.app.on("will-quit", () => logger.app("lifecycle", "info", "app quit"));
+        shell.app.on("will-quit", (event: ShellEvent) => {
+          if (!runtimeSettled) {
+            // The turns, the outbox and the children are settled first; then the quit goes on.
+            event.preventDefault();
+            state.quitting = true;
+            const resume = () => {
+              runtimeSettled = true;
+              shell.app.quit();
+            };
+            const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
+            Promise.race([wiring.shutdown(), timeout]).then(resume, resume);
+            return;
+          }
+          logger.app("lifecycle", "info", "app quit");
+        });
       },
     },
   });
 
   // A desktop application lives until it is asked to quit, even with no window or child open.
   const keepAlive = setInterval(() => {}, 2 ** 30);
-  shell.app.on("will-quit", () => clearInterval(keepAlive));
+  shell.app.on("quit", () => clearInterval(keepAlive));
 
   const quit = (signal: NodeJS.Signals) => {
     logger.app("lifecycle", "info", "quit requested", { signal });

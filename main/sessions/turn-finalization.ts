@@ -130,16 +130,22 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
         });
       }
       const host = runtimeState.host;
+      const retryEndTurn = () =>
+        deps.enqueueSettlementRetry?.(`endTurn:${turnId}`, async (retryHost) => {
+          applyEndTurnAnswer(sessionId, turnId, await retryHost.call("session.endTurn", params));
+        });
       if (host?.isAvailable()) {
         try {
           applyEndTurnAnswer(sessionId, turnId, await host.call("session.endTurn", params));
           settled = true;
         } catch (error) {
           logger.app("persistence", "warn", "endTurn failed", { sessionId, data: errorText(error) });
-          deps.enqueueSettlementRetry?.(`endTurn:${turnId}`, async (retryHost) => {
-            applyEndTurnAnswer(sessionId, turnId, await retryHost.call("session.endTurn", params));
-          });
+          retryEndTurn();
         }
+      } else if (!quitting()) {
+        // The host core is down (it crashed and is being restarted): without this the durable
+        // turn would stay open in the store until the session's next prompt.
+        retryEndTurn();
       }
     } finally {
       if (coordination.activeTurns.get(sessionId) === turnId) {

@@ -1,0 +1,302 @@
+// The agent runtime as the main process assembles it: the running-turn bookkeeping, the outbox,
+// the checkpointer, the settlement retry queue, turn finalization, approved plan executions and
+// event persistence, and the three factories the composition root calls (sidecar runtime, host
+// runtime, runtime lifecycle), each of which takes the root's record and adds what is built here.
+import {
+  type ApprovedPlanExecutions,
+  createApprovedPlanExecutions,
+  type PendingFinish,
+} from "../../sessions/approved-plan-executions.ts";
+import {
+  activeToolCallKey,
+  createSessionCoordination,
+  planSubmissionTurnKey,
+} from "../../sessions/session-coordination.ts";
+import { createPlanRuntime } from "../../sessions/turn-finalization.ts";
+import type { AgentEventEnvelope } from "../agent-host/types.ts";
+import { type ActiveToolCall, createEventPersistence } from "../persistence/event-persistence.ts";
+import { InflightCheckpointer } from "../persistence/inflight-checkpointer.ts";
+import { PersistenceOutbox } from "../persistence/outbox.ts";
+import type { RuntimeKind } from "./fatal-conditions.ts";
+import { createHostRuntime, type HostRuntime, type HostRuntimeDeps } from "./host-runtime.ts";
+import { createRuntimeLifecycle, type RuntimeLifecycle, type RuntimeLifecycleDeps } from "./runtime-lifecycle.ts";
+import { createSidecarRuntime, type SidecarRuntime, type SidecarRuntimeDeps } from "./sidecar-runtime.ts";
+import type { RestartPolicy } from "./supervisor.ts";
+import { errorText, type RuntimeLogger, type RuntimeState, type SendToRenderer } from "./types.ts";
+import { createSettlementRetryQueue, installQueueWatchdog, type SettlementRetryQueueOptions } from "./watchdogs.ts";
+
+export interface RuntimeNetwork {
+  ensureSystemProxyRelay(): Promise<string>;
+  currentSystemProxyRelayUrl(): string | undefined;
+  applyNetworkProxyFromAppSettings(settings: unknown): Promise<unknown>;
+  currentNetworkProxy(): unknown;
+  disposeSystemProxyRelay?(): Promise<void>;
+}
+
+export interface RuntimeWiringOptions {
+  dataDir: string;
+  logger: RuntimeLogger;
+  runtimeState: RuntimeState;
+  isQuitting: () => boolean;
+  network: RuntimeNetwork;
+  userDataDir?: string;
+  /** Tells apart the root's stand-ins for services not built yet; those are left out. */
+  isPlaceholder?: (value: unknown) => boolean;
+  getMainWindow?: () => { isDestroyed(): boolean; isVisible(): boolean; isFocused(): boolean } | null | undefined;
+  /** Extra dependencies of each runtime (tests: client factories; later areas: their services). */
+  sidecar?: Partial<SidecarRuntimeDeps>;
+  host?: Partial<HostRuntimeDeps>;
+  lifecycle?: Partial<RuntimeLifecycleDeps>;
+  restartPolicy?: Partial<RestartPolicy>;
+  sleep?: (ms: number) => Promise<void>;
+  settlementRetry?: Pick<SettlementRetryQueueOptions, "firstDelayMs" | "maxDelayMs" | "hostWaitMs" | "maxEntries">;
+}
+
+type RootDeps = Record<string, unknown>;
+
+export function createRuntimeWiring(options: RuntimeWiringOptions) {
+  const { dataDir, logger, runtimeState, isQuitting } = options;
+  const present = (deps: RootDeps): RootDeps =>
+    Object.fromEntries(
+      Object.entries(deps).filter(([, value]) => value !== undefined && !(options.isPlaceholder?.(value) ?? false)),
+    );
+  const getHost = () => runtimeState.host ?? null;
+
+  const activeTurns = new Map<string, string>();
+  const coordination = createSessionCoordination({ activeTurns, getMainWindow: options.getMainWindow });
+  const steeringReplies = new Set<string>();
+  const planSubmissionTurnIds = new Set<string>();
+  const persistedToolCalls = new Map<string, ActiveToolCall>();
+  const approvedExecutionIdsBySession = new Map<string, string>();
+  const approvedExecutionTurns = new Map<string, { sessionId?: string; turnId: string }>();
+  const claimedExecutionSessions = new Map<string, string>();
+  const pendingExecutionFinishes = new Map<string, PendingFinish>();
+  const sessionProjects = new Map<string, string>();
+
+  // Bound once the runtimes exist; events before that have nowhere to go.
+  let emit: (envelope: AgentEventEnvelope) => void = () => {};
+  let send: SendToRenderer = () => {};
+  let lifecycle: RuntimeLifecycle | undefined;
+  const superviseRestart = (kind: RuntimeKind): Promise<void> =>
+    lifecycle ? lifecycle.superviseRestart(kind) : Promise.resolve();
+
+  const outbox = new PersistenceOutbox(dataDir, (level, message, data) =>
+    logger.app("persistence", level, message, data ? { data } : undefined),
+  );
+  const inflightCheckpointer = new InflightCheckpointer(async (checkpoint) => {
+    const host = getHost();
+    if (!host) return;
+    await host.call("session.saveInflight", checkpoint as unknown as Record<string, unknown>);
+  });
+  const settlementRetries = createSettlementRetryQueue({
+    ...options.settlementRetry,
+    getHost,
+    report: (message, data) => logger.app("persistence", "warn", message, { data }),
+  });
+
+  const planRuntime = createPlanRuntime({
+    runtimeState: runtimeState as never,
+    coordination,
+    planSubmissionTurnIds,
+    activeToolCalls: persistedToolCalls,
+    sendToRenderer: (channel, payload) => send(channel, payload),
+    emitAgentEvent: (envelope) => emit(envelope as AgentEventEnvelope),
+    enqueueSettlementRetry: (key, attempt) => settlementRetries.enqueue(key, attempt as never),
+    isQuitting,
+    logger,
+  });
+  const finishTurn = planRuntime.finishTurn;
+
+  const approvedPlans: ApprovedPlanExecutions = createApprovedPlanExecutions({
+    runtimeState: runtimeState as never,
+    activeTurns,
+    activeTurnUsages: coordination.activeTurnUsages,
+    planSubmissionTurnIds,
+    planSubmissionTurnKey,
+    waitForTurnSettlement: coordination.waitForTurnSettlement,
+    finishTurn,
+    approvedExecutionIdsBySession,
+    approvedExecutionTurns,
+    claimedExecutionSessions,
+    pendingExecutionFinishes,
+    logger,
+  });
+
+  const eventPersistence = createEventPersistence({
+    getHost,
+    steeringReplies,
+    activeTurns,
+    activeToolCalls: persistedToolCalls,
+    activeToolCallKey,
+    approvedExecutionIdsBySession,
+    approvedExecutionTurns,
+    pendingExecutionFinishes,
+    planSubmissionTurnIds,
+    planSubmissionTurnKey,
+    checkpointer: inflightCheckpointer,
+    outbox,
+    addActiveTurnUsage: coordination.addActiveTurnUsage,
+    finishTurn: (sessionId, status, errorCode, turnOptions) => finishTurn(sessionId, status, errorCode, turnOptions),
+    isStaleTerminalEvent: coordination.isStaleTerminalEvent,
+    finishApprovedExecution: approvedPlans.finishApprovedExecution,
+    emitAgentEvent: (envelope) => emit(envelope),
+    logger,
+  });
+
+  let sidecarRuntime: SidecarRuntime | undefined;
+  let hostRuntime: HostRuntime | undefined;
+  let stopWatchdog: (() => void) | undefined;
+
+  function buildSidecarRuntime(rootDeps: RootDeps = {}): SidecarRuntime {
+    const given = present(rootDeps);
+    if (typeof given.sendToRenderer === "function") send = given.sendToRenderer as SendToRenderer;
+    sidecarRuntime = createSidecarRuntime({
+      ...(given as Partial<SidecarRuntimeDeps>),
+      runtimeState,
+      steeringReplies,
+      logger,
+      sendToRenderer: (channel, payload) => send(channel, payload),
+      persistAgentEvent: (envelope) => eventPersistence.persistAgentEvent(envelope),
+      activeTurns,
+      approvedExecutionIdsBySession,
+      claimedExecutionSessions,
+      inflightCheckpointer,
+      finishTurn,
+      finishApprovedExecution: approvedPlans.finishApprovedExecution,
+      isStaleTerminalEvent: coordination.isStaleTerminalEvent,
+      superviseRestart,
+      isQuitting,
+      dataDir,
+      sessionProjects,
+      currentNetworkProxy: () => options.network.currentNetworkProxy(),
+      currentSystemProxyRelayUrl: () => options.network.currentSystemProxyRelayUrl(),
+      sidecarHeapMb: () => options.lifecycle?.performance?.current().profile.sidecarMaxOldSpaceMb,
+      ...options.sidecar,
+    });
+    const runtime = sidecarRuntime;
+    emit = (envelope) => runtime.emitAgentEvent(envelope);
+    return runtime;
+  }
+
+  function buildHostRuntime(rootDeps: RootDeps = {}): HostRuntime {
+    const given = present(rootDeps);
+    hostRuntime = createHostRuntime({
+      ...(given as Partial<HostRuntimeDeps>),
+      runtimeState,
+      dataDir,
+      logger,
+      persistenceOutbox: outbox,
+      activeToolCalls: persistedToolCalls,
+      activeToolCallKey,
+      sessionProjects,
+      sendToRenderer: (channel, payload) => send(channel, payload),
+      emitAgentEvent: (envelope) => emit(envelope as AgentEventEnvelope),
+      finishTurn,
+      isTurnDispatchable: coordination.isTurnDispatchable,
+      finishApprovedExecution: approvedPlans.finishApprovedExecution,
+      dispatchExecutionForProposal: approvedPlans.dispatchExecutionForProposal,
+      activeTurns,
+      approvedExecutionIdsBySession,
+      claimedExecutionSessions,
+      superviseRestart,
+      isQuitting,
+      ensureSystemProxyRelay: () => options.network.ensureSystemProxyRelay(),
+      ...options.host,
+    });
+    return hostRuntime;
+  }
+
+  function buildRuntimeLifecycle(rootDeps: RootDeps = {}): RuntimeLifecycle {
+    const given = present(rootDeps);
+    const startHost = hostRuntime ? hostRuntime.startHost : (given.startHost as () => Promise<unknown>);
+    const startSidecar = sidecarRuntime ? sidecarRuntime.startSidecar : (given.startSidecar as () => Promise<unknown>);
+    lifecycle = createRuntimeLifecycle({
+      ...(given as Partial<RuntimeLifecycleDeps>),
+      runtimeState,
+      dataDir,
+      logger,
+      sendToRenderer: (channel, payload) => send(channel, payload),
+      startHost,
+      startSidecar,
+      drainApprovedPlanExecutions: approvedPlans.drainApprovedPlanExecutions,
+      applyNetworkProxyFromAppSettings: (settings) => options.network.applyNetworkProxyFromAppSettings(settings),
+      setCurrentWorkspacePath: (given.setCurrentWorkspacePath as (p: string) => void) ?? (() => {}),
+      isQuitting,
+      getDisplayLocale: (given.getDisplayLocale as () => string) ?? (() => "en"),
+      userDataDir: options.userDataDir,
+      restartPolicy: options.restartPolicy,
+      sleep: options.sleep,
+      ...options.lifecycle,
+    });
+    if (hostRuntime && !stopWatchdog) {
+      const restored = hostRuntime.whenQueueRestored();
+      stopWatchdog = installQueueWatchdog({
+        restore: restored,
+        bridge: () => runtimeState.agentHostBridge,
+        log: (message, data) => logger.app("runtime", "warn", message, { data }),
+      });
+    }
+    return lifecycle;
+  }
+
+  /** Settles what the runtime holds at quit: turns, checkpoints, the outbox, then the children. */
+  async function shutdown(): Promise<void> {
+    stopWatchdog?.();
+    const sidecar = runtimeState.sidecar;
+    await Promise.allSettled(
+      [...activeTurns].map(([sessionId, turnId]) => finishTurn(sessionId, "aborted", "TURN_ABORTED", { turnId })),
+    );
+    await inflightCheckpointer.flushAll().catch(() => {});
+    await eventPersistence.flush().catch(() => {});
+    await outbox
+      .flush(getHost)
+      .catch((error: unknown) =>
+        logger.app("persistence", "warn", "outbox flush at quit failed", { data: { error: errorText(error) } }),
+      );
+    settlementRetries.stop();
+    await sidecar?.dispose().catch(() => {});
+    await runtimeState.host?.dispose().catch(() => {});
+    await options.network.disposeSystemProxyRelay?.().catch(() => {});
+  }
+
+  return {
+    getHost,
+    getSidecar: () => runtimeState.sidecar ?? null,
+    activeTurns,
+    coordination,
+    steeringReplies,
+    sessionProjects,
+    outbox,
+    inflightCheckpointer,
+    settlementRetries,
+    eventPersistence,
+    finishTurn,
+    approvedPlans,
+    maps: {
+      approvedExecutionIdsBySession,
+      approvedExecutionTurns,
+      claimedExecutionSessions,
+      pendingExecutionFinishes,
+      planSubmissionTurnIds,
+      persistedToolCalls,
+    },
+    superviseRestart,
+    /** The factories of the composition root's steps 1, 13 and 14. */
+    factories: {
+      createSidecarRuntime: (deps: RootDeps) => buildSidecarRuntime(deps),
+      createHostRuntime: (deps: RootDeps) => buildHostRuntime(deps).startHost,
+      createRuntimeLifecycle: (deps: RootDeps) => buildRuntimeLifecycle(deps),
+    },
+    /** The three runtimes in the root's order, for a process that has no root (tests, probes). */
+    build(sendToRenderer: SendToRenderer, rootDeps: RootDeps = {}) {
+      const sidecar = buildSidecarRuntime({ ...rootDeps, sendToRenderer });
+      const host = buildHostRuntime(rootDeps);
+      const runtime = buildRuntimeLifecycle(rootDeps);
+      return { sidecarRuntime: sidecar, hostRuntime: host, lifecycle: runtime };
+    },
+    runtimes: () => ({ sidecarRuntime, hostRuntime, lifecycle }),
+    shutdown,
+  };
+}
+
+export type RuntimeWiring = ReturnType<typeof createRuntimeWiring>;
