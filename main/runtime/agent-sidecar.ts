@@ -762,9 +762,14 @@ export function productionSidecarLaunch(options: ProductionLaunchOptions = {}): 
   const entry = options.entry ?? resolveSidecarEntry();
   const args = [`--max-old-space-size=${sidecarHeapMb(options.heapMb)}`];
   if (platform !== "darwin" && (options.acceptsSystemCa ?? runtimeAcceptsSystemCa())) args.push("--use-system-ca");
-  // A source tree runs its TypeScript entry through the tsx loader.
-  if (entry.endsWith(".ts")) args.push("--import", tsxLoaderUrl());
-  args.push(entry);
+  // A source tree starts its TypeScript entry bundled by the runtime's launcher (much faster
+  // than loading each file through the loader), else through the tsx loader.
+  const launcher = path.join(path.dirname(entry), "bin", "launch.mjs");
+  if (entry.endsWith(".ts") && path.basename(entry) === "sidecar.ts" && existsSync(launcher)) args.push(launcher);
+  else {
+    if (entry.endsWith(".ts")) args.push("--import", tsxLoaderUrl());
+    args.push(entry);
+  }
   return {
     command: options.execPath ?? process.execPath,
     args,
