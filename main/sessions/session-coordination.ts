@@ -51,6 +51,7 @@ export function createSessionCoordination(deps: SessionCoordinationDeps) {
   const turnFinalizations = new Map<string, Promise<void>>();
   const turnSettlements = new Map<string, Set<() => void>>();
   const pendingAbortReasons = new Map<string, "aborted">();
+  const sessionOperationTails = new Map<string, Promise<void>>();
 
   const idsOf = (sessionId: unknown, turnId: unknown): [string, string] | undefined => {
     if (typeof sessionId !== "string" || typeof turnId !== "string") return undefined;
@@ -71,8 +72,30 @@ export function createSessionCoordination(deps: SessionCoordinationDeps) {
     for (const resolve of waiters) resolve();
   };
 
+  /** Per-session FIFO lock; not re-entrant, no time limit. */
+  const acquireSessionOperation = async (sessionId: string): Promise<() => void> => {
+    const key = String(sessionId).trim();
+    const previous = sessionOperationTails.get(key) ?? Promise.resolve();
+    let complete!: () => void;
+    const own = new Promise<void>((resolve) => {
+      complete = resolve;
+    });
+    const tail = previous.then(() => own);
+    sessionOperationTails.set(key, tail);
+    await previous;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      complete();
+      if (sessionOperationTails.get(key) === tail) sessionOperationTails.delete(key);
+    };
+  };
+
   return {
     activeTurns,
+    sessionOperationTails,
+    acquireSessionOperation,
     activeTurnUsages,
     turnFinalizations,
     turnSettlements,

@@ -1,0 +1,738 @@
+// Turns "run something in this session" into the parameters of one agent run: provider, model,
+// project and the sidecar's whole parameter record. Every turn starter and every one-shot model
+// call on behalf of a session resolves its launch here, so they share bindings, credentials,
+// tools, skills, subagents and context. Also owns the host-backed lists a launch is built from.
+import { readFile } from "node:fs/promises";
+import { type LogSink, NULL_LOG_SINK } from "../../shared/log.ts";
+import { isVirtualModelId } from "../../shared/models/model-ids.ts";
+import { type ModelBinding, pickDefaultModelBinding } from "../../shared/models/providers.ts";
+import { isActiveInProject, type ScopedItem } from "../../shared/paths/project-scope.ts";
+import { type CommandShellCatalog, isCommandShellCatalog } from "../../shared/shell/command-shells.ts";
+import { normalizeWorkMode } from "../entry/main-constants.ts";
+import { type CatalogLookups, lookupModelConfig } from "../providers/binding/model-lookup.ts";
+import { capabilitiesFromModelConfig } from "../providers/binding/request-models.ts";
+import { decisionSurfaceMode } from "../providers/decision/surfaces.ts";
+import { BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE } from "./builtin-documents.ts";
+import {
+  type HostCall,
+  loadRemoteWorkspaceInstructions,
+  type RemoteFileOperation,
+  type RepositoryInstructions,
+  resolveDecisionTurnWrapUp,
+  resolveDesignContext,
+  resolveDozApiKey,
+} from "./launch-context.ts";
+import {
+  type CatalogModelConfigFor,
+  type LaunchProvider,
+  type LaunchSettings,
+  type ModelConfig,
+  type ProviderLaunchRecord,
+  providerLaunchConfig,
+  resolveSessionCompactionTarget,
+  type VendorBinding,
+} from "./launch-settings.ts";
+import { type AutoPlan, type AutoRouteFn, type RoutingCatalog, resolveAutoLaunch } from "./model-routing.ts";
+import {
+  mergeSubagentDefinitions,
+  parseSubagentDefinition,
+  type SubagentDefinition,
+  subagentPinnedProviders,
+} from "./subagent-documents.ts";
+
+export const HOST_UNAVAILABLE_MESSAGE = "host unavailable";
+
+export class LaunchRuntimeError extends Error {
+  readonly code: string;
+  readonly errorCode: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "LaunchRuntimeError";
+    this.code = code;
+    this.errorCode = code;
+  }
+}
+
+function hostUnavailable(message = HOST_UNAVAILABLE_MESSAGE): LaunchRuntimeError {
+  return new LaunchRuntimeError("HOST_UNAVAILABLE", message);
+}
+
+export interface LaunchHost extends HostCall {
+  isAvailable?(): boolean;
+}
+
+export interface LaunchRuntimeState {
+  host?: LaunchHost | null;
+  [key: string]: unknown;
+}
+
+export interface UserMcpRuntimePort {
+  applyActiveServers(servers: unknown[]): void;
+}
+
+export interface HttpServiceRuntimePort {
+  applyActiveServices(services: unknown[]): void;
+}
+
+/** Stand-in when no HTTP service runtime is wired: ignores records, offers and describes nothing. */
+export const NO_HTTP_SERVICES: HttpServiceRuntimePort & { tools(): unknown[]; describe(): string } = Object.freeze({
+  applyActiveServices() {},
+  tools: () => [],
+  describe: () => "",
+});
+
+export interface LaunchOverrides {
+  mode?: "agent" | "goal" | string;
+  providerId?: string;
+  modelId?: string;
+  thinkingLevel?: string;
+  prompt?: string;
+  attachments?: unknown[];
+  contextTokens?: number;
+  skillManagement?: boolean;
+}
+
+export interface LaunchSession {
+  id?: string;
+  providerId?: string | null;
+  modelId?: string | null;
+  thinkingLevel?: string | null;
+  mode?: string | null;
+  permissionMode?: string | null;
+  projectPath?: string | null;
+  workMode?: string | null;
+  sideChat?: boolean;
+  remoteFileWorkspace?: { hostKey: string; path: string } | null;
+  [field: string]: unknown;
+}
+
+export interface AgentRuntimeLaunch {
+  providerId: string;
+  modelId: string;
+  projectPath?: string;
+  sidecarParams: SidecarLaunchParams;
+}
+
+export interface SidecarLaunchParams {
+  sessionId: string;
+  provider: ProviderLaunchRecord;
+  thinkingLevel: string;
+  mode: string;
+  activeGoal?: unknown;
+  [field: string]: unknown;
+}
+
+export interface GoalLaunch {
+  activeGoal?: unknown;
+  params?: Record<string, unknown>;
+}
+
+export interface UserSkillBody {
+  id: string;
+  name: string;
+  body: string;
+  location: string;
+}
+
+export interface UserSubagentDocument {
+  id: string;
+  document: string;
+  filePath: string;
+}
+
+export interface SessionLaunchRuntimeDeps {
+  runtimeState: LaunchRuntimeState;
+  logger?: LogSink | null;
+  userMcp?: UserMcpRuntimePort | null;
+  httpServices?: HttpServiceRuntimePort | null;
+  plugins?: unknown;
+  pluginScope?: unknown;
+  sessionProjects?: Map<string, string>;
+  dataDir?: string;
+  vendorOAuth?: { bindingFor(providerId: string, modelId: string): Promise<VendorBinding | null | undefined> } | null;
+  modelsDevCatalog?: (CatalogLookups & RoutingCatalog) | null;
+  getWorkspacePath?: () => string | null | undefined;
+  getAppLocale?: () => string;
+  isSignedIn?: () => boolean;
+  bindingForModel?: (provider: LaunchProvider, modelId: string) => unknown;
+  effectiveSubagentModelConfig?: (
+    provider: LaunchProvider,
+    modelId: string,
+    catalogConfig: ModelConfig | undefined,
+  ) => { modelConfig: ModelConfig; supportsReasoning: boolean; supportedThinkingLevels: string[] };
+  normalizeThinkingLevel?: (level: unknown) => string;
+  notify?: (notice: NonNullable<AutoPlan["notice"]>, sessionId: string) => void;
+  /** Automatic routing's classifier route; the host decision service when absent. */
+  route?: AutoRouteFn;
+  /** Goal launch for mode "goal": the goal run and its contract. */
+  resolveGoalLaunch?: (input: {
+    sessionId: string;
+    session: LaunchSession;
+    settings: LaunchSettings;
+    prompt?: string;
+    attachments?: unknown[];
+    locale: "zh" | "en";
+  }) => Promise<GoalLaunch | undefined>;
+  /** A file operation on a paired remote host, for sessions whose files live there. */
+  remoteFileOperation?: RemoteFileOperation;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonBlank(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+function errorCodeOf(error: unknown): string | undefined {
+  if (!isRecord(error)) return undefined;
+  if (typeof error.errorCode === "string") return error.errorCode;
+  if (isRecord(error.data) && typeof error.data.errorCode === "string") return error.data.errorCode;
+  if (typeof error.code === "string") return error.code;
+  return undefined;
+}
+
+export function isHostOutage(error: unknown): boolean {
+  return errorCodeOf(error) === "HOST_UNAVAILABLE";
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type SessionLaunchRuntime = ReturnType<typeof createSessionLaunchRuntime>;
+
+export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
+  const logger = deps.logger ?? NULL_LOG_SINK;
+  const httpServices = deps.httpServices ?? NO_HTTP_SERVICES;
+  const sessionProjects = deps.sessionProjects ?? new Map<string, string>();
+
+  const availableHost = (): LaunchHost | undefined => {
+    const host = deps.runtimeState.host;
+    if (!host) return undefined;
+    if (typeof host.isAvailable === "function" && !host.isAvailable()) return undefined;
+    return host;
+  };
+
+  const defaultProject = (projectPath: string | null | undefined): string | null => {
+    if (projectPath !== undefined) return projectPath ?? null;
+    return deps.getWorkspacePath?.() ?? null;
+  };
+
+  const warn = (category: string, message: string, error: unknown, fields: Record<string, unknown> = {}): void => {
+    if (isHostOutage(error)) return;
+    logger.app(category, "warn", message, { ...fields, error: errorMessage(error) });
+  };
+
+  async function refreshUserMcp(projectPath?: string | null): Promise<unknown[]> {
+    const host = availableHost();
+    if (!host) return [];
+    try {
+      const answer = await host.call("mcp.active", { projectPath: defaultProject(projectPath) });
+      const servers = isRecord(answer) && Array.isArray(answer.servers) ? answer.servers : [];
+      deps.userMcp?.applyActiveServers(servers);
+      return servers;
+    } catch (error) {
+      warn("plugin", "mcp active list failed", error);
+      return [];
+    }
+  }
+
+  async function refreshHttpServices(projectPath?: string | null): Promise<unknown[]> {
+    const host = availableHost();
+    if (!host) {
+      httpServices.applyActiveServices([]);
+      return [];
+    }
+    try {
+      const answer = await host.call("httpServices.active", { projectPath: defaultProject(projectPath) });
+      const services = isRecord(answer) && Array.isArray(answer.services) ? answer.services : [];
+      httpServices.applyActiveServices(services);
+      return services;
+    } catch (error) {
+      warn("plugin", "http service active list failed", error);
+      httpServices.applyActiveServices([]);
+      return [];
+    }
+  }
+
+  async function readSessionConnectorSelection(sessionId: string): Promise<Record<string, unknown> | undefined> {
+    const host = availableHost();
+    if (!host || sessionId === "") return undefined;
+    try {
+      const answer = await host.call("session.getConnectorTools", { sessionId });
+      return isRecord(answer) && isRecord(answer.selection) ? answer.selection : {};
+    } catch (error) {
+      warn("session", "session connector selection failed", error, { sessionId });
+      return undefined;
+    }
+  }
+
+  async function activeUserSkills(projectPath?: string | null): Promise<unknown[]> {
+    const host = availableHost();
+    if (!host) return [];
+    try {
+      const answer = await host.call("skills.active", { projectPath: projectPath ?? null });
+      return isRecord(answer) && Array.isArray(answer.skills) ? answer.skills : [];
+    } catch (error) {
+      warn("plugin", "skills list failed", error);
+      return [];
+    }
+  }
+
+  async function activeUserSubagentDocuments(projectPath?: string | null): Promise<UserSubagentDocument[]> {
+    const host = availableHost();
+    if (!host) return [];
+    let records: unknown[];
+    try {
+      const answer = await host.call("agents.active", { projectPath: projectPath ?? null });
+      records = isRecord(answer) && Array.isArray(answer.subagents) ? answer.subagents : [];
+    } catch (error) {
+      warn("plugin", "subagent list failed", error);
+      return [];
+    }
+    const read = await Promise.all(
+      records.map(async (record): Promise<UserSubagentDocument | undefined> => {
+        if (!isRecord(record) || typeof record.id !== "string" || typeof record.path !== "string") return undefined;
+        try {
+          return { id: record.id, document: await readFile(record.path, "utf8"), filePath: record.path };
+        } catch (error) {
+          logger.app("plugin", "warn", "subagent document unreadable", { id: record.id, error: errorMessage(error) });
+          return undefined;
+        }
+      }),
+    );
+    return read.filter((doc): doc is UserSubagentDocument => doc !== undefined);
+  }
+
+  async function disabledList(method: string): Promise<string[]> {
+    const answer = await availableHost()?.call(method);
+    return isRecord(answer) && Array.isArray(answer.disabled)
+      ? answer.disabled.filter((item): item is string => typeof item === "string")
+      : [];
+  }
+
+  async function disabledBuiltinSubagents(): Promise<string[]> {
+    if (!availableHost()) return [];
+    try {
+      return await disabledList("agents.disabledBuiltins");
+    } catch (error) {
+      warn("plugin", "builtin subagent state failed", error);
+      return [];
+    }
+  }
+
+  async function disabledBuiltinSkills(): Promise<string[]> {
+    if (!availableHost()) throw hostUnavailable("host unavailable while reading built-in skill activation");
+    try {
+      return await disabledList("skills.disabledBuiltins");
+    } catch (error) {
+      warn("plugin", "builtin skill state failed", error);
+      throw error;
+    }
+  }
+
+  async function loadUserSkillBody(id: string, projectPath?: string | null): Promise<UserSkillBody | undefined> {
+    const host = deps.runtimeState.host;
+    if (!host || id.includes("/")) return undefined;
+    const answer = await host.call("skills.read", { id, projectPath: projectPath ?? null });
+    const skill = isRecord(answer) && isRecord(answer.skill) ? answer.skill : undefined;
+    if (!skill || typeof skill.body !== "string") return undefined;
+    if (!isActiveInProject(skill as ScopedItem, projectPath)) {
+      throw new LaunchRuntimeError("SKILL_NOT_ENABLED", `skill "${id}" is not enabled for this project`);
+    }
+    return {
+      id: typeof skill.id === "string" ? skill.id : id,
+      name: typeof skill.name === "string" ? skill.name : id,
+      body: skill.body,
+      location: typeof skill.location === "string" ? skill.location : typeof skill.path === "string" ? skill.path : "",
+    };
+  }
+
+  async function resolveEffectiveCommandShell(): Promise<CommandShellCatalog> {
+    const host = deps.runtimeState.host;
+    if (!host) throw hostUnavailable();
+    const answer = await host.call("commandShells.list");
+    if (!isCommandShellCatalog(answer)) {
+      throw new LaunchRuntimeError("COMMAND_SHELL_INVALID", "Host returned an invalid command shell catalog");
+    }
+    if (!answer.effective?.available) {
+      throw new LaunchRuntimeError("SHELL_NOT_FOUND", "No available command shell is configured for this session");
+    }
+    return answer;
+  }
+
+  /** The model configuration and capabilities of a model that a subagent pins. */
+  function resolveSubagentModel(
+    pinned: LaunchProvider,
+    modelId: string,
+    launchProviders: readonly LaunchProvider[],
+    catalogModelConfigFor?: CatalogModelConfigFor,
+  ): { modelConfig: ModelConfig | undefined; supportsReasoning: boolean; supportedThinkingLevels: string[] } {
+    const query = { providerId: pinned.id, modelId } as Parameters<CatalogModelConfigFor>[0];
+    if (typeof pinned.vendorKey === "string") query.vendorKey = pinned.vendorKey;
+    if (typeof pinned.baseUrl === "string") query.baseUrl = pinned.baseUrl;
+    if (typeof pinned.apiStyle === "string") query.apiStyle = pinned.apiStyle;
+    const catalogConfig = catalogModelConfigFor?.(query) ?? undefined;
+    const known = launchProviders.find((provider) => provider.id === pinned.id);
+    if (known && deps.effectiveSubagentModelConfig) {
+      return deps.effectiveSubagentModelConfig(known, modelId, catalogConfig);
+    }
+    return { modelConfig: catalogConfig, ...capabilitiesFromModelConfig(catalogConfig) };
+  }
+
+  async function listProviders(host: HostCall): Promise<LaunchProvider[]> {
+    const answer = await host.call("providers.list", { includeDisabled: false });
+    const list = Array.isArray(answer)
+      ? answer
+      : isRecord(answer) && Array.isArray(answer.providers)
+        ? answer.providers
+        : [];
+    return list.filter((p): p is LaunchProvider => isRecord(p) && typeof p.id === "string");
+  }
+
+  function chooseBinding(
+    providers: readonly LaunchProvider[],
+    session: LaunchSession,
+    settings: LaunchSettings,
+    overrides: LaunchOverrides,
+  ): ModelBinding {
+    const providerId = nonBlank(overrides.providerId) ?? nonBlank(session.providerId);
+    const modelId = nonBlank(overrides.modelId) ?? nonBlank(session.modelId);
+    if (providerId) {
+      const provider = providers.find((p) => p.id === providerId);
+      if (!provider) {
+        throw new LaunchRuntimeError(
+          "PROVIDER_NOT_FOUND",
+          `Provider "${providerId}" is not configured or disabled; choose another model for this session`,
+        );
+      }
+      const picked = modelId ?? pickDefaultModelBinding({ providers: [provider] })?.modelId;
+      if (!picked) throw new LaunchRuntimeError("MODEL_NOT_FOUND", `Provider "${providerId}" offers no model`);
+      return { providerId, modelId: picked };
+    }
+    const fallback = pickDefaultModelBinding({
+      providers: providers.filter((p) => p.enabled !== false),
+      defaultProviderId: nonBlank(settings.defaultProviderId),
+      defaultModelId: nonBlank(settings.defaultModelId),
+    });
+    if (!fallback) {
+      throw new LaunchRuntimeError("PROVIDER_NOT_FOUND", "No model provider is configured; add one in the settings");
+    }
+    return fallback;
+  }
+
+  function catalogConfigFor(): CatalogModelConfigFor | undefined {
+    const catalog = deps.modelsDevCatalog;
+    if (!catalog) return undefined;
+    return (query) => catalog.modelConfigFor(query) ?? undefined;
+  }
+
+  async function providerRecordFor(
+    host: HostCall,
+    provider: LaunchProvider,
+    modelId: string,
+  ): Promise<ProviderLaunchRecord> {
+    let vendor: VendorBinding | undefined;
+    let apiKey = "";
+    if (provider.authKind === "oauth") {
+      vendor = (await deps.vendorOAuth?.bindingFor(provider.id, modelId)) ?? undefined;
+      if (!vendor) {
+        throw new LaunchRuntimeError(
+          "VENDOR_AUTH_REQUIRED",
+          `The account of provider "${provider.id}" is not signed in; sign in again in the settings`,
+        );
+      }
+    } else {
+      const answer = await host.call("providers.getSecret", { id: provider.id });
+      apiKey = isRecord(answer) && typeof answer.value === "string" ? answer.value : "";
+    }
+    const apiStyle = vendor?.apiStyle ?? (typeof provider.apiStyle === "string" ? provider.apiStyle : undefined);
+    const baseUrl = vendor?.baseUrl ?? (typeof provider.baseUrl === "string" ? provider.baseUrl : undefined);
+    let modelConfig = vendor?.modelConfig;
+    if (!modelConfig && deps.modelsDevCatalog) {
+      modelConfig = (await lookupModelConfig(
+        deps.modelsDevCatalog,
+        { ...provider, baseUrl, apiStyle } as never,
+        modelId,
+      )) as ModelConfig;
+    }
+    return providerLaunchConfig({
+      provider,
+      modelId,
+      apiKey,
+      baseUrl,
+      apiStyle,
+      modelConfig,
+      catalogModelConfigFor: catalogConfigFor(),
+    });
+  }
+
+  async function optional<T>(work: Promise<T>, category: string, message: string, sessionId: string) {
+    try {
+      return await work;
+    } catch (error) {
+      warn(category, message, error, { sessionId });
+      return undefined;
+    }
+  }
+
+  /** The work mode's subagents: user documents first, then the built-ins that are not switched off. */
+  function subagentCatalog(
+    workMode: string,
+    userDocuments: readonly UserSubagentDocument[],
+    disabledBuiltins: readonly string[],
+    sessionId: string,
+  ): SubagentDefinition[] {
+    const mode = normalizeWorkMode(workMode);
+    const parsed: SubagentDefinition[] = [];
+    for (const doc of userDocuments) {
+      const result = parseSubagentDefinition(doc.document, {
+        source: "user",
+        fallbackName: doc.id,
+        filePath: doc.filePath,
+      });
+      if (result.ok) {
+        if (result.definition.workMode === mode) parsed.push(result.definition);
+      } else {
+        logger.app("plugin", "warn", "subagent document invalid", {
+          sessionId,
+          id: doc.id,
+          errors: result.errors.join("; "),
+        });
+      }
+    }
+    for (const raw of BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE[mode]) {
+      const result = parseSubagentDefinition(raw, { source: "builtin" });
+      if (result.ok && !disabledBuiltins.includes(result.definition.name)) parsed.push(result.definition);
+    }
+    return mergeSubagentDefinitions(parsed).definitions;
+  }
+
+  /** Request-ready records of the models that subagents pin; a pin that cannot be resolved is left out. */
+  async function subagentProviderRecords(
+    host: HostCall,
+    definitions: readonly SubagentDefinition[],
+    providers: readonly LaunchProvider[],
+    sessionId: string,
+  ): Promise<ProviderLaunchRecord[]> {
+    const wanted = new Set(subagentPinnedProviders(definitions));
+    const pins: { providerId: string; modelId: string }[] = [];
+    for (const definition of definitions) {
+      for (const pin of [...(definition.model ? [definition.model] : []), ...(definition.fallbackModels ?? [])]) {
+        if (!wanted.has(pin.providerId)) continue;
+        if (pins.some((p) => p.providerId === pin.providerId && p.modelId === pin.modelId)) continue;
+        pins.push(pin);
+      }
+    }
+    const records: ProviderLaunchRecord[] = [];
+    for (const pin of pins) {
+      const provider = providers.find((p) => p.id === pin.providerId);
+      if (!provider) continue;
+      try {
+        if (provider.authKind === "oauth") {
+          records.push(await providerRecordFor(host, provider, pin.modelId));
+          continue;
+        }
+        const answer = await host.call("providers.getSecret", { id: provider.id });
+        const apiKey = isRecord(answer) && typeof answer.value === "string" ? answer.value : "";
+        const resolved = resolveSubagentModel(provider, pin.modelId, providers, catalogConfigFor());
+        const record = providerLaunchConfig({
+          provider,
+          modelId: pin.modelId,
+          apiKey,
+          baseUrl: typeof provider.baseUrl === "string" ? provider.baseUrl : undefined,
+          apiStyle: typeof provider.apiStyle === "string" ? provider.apiStyle : undefined,
+          modelConfig: resolved.modelConfig,
+        });
+        record.supportsReasoning = resolved.supportsReasoning;
+        record.supportedThinkingLevels = resolved.supportedThinkingLevels;
+        records.push(record);
+      } catch (error) {
+        warn("session", "subagent model unavailable", error, { sessionId, providerId: pin.providerId });
+      }
+    }
+    return records;
+  }
+
+  async function resolveAgentRuntimeLaunch(
+    sessionId: string,
+    session: LaunchSession | null | undefined,
+    settings: LaunchSettings | null | undefined,
+    overrides: LaunchOverrides = {},
+  ): Promise<AgentRuntimeLaunch> {
+    const host = availableHost();
+    if (!host) throw hostUnavailable();
+    const record: LaunchSession = session ?? {};
+    const config: LaunchSettings = settings ?? {};
+    const mode = nonBlank(overrides.mode) ?? nonBlank(record.mode) ?? "agent";
+
+    const providers = await listProviders(host);
+    const binding = chooseBinding(providers, record, config, overrides);
+    const provider = providers.find((p) => p.id === binding.providerId) as LaunchProvider;
+    if (deps.modelsDevCatalog) {
+      await deps.modelsDevCatalog.ensureLoaded();
+      deps.modelsDevCatalog.configureAccount(provider as never);
+    }
+
+    let modelId = binding.modelId;
+    let routedThinking: string | undefined;
+    if (isVirtualModelId(modelId)) {
+      const plan = await resolveAutoLaunch({
+        provider,
+        modelId,
+        prompt: typeof overrides.prompt === "string" ? overrides.prompt : "",
+        contextTokens: typeof overrides.contextTokens === "number" ? overrides.contextTokens : undefined,
+        catalog: deps.modelsDevCatalog,
+        getHost: () => availableHost(),
+        route: deps.route,
+        notify: deps.notify ? (notice) => deps.notify?.(notice, sessionId) : undefined,
+      });
+      if (plan) {
+        modelId = plan.modelId;
+        routedThinking = plan.thinkingLevel;
+      }
+    }
+
+    const normalize = deps.normalizeThinkingLevel ?? ((level: unknown) => (typeof level === "string" ? level : "off"));
+    const thinkingLevel = normalize(
+      nonBlank(overrides.thinkingLevel) ?? routedThinking ?? nonBlank(record.thinkingLevel) ?? "off",
+    );
+
+    const projectPath = nonBlank(record.projectPath);
+    if (projectPath && sessionId !== "") sessionProjects.set(sessionId, projectPath);
+    const providerRecord = await providerRecordFor(host, provider, modelId);
+    const locale: "zh" | "en" = deps.getAppLocale?.().toLowerCase().startsWith("zh") ? "zh" : "en";
+
+    const [
+      connectorTools,
+      mcpServers,
+      httpServiceRecords,
+      userSkills,
+      builtinSkillsOff,
+      userSubagents,
+      builtinSubagentsOff,
+      commandShell,
+      designContext,
+      decisionTurnWrapUp,
+      dozApiKey,
+      compactionProvider,
+      repositoryInstructions,
+    ] = await Promise.all([
+      readSessionConnectorSelection(sessionId),
+      refreshUserMcp(projectPath ?? null),
+      refreshHttpServices(projectPath ?? null),
+      activeUserSkills(projectPath ?? null),
+      optional(disabledBuiltinSkills(), "plugin", "builtin skill state failed", sessionId),
+      activeUserSubagentDocuments(projectPath ?? null),
+      disabledBuiltinSubagents(),
+      optional(resolveEffectiveCommandShell(), "session", "command shell unavailable", sessionId),
+      resolveDesignContext(
+        host,
+        { id: sessionId, workMode: record.workMode, sideChat: record.sideChat },
+        {
+          log: (message, fields) => logger.app("session", "warn", message, fields),
+        },
+      ),
+      resolveDecisionTurnWrapUp({
+        mode: decisionSurfaceMode(config, "turnWrapUp"),
+        runtimeState: { host },
+        settings: config,
+        logger,
+        sessionId,
+      }),
+      resolveDozApiKey({
+        mode: record.permissionMode,
+        dozEnabled: config.dozEnabled,
+        runtimeState: { host },
+        logger,
+        sessionId,
+      }),
+      optional(
+        resolveSessionCompactionTarget({
+          settings: config,
+          providers,
+          sessionProviderId: provider.id,
+          sessionModelId: modelId,
+          deps: {
+            host,
+            vendorOAuth: deps.vendorOAuth ?? null,
+            modelsDevCatalog: deps.modelsDevCatalog ?? null,
+            bindingForModel: deps.bindingForModel,
+            catalogModelConfigFor: catalogConfigFor(),
+          },
+        }),
+        "session",
+        "compaction target unavailable",
+        sessionId,
+      ),
+      record.remoteFileWorkspace && deps.remoteFileOperation
+        ? loadRemoteWorkspaceInstructions(deps.remoteFileOperation, record.remoteFileWorkspace)
+        : Promise.resolve<RepositoryInstructions | undefined>(undefined),
+    ]);
+
+    const workMode = normalizeWorkMode(record.workMode);
+    const subagents = subagentCatalog(workMode, userSubagents, builtinSubagentsOff, sessionId);
+    const sidecarParams: SidecarLaunchParams = {
+      sessionId,
+      provider: providerRecord,
+      thinkingLevel,
+      mode,
+      locale,
+      workMode,
+      userSkills,
+      disabledBuiltinSkills: builtinSkillsOff ?? [],
+      subagents,
+      subagentProviders: await subagentProviderRecords(host, subagents, providers, sessionId),
+      mcpServers,
+      httpServices: httpServiceRecords,
+    };
+    if (projectPath) sidecarParams.projectPath = projectPath;
+    const permissionMode = nonBlank(record.permissionMode);
+    if (permissionMode) sidecarParams.permissionMode = permissionMode;
+    if (connectorTools) sidecarParams.connectorTools = connectorTools;
+    if (commandShell?.effective) sidecarParams.commandShell = commandShell.effective;
+    if (designContext) sidecarParams.designContext = designContext;
+    if (decisionTurnWrapUp) sidecarParams.decisionTurnWrapUp = decisionTurnWrapUp;
+    if (dozApiKey) sidecarParams.dozApiKey = dozApiKey;
+    if (compactionProvider) sidecarParams.compactionProvider = compactionProvider;
+    if (repositoryInstructions) sidecarParams.repositoryInstructions = repositoryInstructions;
+    if (overrides.skillManagement === true) sidecarParams.skillManagement = true;
+    if (deps.isSignedIn) sidecarParams.signedIn = deps.isSignedIn();
+
+    if (mode === "goal" && deps.resolveGoalLaunch) {
+      const goal = await deps.resolveGoalLaunch({
+        sessionId,
+        session: record,
+        settings: config,
+        prompt: overrides.prompt,
+        attachments: overrides.attachments,
+        locale,
+      });
+      if (goal?.params) Object.assign(sidecarParams, goal.params);
+      if (goal?.activeGoal !== undefined) sidecarParams.activeGoal = goal.activeGoal;
+    }
+
+    const launch: AgentRuntimeLaunch = { providerId: provider.id, modelId, sidecarParams };
+    if (projectPath) launch.projectPath = projectPath;
+    return launch;
+  }
+
+  return {
+    resolveAgentRuntimeLaunch,
+    refreshUserMcp,
+    refreshHttpServices,
+    readSessionConnectorSelection,
+    activeUserSkills,
+    activeUserSubagentDocuments,
+    disabledBuiltinSubagents,
+    disabledBuiltinSkills,
+    loadUserSkillBody,
+    resolveEffectiveCommandShell,
+    resolveSubagentModel,
+  };
+}
+
+/** Signature other areas inject: the launch runtime's central operation. */
+export type ResolveAgentRuntimeLaunch = SessionLaunchRuntime["resolveAgentRuntimeLaunch"];
