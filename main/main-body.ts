@@ -12,12 +12,15 @@ import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/pro
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
 import { createNetworkProxyService, type ProxyShellSessions } from "./net/network-proxy.ts";
+import { createProviderServices } from "./providers/wiring.ts";
 import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
 import type { HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
 import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 
-const MAIN_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), "entry", "pages", "main.html");
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MAIN_PAGE = path.join(HERE, "entry", "pages", "main.html");
+const RESOURCES_DIR = path.join(HERE, "..", "resources");
 /** How long quitting waits for the running turns to settle and the children to stop. */
 const RUNTIME_SHUTDOWN_MS = 8000;
 
@@ -63,6 +66,17 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   runtimeState.agentHostBridge = agentHostBridge;
   state.agentHostBridge = agentHostBridge;
 
+  // Provider rows, the model catalogue and vendor accounts; their page events go out once the
+  // services (and with them the page sender) exist.
+  const providers = createProviderServices({
+    getHost: wiring.getHost,
+    logger,
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    dataDir,
+    openExternal: (url) => shell.shell.openExternal(url),
+    resourcesDir: RESOURCES_DIR,
+  });
+
   const ensureWindow = async (): Promise<ShellWindow> => {
     const existing = getMainWindow();
     if (existing) return existing;
@@ -93,6 +107,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     hasSingleInstanceLock: context.hasSingleInstanceLock,
     state,
     getHost: wiring.getHost,
+    ipcModules: [providers.ipcModule],
     head: {
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,
@@ -115,6 +130,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       claimedExecutionSessions: wiring.maps.claimedExecutionSessions,
       sessionProjects: wiring.sessionProjects,
       runningToolCalls: wiring.maps.persistedToolCalls,
+      modelsDevCatalog: providers.modelsDevCatalog,
+      vendorOAuth: providers.vendorOAuth,
     },
     factories: {
       ...wiring.factories,

@@ -1,0 +1,217 @@
+// Builds the provider subsystem for the running application: the public model catalogue from its
+// shipped snapshot, the vendor accounts, the official provider refresher and the page requests of
+// provider management over them.
+import path from "node:path";
+import { IPC } from "../../shared/ipc/channels.ts";
+import type { LogSink } from "../../shared/log.ts";
+import type { AreaIpcModule } from "../ipc/registry.ts";
+import { CodedError } from "../ipc/result.ts";
+import { VendorOAuth } from "./accounts/index.ts";
+import { type ModelsDevCatalog as Catalog, catalogModelConfigFor, ModelsDevCatalog } from "./catalog/index.ts";
+import { modelConfigFromModelsDev, modelInfoFromModelsDev } from "./catalog/records.ts";
+import { inferEndpointProfile, probeDiscoveryCandidates } from "./endpoints/index.ts";
+import {
+  type CatalogRecordsLike,
+  type EndpointDiscoveryLike,
+  type HostLike,
+  type ModelCatalogLike,
+  type ProviderRowLike,
+  registerProviderIpc,
+} from "./ipc/index.ts";
+import {
+  createProviderConfigRefresher,
+  OFFICIAL_PROVIDER_ID,
+  officialCatalogMetadata,
+  officialGatewayPublishedThinking,
+  officialProviderBaseUrl,
+  type ProviderConfigRefresher,
+  seedOfficialProviderForSignIn,
+} from "./official/index.ts";
+import { ProbeError, probeModelList, probeProviderEndpoint } from "./probes/index.ts";
+
+export const MODELS_CATALOG_SNAPSHOT = "models-catalog.json";
+
+export interface ProviderServicesDependencies {
+  getHost: () => HostLike | null | undefined;
+  logger: LogSink;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  dataDir: string;
+  openExternal: (url: string) => Promise<unknown>;
+  /** The folder that holds the shipped model catalogue snapshot. */
+  resourcesDir: string;
+}
+
+/** The catalogue, with the cost lookup the background model candidates ask of it. */
+export class CostedModelsDevCatalog extends ModelsDevCatalog {
+  findCost(input: { providerId?: string; vendorKey?: string; baseUrl?: string; apiStyle?: string; modelId: string }) {
+    return this.findModel(input)?.cost;
+  }
+}
+
+export interface ProviderServices {
+  modelsDevCatalog: CostedModelsDevCatalog;
+  vendorOAuth: VendorOAuth;
+  officialRefresher: ProviderConfigRefresher;
+  /** For the sign-in handler: reconcile and sync the official row after a fresh sign-in. */
+  seedOfficialProviderForSignIn: (officialQuota: { refresh(): Promise<unknown> } | null) => void;
+  ipcModule: AreaIpcModule;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Endpoint discovery and the connection probe over the real model-list probes. */
+export function endpointDiscovery(): EndpointDiscoveryLike {
+  return {
+    inferEndpointProfile: ({ baseUrl, apiStyle, apiStyleExplicit, providerKey }) =>
+      inferEndpointProfile({ baseUrl, apiStyle, explicitApiStyle: apiStyleExplicit, providerKey }),
+    async probeDiscoveryCandidates({ candidates, origin, apiKey, headers }) {
+      const result = await probeDiscoveryCandidates({
+        origin: origin ?? "",
+        // The candidates are the ones inferEndpointProfile built above.
+        candidates: candidates as unknown as Parameters<typeof probeDiscoveryCandidates>[0]["candidates"],
+        apiKey,
+        headers,
+        probe: probeModelList,
+      });
+      const won = result.outcome;
+      if (!won) return { ok: false, attempts: result.attempts };
+      const candidate = {
+        baseUrl: won.effectiveBaseUrl,
+        discoveryStyle: won.discoveryStyle,
+        evidence: won.evidence,
+        ...(won.apiStyleHint ? { apiStyleHint: won.apiStyleHint } : {}),
+      };
+      return { ok: true, candidate, models: won.models };
+    },
+    async probeProviderEndpoint({ baseUrl, apiKey, apiStyle, headers, signal }) {
+      try {
+        const answer = await probeProviderEndpoint({ baseUrl, apiKey, apiStyle, headers, signal });
+        return { ok: true, status: answer.status };
+      } catch (error) {
+        // A refused redirect carries the 3xx it refused; it is no answer of the endpoint.
+        const status = error instanceof ProbeError ? error.status : undefined;
+        if (status === undefined || (status >= 300 && status < 400)) throw error;
+        return { ok: false, status, message: messageOf(error) };
+      }
+    },
+  };
+}
+
+function catalogRecords(catalog: Catalog): CatalogRecordsLike {
+  return {
+    modelInfoFromModelsDev: (record, providerId) =>
+      modelInfoFromModelsDev(record as Parameters<typeof modelInfoFromModelsDev>[0], providerId) as never,
+    modelConfigFromModelsDev: (record, baseUrl) =>
+      modelConfigFromModelsDev(record as Parameters<typeof modelConfigFromModelsDev>[0], baseUrl),
+    catalogModelConfigFor: (query) => catalogModelConfigFor(catalog, query),
+  };
+}
+
+export function createProviderServices(deps: ProviderServicesDependencies): ProviderServices {
+  const { logger, sendToRenderer } = deps;
+  const host = (): HostLike => {
+    const client = deps.getHost();
+    if (!client) throw new CodedError("HOST_UNAVAILABLE", "host unavailable");
+    return client;
+  };
+
+  const modelsDevCatalog = new CostedModelsDevCatalog({
+    catalogPath: path.join(deps.resourcesDir, MODELS_CATALOG_SNAPSHOT),
+  });
+
+  const vendorOAuth = new VendorOAuth({
+    call: (method, params) => host().call(method, params),
+    emit: (event) => sendToRenderer(IPC.event.providersOauthEvent, event),
+    openExternal: deps.openExternal,
+    // No plugin runtime runs in this build, so only the built-in vendors offer sign-ins.
+    getPluginOAuthBridge: () => undefined,
+    modelConfigFor: async ({ providerId, vendorKey, option }) => {
+      await modelsDevCatalog.ensureLoaded();
+      return modelsDevCatalog.modelConfigFor({
+        providerId,
+        vendorKey,
+        baseUrl: option.baseUrl,
+        apiStyle: option.apiStyle,
+        modelId: option.modelId,
+      });
+    },
+    onAccountModels: (providerId, collection) =>
+      modelsDevCatalog.setAccountModels(providerId, {
+        getProvider: (id) => collection.getProvider(id),
+        getModel: (id, modelId) => collection.getModel(id, modelId),
+        getModelOfType: (type, id, modelId) => {
+          const model = collection.getModel(id, modelId);
+          return model && (model.type ?? "chat") === type ? model : undefined;
+        },
+      }),
+    onAccountRemoved: (providerId) => modelsDevCatalog.deleteAccount(providerId),
+    log: (level, message, data) => logger.app("provider", level, message, data ? { data } : undefined),
+  });
+
+  const officialBaseUrl = officialProviderBaseUrl();
+  const officialRefresher = createProviderConfigRefresher({
+    getHost: deps.getHost,
+    logger,
+    publishedThinking: officialGatewayPublishedThinking(modelsDevCatalog, officialBaseUrl),
+    catalogMetadata: officialCatalogMetadata(modelsDevCatalog, logger, Date.now, officialBaseUrl),
+    onChanged: () => sendToRenderer(IPC.event.providersChanged, { providerId: OFFICIAL_PROVIDER_ID }),
+    baseUrl: officialBaseUrl,
+  });
+
+  // The session side's provider views, kept to what this subsystem can answer itself: the rows
+  // as the host core stores them, made known to the catalogue. The derived limits and capability
+  // flags of the enriched rows come with the session services.
+  const listRuntimeProviders = async (includeDisabled = true): Promise<ProviderRowLike[]> => {
+    const answer = (await host().call("providers.list", { includeDisabled })) as { providers?: ProviderRowLike[] };
+    await modelsDevCatalog.ensureLoaded();
+    const rows = Array.isArray(answer?.providers) ? answer.providers : [];
+    for (const row of rows) modelsDevCatalog.configureAccount(row);
+    return rows;
+  };
+  const enrichProvider = (row: ProviderRowLike): ProviderRowLike => {
+    modelsDevCatalog.configureAccount(row);
+    return row;
+  };
+
+  const ipcModule: AreaIpcModule = ({ registrar }) =>
+    registerProviderIpc({
+      registrar,
+      getHost: deps.getHost,
+      // Its model info records are plain JSON records; only the index signature differs.
+      modelsDevCatalog: modelsDevCatalog as unknown as ModelCatalogLike,
+      catalogRecords: catalogRecords(modelsDevCatalog),
+      endpoints: endpointDiscovery(),
+      vendorOAuth,
+      logger,
+      listRuntimeProviders,
+      enrichProvider,
+      enrichProviderList: async (result) => {
+        await modelsDevCatalog.ensureLoaded();
+        return { ...result, providers: result.providers.map((row) => enrichProvider(row)) };
+      },
+      // No sign-in service runs in this build: nobody is signed in, so the official row stays
+      // hidden and guarded. Nothing in the main process caches a provider yet, so nothing is
+      // invalidated when a row changes.
+      isSignedIn: () => false,
+      syncOfficialModels: () => officialRefresher.syncModels("catalog-refresh"),
+    });
+
+  return {
+    modelsDevCatalog,
+    vendorOAuth,
+    officialRefresher,
+    seedOfficialProviderForSignIn: (officialQuota) => {
+      void seedOfficialProviderForSignIn({
+        officialQuota,
+        getHost: deps.getHost,
+        logger,
+        sendToRenderer,
+        modelsDevCatalog,
+        plugins: null,
+        dataDir: deps.dataDir,
+        baseUrl: officialBaseUrl,
+      });
+    },
+    ipcModule,
+  };
+}
