@@ -10,6 +10,7 @@ import { createInitialMainState, createMainServices, isPlaceholder } from "./ent
 import { Logger } from "./entry/logger.ts";
 import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
+import type { AreaIpcModule } from "./ipc/registry.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
 import { createNetworkProxyService, type ProxyShellSessions } from "./net/network-proxy.ts";
 import { createProviderServices } from "./providers/wiring.ts";
@@ -17,6 +18,8 @@ import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-h
 import type { HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
 import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
+import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
+import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_PAGE = path.join(HERE, "entry", "pages", "main.html");
@@ -77,6 +80,43 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     resourcesDir: RESOURCES_DIR,
   });
 
+  // The prompt road: a page's prompt takes the session's lock, resolves its launch and runs on the sidecar.
+  const launchRuntime = createSessionLaunchRuntime({
+    runtimeState,
+    logger,
+    dataDir,
+    sessionProjects: wiring.sessionProjects,
+    vendorOAuth: providers.vendorOAuth,
+    modelsDevCatalog: providers.modelsDevCatalog,
+  });
+  wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
+  const coordination = wiring.coordination;
+  const agentIpcModule: AreaIpcModule = ({ registrar }) => {
+    registerAgentIpc({
+      registrar,
+      logger,
+      getHost: wiring.getHost,
+      getSidecar: wiring.getSidecar,
+      getAgentHostBridge: () => agentHostBridge,
+      dataDir,
+      activeTurns: wiring.activeTurns,
+      activeTurnUsages: coordination.activeTurnUsages,
+      acquireSessionOperation: coordination.acquireSessionOperation,
+      lockAbortReason: coordination.lockAbortReason,
+      isTurnDispatchable: (sessionId, turnId) =>
+        coordination.isActiveTurn(sessionId, turnId) && !coordination.peekAbortReason(sessionId, turnId),
+      finishTurn: wiring.finishTurn,
+      emitAgentEvent: (envelope) => services?.emitAgentEvent(envelope as never),
+      resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
+      persistenceOutbox: wiring.outbox,
+      approvedExecutionIdsBySession: wiring.maps.approvedExecutionIdsBySession,
+      claimedExecutionSessions: wiring.maps.claimedExecutionSessions,
+      finishApprovedExecution: wiring.approvedPlans.finishApprovedExecution,
+      dispatchApprovedPlan: wiring.approvedPlans.dispatchApprovedPlan,
+      dispatchExecutionForProposal: wiring.approvedPlans.dispatchExecutionForProposal,
+    });
+  };
+
   const ensureWindow = async (): Promise<ShellWindow> => {
     const existing = getMainWindow();
     if (existing) return existing;
@@ -107,7 +147,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     hasSingleInstanceLock: context.hasSingleInstanceLock,
     state,
     getHost: wiring.getHost,
-    ipcModules: [providers.ipcModule],
+    ipcModules: [providers.ipcModule, agentIpcModule],
     head: {
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,

@@ -54,6 +54,8 @@ export interface RuntimeWiringOptions {
 
 type RootDeps = Record<string, unknown>;
 
+type ResolveLaunch = NonNullable<Parameters<typeof createApprovedPlanExecutions>[0]["resolveAgentRuntimeLaunch"]>;
+
 export function createRuntimeWiring(options: RuntimeWiringOptions) {
   const { dataDir, logger, runtimeState, isQuitting } = options;
   const present = (deps: RootDeps): RootDeps =>
@@ -107,7 +109,13 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
   });
   const finishTurn = planRuntime.finishTurn;
 
+  // The session launch runtime is built after this wiring; plan executions stay queued until it is set.
+  let launchResolver: ResolveLaunch | undefined;
   const approvedPlans: ApprovedPlanExecutions = createApprovedPlanExecutions({
+    get resolveAgentRuntimeLaunch() {
+      return launchResolver;
+    },
+    acquireSessionOperation: coordination.acquireSessionOperation,
     runtimeState: runtimeState as never,
     activeTurns,
     activeTurnUsages: coordination.activeTurnUsages,
@@ -281,6 +289,10 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
       persistedToolCalls,
     },
     superviseRestart,
+    /** Hands the session launch runtime's resolver to the approved-plan dispatch. */
+    setLaunchResolver(resolver: ResolveLaunch | undefined) {
+      launchResolver = resolver;
+    },
     /** The factories of the composition root's steps 1, 13 and 14. */
     factories: {
       createSidecarRuntime: (deps: RootDeps) => buildSidecarRuntime(deps),
