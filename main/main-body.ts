@@ -20,6 +20,7 @@ import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
+import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_PAGE = path.join(HERE, "entry", "pages", "main.html");
@@ -117,6 +118,24 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     });
   };
 
+  const sessionIpcModule: AreaIpcModule = ({ registrar }) => {
+    const announceSession = (kind: string, session: unknown) => agentHostBridge.announceSession(kind, session);
+    registerSessionIpc({
+      registrar,
+      logger,
+      getHost: wiring.getHost,
+      getSidecar: wiring.getSidecar,
+      dataDir,
+      activeTurns: wiring.activeTurns,
+      sessionProjects: wiring.sessionProjects,
+      persistenceOutbox: wiring.outbox,
+      acquireSessionOperation: coordination.acquireSessionOperation,
+      openPath: (target) => shell.shell.openPath(target),
+      announceSession,
+    });
+    registerSessionPermissionModeIpc({ registrar, getHost: wiring.getHost, announceSession });
+  };
+
   const ensureWindow = async (): Promise<ShellWindow> => {
     const existing = getMainWindow();
     if (existing) return existing;
@@ -147,7 +166,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     hasSingleInstanceLock: context.hasSingleInstanceLock,
     state,
     getHost: wiring.getHost,
-    ipcModules: [providers.ipcModule, agentIpcModule],
+    ipcModules: [providers.ipcModule, agentIpcModule, sessionIpcModule],
     head: {
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,

@@ -231,6 +231,13 @@ describe("session records", () => {
     );
     assert.deepEqual(await modeChanged, { sessionId: "fixed-session", permissionMode: "auto", settled: [], kept: [] });
 
+    const narrowed = real.next("permissions.modeChanged");
+    const asked = await call("session.setPermissionMode", { id: "fixed-session", permissionMode: "ask" });
+    assert.equal(asked.session.permissionMode, "ask");
+    assert.equal((await narrowed).permissionMode, "ask");
+    assert.equal((await call("session.archive", { id: "fixed-session" })).session.archived, true);
+    assert.equal((await call("session.archive", { id: "fixed-session", archived: false })).session.archived, false);
+
     for (const id of ["f1", "f2", "f3"])
       await call("session.appendMessage", { sessionId: "fixed-session", message: { id, role: "user", content: id } });
     const forked = await call("session.fork", { sessionId: "fixed-session", throughMessageId: "f2", title: "Fork" });

@@ -222,6 +222,27 @@ export function registerSessionRecords(ctx: HostContext): void {
     },
   );
 
+  // Narrow forms of configure that the session requests use.
+  registry.define(
+    "session.archive",
+    Type.Object({ id: Type.String({ minLength: 1 }), archived: Type.Optional(Type.Boolean()) }),
+    (p) => {
+      const row = sessions.update(sessions.require(p.id).id, { archived: p.archived === false ? 0 : 1 });
+      return { session: sessions.record(row) };
+    },
+  );
+
+  registry.define(
+    "session.setPermissionMode",
+    Type.Object({ id: Type.String({ minLength: 1 }), permissionMode: literalUnion(PERMISSION_MODES) }),
+    (p) => {
+      const before = sessions.require(p.id);
+      const row = sessions.update(before.id, { permission_mode: p.permissionMode });
+      if (p.permissionMode !== before.permission_mode) ctx.services.permissions.modeChanged(row.id, p.permissionMode);
+      return { session: sessions.record(row) };
+    },
+  );
+
   registry.define(
     "session.origin",
     Type.Object({ sessionId: Type.String({ minLength: 1 }), set: Type.Optional(Type.String({ maxLength: 300 })) }),
