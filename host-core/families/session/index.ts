@@ -1,11 +1,18 @@
 // The session family: records, transcript, turns and usage, in-flight replies,
-// the prompt queue and session collaboration messages.
+// the prompt queue, session collaboration messages, revisions, scratch folders
+// and the context of search hits.
 import type { HostContext } from "../../context.ts";
+import { registerSearchMethods } from "../search.ts";
 import { registerCollaborationMethods } from "./collaboration.ts";
 import { createInflight, registerInflightMethods } from "./inflight.ts";
+import { registerMessageDeleteMethods } from "./message-delete.ts";
 import { registerMessageMethods } from "./messages.ts";
+import { registerProjectMoveMethods } from "./project-move.ts";
 import { registerQueueMethods } from "./queue.ts";
 import { registerSessionRecords } from "./records.ts";
+import { registerRevisionMethods } from "./revisions.ts";
+import { registerScratchMethods } from "./scratch.ts";
+import { registerTitleMethods } from "./titles.ts";
 import { registerTurnMethods } from "./turns.ts";
 
 export function registerSessionFamily(ctx: HostContext): void {
@@ -16,4 +23,10 @@ export function registerSessionFamily(ctx: HostContext): void {
   registerInflightMethods(ctx, inflight);
   registerQueueMethods(ctx);
   registerCollaborationMethods(ctx);
+  registerTitleMethods(ctx);
+  registerMessageDeleteMethods(ctx);
+  registerRevisionMethods(ctx);
+  registerProjectMoveMethods(ctx);
+  registerScratchMethods(ctx);
+  registerSearchMethods(ctx);
 }

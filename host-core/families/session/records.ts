@@ -16,7 +16,7 @@ const OptionalText = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), 
 const RemoteWorkspace = Type.Object({ hostKey: Type.String({ minLength: 1, maxLength: 300 }) });
 const MAX_CONTEXT_USAGE_BYTES = 64 * 1024;
 
-const DEFAULT_TITLE = "New Session";
+export const DEFAULT_SESSION_TITLE = "New Session";
 
 function textOrNull(value: string | null | undefined): string | null | undefined {
   if (value === undefined) return undefined;
@@ -59,7 +59,7 @@ export function registerSessionRecords(ctx: HostContext): void {
            @permission_mode, @planning_state, 0, @extra, @at, @at)`,
       ).run({
         id,
-        title: textOrNull(p.title) ?? DEFAULT_TITLE,
+        title: textOrNull(p.title) ?? DEFAULT_SESSION_TITLE,
         project_path: sessions.normaliseProjectPath(p.projectPath),
         mode: p.mode ?? "agent",
         work_mode: textOrNull(p.workMode) ?? null,
