@@ -7,11 +7,10 @@ import { chmod, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { type ExclusiveFileLock, tryExclusiveFileLock } from "../shared/exclusive-file-lock.ts";
 import type { LogSink } from "../shared/log.ts";
 
 const LOCK_FILE = "SingletonLock.ravu";
-const BUSY_CODES = new Set(["SQLITE_BUSY", "SQLITE_LOCKED"]);
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const NOTIFY_TIMEOUT_MS = 2000;
 
@@ -25,7 +24,7 @@ export class SingleInstanceLock {
   private held = false;
   private server: net.Server | null = null;
   private lockPath = "";
-  private lockDb: Database.Database | null = null;
+  private fileLock: ExclusiveFileLock | null = null;
   private socketPath = "";
   private pendingNotify: Promise<void> | null = null;
 
@@ -44,19 +43,12 @@ export class SingleInstanceLock {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.lockPath = path.join(dir, LOCK_FILE);
     this.socketPath = socketPathFor(dir);
-    let db: Database.Database | null = null;
-    try {
-      db = new Database(this.lockPath, { timeout: 0 });
-      db.pragma("locking_mode = EXCLUSIVE");
-      // Held until release() or the end of the process.
-      db.exec("BEGIN EXCLUSIVE");
-    } catch (error) {
-      db?.close();
-      if (!BUSY_CODES.has((error as { code?: string }).code ?? "")) throw error;
+    const lock = tryExclusiveFileLock(this.lockPath);
+    if (!lock) {
       this.pendingNotify = this.notify({ argv, cwd: process.cwd(), data });
       return false;
     }
-    this.lockDb = db;
+    this.fileLock = lock;
     this.held = true;
     this.listen();
     return true;
@@ -70,11 +62,8 @@ export class SingleInstanceLock {
     try {
       unlinkSync(this.socketPath);
     } catch {}
-    try {
-      this.lockDb?.exec("ROLLBACK");
-    } catch {}
-    this.lockDb?.close();
-    this.lockDb = null;
+    this.fileLock?.release();
+    this.fileLock = null;
   }
 
   /** Lets a losing instance finish telling the holder before it exits. */

@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
 import { AGENT_SIDECAR_METHODS, type AgentSidecarMethod } from "../entry/main-constants.ts";
-import { redactString } from "../entry/redact.ts";
+import { writeChildStderrFallback } from "./child-stderr-fallback.ts";
 import { createFrameRecorder, type FrameRecorder, type FrameStats, frameBytes } from "./frame-recorder.ts";
 import { DEFAULT_RPC_TIMEOUT_MS, rpcTimeoutMs } from "./rpc-timeouts.ts";
 
@@ -181,16 +181,7 @@ export function proxyErrorObject(error: unknown): Record<string, unknown> {
 
 /** Writes a chunk of the sidecar's error output to the console as one log line. */
 export function fallbackSidecarStderrLogger(text: string): void {
-  const record = {
-    ts: new Date().toISOString(),
-    level: "info",
-    channel: "agent",
-    category: "runtime",
-    event: "child.process.stderr",
-    message: "child process stderr",
-    data: { output: redactString(text.trimEnd()) },
-  };
-  console.error(`[agent/runtime] ${JSON.stringify(record)}`);
+  writeChildStderrFallback("agent", text);
 }
 
 export class AgentSidecar {

@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { PROTOCOL_VERSION } from "../../shared/app-identity.ts";
 import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
-import { redactString } from "../entry/redact.ts";
 import { PROXY_ENV_KEYS, PROXY_JSON_ENV_KEY } from "../net/proxy-settings.ts";
+import { writeChildStderrFallback } from "./child-stderr-fallback.ts";
 import { createFrameRecorder, type FrameRecorder, type FrameStats, frameBytes } from "./frame-recorder.ts";
 import { rpcTimeoutMs } from "./rpc-timeouts.ts";
 
@@ -452,16 +452,7 @@ export function resolveBuiltinPluginsDir(
 
 /** One line on the main process's error output, for a host core without a logger. */
 export function fallbackStderrLogger(text: string): void {
-  const record = {
-    ts: new Date().toISOString(),
-    level: "info",
-    channel: "host",
-    category: "runtime",
-    event: "child.process.stderr",
-    message: "child process stderr",
-    data: { output: redactString(text.trimEnd()) },
-  };
-  process.stderr.write(`[host/runtime] ${JSON.stringify(record)}\n`);
+  writeChildStderrFallback("host", text);
 }
 
 export interface AppHostProcessOptions extends HostBinaryLookup {
