@@ -259,7 +259,9 @@ describe("agent loop through the sidecar client", () => {
     const end = log.envelopes("loop-abort").find((e) => e.event.type === "message_end");
     assert.ok(end);
     assert.equal((end.event.message as { status: string }).status, "aborted");
-    await log.waitFor(() => server.requests[0].aborted, 2000, "the fake server to see the request closed");
+    // The server's side of the close raises no agent event, so it is polled.
+    for (let i = 0; i < 100 && !server.requests[0].aborted; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(server.requests[0].aborted, "the fake server saw the request closed");
     assert.deepEqual(await sidecar.callAgent("agent.abort", { sessionId: "loop-abort" }), { ok: true, aborted: false });
   });
 

@@ -109,7 +109,8 @@ describe("queue watchdog", () => {
       stallPasses: 2,
       log: (message, data) => logs.push([message, data]),
     });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Timers run late on a loaded machine: wait for the passes rather than a fixed time.
+    for (let i = 0; i < 200 && (sweeps < 2 || logs.length === 0); i++) await new Promise((r) => setTimeout(r, 10));
     stop();
     assert.ok(sweeps >= 2);
     assert.deepEqual(logs[0], ["queue stalled with pending prompts", { ...stuck, passes: 2 }]);
