@@ -37,7 +37,7 @@ export function proxyUrlFor(networkProxy: unknown, systemProxyRelayUrl: string |
 
 export function fetchThroughProxy(proxyUrl: string | undefined): FetchLike | undefined {
   if (!proxyUrl) return undefined;
-  const dispatcher = new ProxyAgent(proxyUrl);
+  const dispatcher = new ProxyAgent({ uri: proxyUrl, proxyTunnel: true });
   return ((input: string | URL | Request, init?: RequestInit) => {
     if (isLoopback(input)) return fetch(input, init);
     return undiciFetch(input as never, { ...(init as object), dispatcher } as never) as unknown as Promise<Response>;

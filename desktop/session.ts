@@ -70,8 +70,9 @@ export function dispatcherFor(answer: string): Dispatcher {
     const k = keyword.toUpperCase();
     if (k === "DIRECT") return new Agent();
     if (!endpoint) continue;
-    if (k === "PROXY" || k === "HTTP") return new ProxyAgent(`http://${endpoint}`);
-    if (k === "HTTPS") return new ProxyAgent(`https://${endpoint}`);
+    // Tunnel plain-http origins too, as the shell always has.
+    if (k === "PROXY" || k === "HTTP") return new ProxyAgent({ uri: `http://${endpoint}`, proxyTunnel: true });
+    if (k === "HTTPS") return new ProxyAgent({ uri: `https://${endpoint}`, proxyTunnel: true });
     if (k === "SOCKS5" || k === "SOCKS") return new Socks5ProxyAgent(`socks5://${endpoint}`);
   }
   throw shellError("PROXY_UNUSABLE", `The proxy answer "${answer}" names no route this layer can use.`);

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -119,11 +118,14 @@ describe("legacy data directory", () => {
 
   test("a failed copy leaves no half-filled data directory behind", () => {
     write(path.join(home, ".qz-desktop", "a-first"), "ok.txt", "fine");
-    // A named pipe cannot be copied, so the copy fails after it has begun.
-    execFileSync("mkfifo", [path.join(home, ".qz-desktop", "z-pipe")]);
+    // The copy fails after it has begun: the staging folder already holds a file.
     const failingRename = {
       rename() {
         throw new Error("no rename");
+      },
+      copy(from: string, to: string) {
+        fs.cpSync(from, to, { recursive: true });
+        throw new Error("disk full");
       },
     };
     const result = migrateLegacyDataDir(undefined, false, home, failingRename);

@@ -114,6 +114,11 @@ export interface LegacyMigrationResult {
 
 export interface LegacyMigrationFs {
   rename(from: string, to: string): void;
+  copy?(from: string, to: string): void;
+}
+
+function copyTree(from: string, to: string): void {
+  cpSync(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
 }
 
 export function migrateLegacyDataDir(
@@ -137,7 +142,7 @@ export function migrateLegacyDataDir(
       const staging = `${to}.migrating-${process.pid}`;
       try {
         rmSync(staging, { recursive: true, force: true });
-        cpSync(from, staging, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+        (fsOps.copy ?? copyTree)(from, staging);
         renameSync(staging, to);
         return { migrated: true, from, to, reason: "copied" };
       } catch {

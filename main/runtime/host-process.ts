@@ -125,8 +125,11 @@ export class HostProcess {
     this.#exited = new Promise((resolve) => {
       this.#markExited = resolve;
     });
+    const baseEnv = options.baseEnv ?? process.env;
     const env = {
-      ...withoutProxyVariables(options.baseEnv ?? process.env),
+      ...withoutProxyVariables(baseEnv),
+      // The launcher runs on the main process's own Node unless told otherwise.
+      RAVU_WORK_HOST_NODE: baseEnv.RAVU_WORK_HOST_NODE || process.execPath,
       RAVU_WORK_DATA_DIR: options.dataDir,
       ...options.env,
     };
