@@ -5,10 +5,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { mainBridgeSource } from "../bridges/build.ts";
 import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
+import { APP_VERSION } from "../shared/app-identity.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
 import { Logger } from "./entry/logger.ts";
 import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
+import { redactString } from "./entry/redact.ts";
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
 import type { AreaIpcModule } from "./ipc/registry.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
@@ -21,6 +23,7 @@ import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
+import { createTelemetrySink } from "./workspace/telemetry.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_PAGE = path.join(HERE, "entry", "pages", "main.html");
@@ -58,6 +61,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getMainWindow,
   });
   let services: ReturnType<typeof createMainServices> | undefined;
+  // No endpoint is built in: without RAVU_WORK_TELEMETRY_URL the sink sends nothing.
+  const telemetry = createTelemetrySink({
+    endpoint: process.env.RAVU_WORK_TELEMETRY_URL,
+    appVersion: APP_VERSION,
+    platform: process.platform,
+    redactText: (text) => redactString(text, { roots: logger.roots, maxStringChars: Number.POSITIVE_INFINITY }),
+    logger: (level, message, data) => logger.app("runtime", level, message, { data }),
+  });
   const agentHostBridge = createAgentHostBridge({
     getHost: wiring.getHost,
     invoke: (channel, args) => {
@@ -191,6 +202,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       runningToolCalls: wiring.maps.persistedToolCalls,
       modelsDevCatalog: providers.modelsDevCatalog,
       vendorOAuth: providers.vendorOAuth,
+      telemetry,
     },
     factories: {
       ...wiring.factories,
@@ -234,6 +246,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             state.quitting = true;
             const resume = () => {
               runtimeSettled = true;
+              // Best effort: the last batch goes out while the quit goes on.
+              void telemetry.flush();
+              telemetry.dispose();
               shell.app.quit();
             };
             const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
