@@ -229,6 +229,32 @@ describe("Logger rotation", () => {
   });
 });
 
+describe("Logger secret shapes", () => {
+  test("tokens and keys by shape or env-style name never reach a log file", () => {
+    const jwt = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhZGEifQ.U2lnbmVkQnlTb21lb25l";
+    const keyId = "AKIAZ7Q3EXAMPLE0KEY1";
+    const leaks = [jwt, keyId, "plainvalue"];
+    const said = `using ${jwt} and ${keyId} with GITHUB_TOKEN=plainvalue`;
+    const logger = makeLogger();
+    logger.app("provider", "info", said, { data: { note: said, list: [jwt, { id: keyId }] } });
+    const failure = new Error(`refresh failed for ${jwt}`);
+    failure.stack = `Error: GITHUB_TOKEN=plainvalue\n    at refresh (${keyId})`;
+    logger.app("provider", "error", failure.message, { data: { error: failure.message, stack: failure.stack } });
+    logger.child("agent", `session env GITHUB_TOKEN=plainvalue\nsession auth ${jwt} ${keyId}\n`);
+    const files = [
+      path.join(dataDir, "logs", "app", "provider.log"),
+      path.join(dataDir, "logs", "agent", "session.log"),
+    ];
+    for (const file of files) {
+      const text = fs.readFileSync(file, "utf8");
+      assert.match(text, /\*\*\*REDACTED\*\*\*/);
+      for (const leak of leaks) assert.ok(!text.includes(leak), `${leak} in ${path.basename(file)}`);
+    }
+    assert.equal(readRecords("agent", "session").length, 2);
+    assert.ok(lines.err.length > 0 && lines.err.every((line) => leaks.every((leak) => !line.includes(leak))));
+  });
+});
+
 describe("Logger child output", () => {
   test("chunks are split into lines across calls, and flushChild writes the rest", () => {
     const logger = makeLogger();

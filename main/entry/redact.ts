@@ -46,6 +46,10 @@ export const BEARER_RE = /\b(bearer|basic)\s+[A-Za-z0-9+/_=.-]{8,}/gi;
 // Quotes around the name or the value (JSON bodies, quoted settings) do not hide the value.
 export const SECRET_ASSIGNMENT_RE =
   /\b((?:access[_-]?token|refresh[_-]?token|id[_-]?token|token|secret|password|api[_-]?key|proxy-authorization|authorization|set-cookie|cookie|credential|private[_-]?key|client[_-]?secret)["']?\s*[:=]\s*["']?)[^\s,;&}"']+/gi;
+// Environment-style names (GITHUB_TOKEN=, PROVIDER_API_KEY=) put the secret word after "_",
+// where the word-start rule above cannot see it.
+export const ENV_SECRET_ASSIGNMENT_RE =
+  /\b([A-Z0-9]+(?:_[A-Z0-9]+)*_(?:ACCESS_?TOKEN|REFRESH_?TOKEN|ID_?TOKEN|TOKEN|SECRET|PASSWORD|API_?KEY|AUTHORIZATION|COOKIE|CREDENTIALS?|PRIVATE_?KEY|CLIENT_?SECRET)(?:_[A-Z0-9]+)*["']?\s*[:=]\s*["']?)[^\s,;&}"']+/g;
 // A header value with a scheme we do not know still carries its credential in the word after it.
 const AUTHORIZATION_SECOND_WORD_RE =
   /\b((?:proxy-)?authorization\s*[:=]\s*\*\*\*REDACTED\*\*\*\s+)(?!\*\*\*REDACTED\*\*\*)[^\s,;&}"']+/gi;
@@ -53,6 +57,9 @@ export const SECRET_VALUE_RE = new RegExp(
   [
     String.raw`\b(?:sk|rk|pk)-[A-Za-z0-9_-]{10,}\b`,
     String.raw`(?:ghp_|gho_|ghu_|ghs_|ghr_|github_pat_|glpat-|xox[abprs]-|xapp-|AIza|ya29\.)[A-Za-z0-9._-]{8,}\b`,
+    // JSON Web Tokens (account access tokens): a base64url JSON header, payload and signature.
+    String.raw`\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*`,
+    String.raw`\bAKIA[A-Z0-9]{16}\b`,
   ].join("|"),
   "g",
 );
@@ -94,6 +101,7 @@ function redactStringWith(value: string, roots: RedactionRoot[], maxChars: numbe
   text = text.replace(URL_SECRET_PARAM_RE, `$1${REDACTED}`);
   text = text.replace(BEARER_RE, `$1 ${REDACTED}`);
   text = text.replace(SECRET_ASSIGNMENT_RE, `$1${REDACTED}`);
+  text = text.replace(ENV_SECRET_ASSIGNMENT_RE, `$1${REDACTED}`);
   text = text.replace(AUTHORIZATION_SECOND_WORD_RE, `$1${REDACTED}`);
   text = text.replace(SECRET_VALUE_RE, REDACTED);
   for (const root of roots) text = text.replace(rootMatcher(root.path), () => root.label);
