@@ -799,6 +799,8 @@ export interface SessionFactory {
   readonly defaultSession: ShellSession;
   /** "persist:<name>" partitions are kept for the process life; disk persistence is not offered. */
   fromPartition(partition: string, options?: { cache?: boolean }): ShellSession;
+  /** Called with each partition's session when it is first made, before `fromPartition` returns it. */
+  onSessionCreated(listener: (session: ShellSession) => void): () => void;
 }
 
 /** Handler of a custom scheme: a standard Request (its URL in the custom scheme) to a Response. */

@@ -4,6 +4,7 @@
 // Rules and bypass lists use the browser's grammar, so the same text given to
 // Chromium (launch flags or a browser context) is what this module answers for.
 import { isIP } from "node:net";
+import { envProxyAnswer, isLoopbackHost } from "../shared/net/env-proxy.ts";
 import type { ProxyConfig } from "./api.ts";
 import { shellError } from "./errors.ts";
 
@@ -208,14 +209,6 @@ function ipToBigInt(ip: string): bigint {
   return groups.reduce((acc, g) => (acc << 16n) | BigInt(Number.parseInt(g || "0", 16)), 0n);
 }
 
-function isLoopbackHost(host: string): boolean {
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  const family = isIP(host);
-  if (family === 4) return host.startsWith("127.");
-  if (family === 6) return ipToBigInt(host) === 1n;
-  return false;
-}
-
 export function bypassMatches(url: URL, rules: BypassRule[]): boolean {
   const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
   const scheme = url.protocol.replace(/:$/, "");
@@ -264,41 +257,7 @@ export function resolveProxyForUrl(urlText: string, config: ProxyConfig, env: No
 
 /** The variables the browser reads on Linux without a desktop proxy service. */
 export function resolveFromEnvironment(url: URL, env: NodeJS.ProcessEnv): string {
-  const read = (name: string) => (env[name.toLowerCase()] ?? env[name.toUpperCase()] ?? "").trim();
-  const noProxy = read("no_proxy");
-  if (noProxy === "*") return "DIRECT";
-  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (isLoopbackHost(host)) return "DIRECT";
-  for (const entry of noProxy.split(/[,\s]+/)) {
-    const e = entry
-      .trim()
-      .toLowerCase()
-      .replace(/^\*?\./, "");
-    if (!e) continue;
-    const [entryHost] = e.split(":");
-    if (host === entryHost || host.endsWith(`.${entryHost}`)) return "DIRECT";
-  }
-  const key = schemeListKey(url.protocol);
-  const specific = key === "http" ? read("http_proxy") : key === "https" ? read("https_proxy") : "";
-  const value = specific || read("all_proxy");
-  if (!value) return "DIRECT";
-  try {
-    const server = parseEnvProxy(value);
-    return pacEntry(server);
-  } catch {
-    return "DIRECT";
-  }
-}
-
-function parseEnvProxy(value: string): ProxyServer {
-  // Environment values may carry credentials; the answer never does.
-  const withScheme = value.includes("://") ? value : `http://${value}`;
-  const u = new URL(withScheme);
-  const scheme = u.protocol.slice(0, -1).toLowerCase();
-  const mapped: ProxyScheme =
-    scheme === "https" ? "https" : scheme === "socks4" ? "socks4" : scheme.startsWith("socks") ? "socks5" : "http";
-  const port = u.port ? Number(u.port) : DEFAULT_PORTS[mapped];
-  return { scheme: mapped, host: u.hostname, port };
+  return envProxyAnswer(url, env);
 }
 
 /** Browser launch flags for the default session's configuration. */

@@ -81,6 +81,7 @@ export function dispatcherFor(answer: string): Dispatcher {
 export class SessionRegistry implements SessionFactory {
   readonly defaultSession: SessionImpl;
   private readonly partitions = new Map<string, SessionImpl>();
+  private readonly createdListeners = new Set<(session: ShellSession) => void>();
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
@@ -98,8 +99,15 @@ export class SessionRegistry implements SessionFactory {
       if (persistent) this.onPersistNotice();
       session = new SessionImpl(partition, persistent, { mode: "system" }, this.env, this.hooks);
       this.partitions.set(partition, session);
+      // Listeners run before the caller gets the session, so its first page already follows them.
+      for (const listener of this.createdListeners) listener(session);
     }
     return session;
+  }
+
+  onSessionCreated(listener: (session: ShellSession) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => this.createdListeners.delete(listener);
   }
 
   all(): SessionImpl[] {

@@ -14,7 +14,7 @@ import { redactString } from "./entry/redact.ts";
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
 import type { AreaIpcModule } from "./ipc/registry.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
-import { createNetworkProxyService, type ProxyShellSessions } from "./net/network-proxy.ts";
+import { createNetworkProxyService } from "./net/network-proxy.ts";
 import { createProviderServices } from "./providers/wiring.ts";
 import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
 import type { HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
@@ -49,7 +49,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
 
   // The agent runtime: host core, sidecar, their supervision and the turn bookkeeping around them.
   const runtimeState = state.runtimeState as RuntimeState;
-  const network = createNetworkProxyService({ shell: shell.session as unknown as ProxyShellSessions, log: logger });
+  const network = createNetworkProxyService({ shell: shell.session, log: logger });
   const wiring = createRuntimeWiring({
     dataDir,
     logger,

@@ -6,7 +6,7 @@
 import type net from "node:net";
 import tls from "node:tls";
 import { Agent, type Dispatcher, EnvHttpProxyAgent, setGlobalDispatcher } from "undici";
-import { matchesNoProxy } from "./env-proxy-resolver.ts";
+import { matchesNoProxy } from "../../shared/net/env-proxy.ts";
 import {
   envProxyBypass,
   type NetworkProxySetting,

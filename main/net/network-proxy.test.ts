@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { SocksClient } from "socks";
 import { Agent, fetch as undiciFetch } from "undici";
-import { createEnvProxyResolver } from "./env-proxy-resolver.ts";
+import { envProxyAnswer } from "../../shared/net/env-proxy.ts";
 import {
   closeAll,
   listen,
@@ -32,8 +32,7 @@ function fakeShell(envSnapshot: ProxyEnvSnapshot) {
   const agents: Agent[] = [];
   const partitions: string[] = [];
   const answerFor = (config: ShellProxyConfig, url: string): string => {
-    if (!("proxyRules" in config))
-      return config.mode === "direct" ? "DIRECT" : String(createEnvProxyResolver(envSnapshot)(url));
+    if (!("proxyRules" in config)) return config.mode === "direct" ? "DIRECT" : envProxyAnswer(url, envSnapshot);
     const host = new URL(url).hostname;
     if (config.proxyBypassRules.split(",").includes(host)) return "DIRECT";
     const rule = new URL(config.proxyRules);
@@ -68,12 +67,16 @@ function fakeShell(envSnapshot: ProxyEnvSnapshot) {
     return session;
   };
   const defaultSession = makeSession();
+  const listeners: Array<(session: ProxyShellSession) => void> = [];
   const shell: ProxyShellSessions & { defaultSession: typeof defaultSession } = {
     defaultSession,
     fromPartition(partition) {
       partitions.push(partition);
-      return makeSession();
+      const session = makeSession();
+      for (const listener of listeners) listener(session);
+      return session;
     },
+    onSessionCreated: (listener) => listeners.push(listener),
   };
   return { shell, partitions, destroy: () => Promise.all(agents.map((a) => a.destroy())) };
 }

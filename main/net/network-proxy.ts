@@ -40,7 +40,7 @@ export interface ProxyShellSessions {
   /** Partitions without "persist:" are isolated and in memory only. */
   fromPartition(partition: string, options?: { cache?: boolean }): ProxyShellSession;
   /** Called for each session made later, so every session follows the applied configuration. */
-  onSessionCreated?(listener: (session: ProxyShellSession) => void): void;
+  onSessionCreated(listener: (session: ProxyShellSession) => void): unknown;
 }
 
 export interface NetworkProxyDeps {
@@ -135,7 +135,7 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
   }
 
   function installSessionHook(): void {
-    if (hookInstalled || !deps.shell.onSessionCreated) return;
+    if (hookInstalled) return;
     hookInstalled = true;
     deps.shell.onSessionCreated((session) => {
       session.setProxy(appliedConfig).catch((error) => {

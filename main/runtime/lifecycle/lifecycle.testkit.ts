@@ -93,7 +93,7 @@ export function testNetwork() {
     fetch: (input: string, init?: RequestInit) => fetch(input, init),
   };
   return createNetworkProxyService({
-    shell: { defaultSession: session, fromPartition: () => session },
+    shell: { defaultSession: session, fromPartition: () => session, onSessionCreated: () => () => {} },
     env: {},
     installMainFetch: () => {},
   });
