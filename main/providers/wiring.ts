@@ -7,6 +7,7 @@ import type { LogSink } from "../../shared/log.ts";
 import type { AreaIpcModule } from "../ipc/registry.ts";
 import { CodedError } from "../ipc/result.ts";
 import { VendorOAuth } from "./accounts/index.ts";
+import { logRefusedSetting, revodaGatewaySetting } from "./binding/index.ts";
 import { type ModelsDevCatalog as Catalog, catalogModelConfigFor, ModelsDevCatalog } from "./catalog/index.ts";
 import { modelConfigFromModelsDev, modelInfoFromModelsDev } from "./catalog/records.ts";
 import { inferEndpointProfile, probeDiscoveryCandidates } from "./endpoints/index.ts";
@@ -19,15 +20,16 @@ import {
   registerProviderIpc,
 } from "./ipc/index.ts";
 import {
-  createProviderConfigRefresher,
   OFFICIAL_PROVIDER_ID,
   officialCatalogMetadata,
+  officialFallbackApiKey,
   officialGatewayPublishedThinking,
-  officialProviderBaseUrl,
+  officialGatewaySetting,
   type ProviderConfigRefresher,
   seedOfficialProviderForSignIn,
+  watchProviderConfigRefresh,
 } from "./official/index.ts";
-import { ProbeError, probeModelList, probeProviderEndpoint } from "./probes/index.ts";
+import { MODEL_LIST_ORIGIN_REFUSED, ProbeError, probeModelList, probeProviderEndpoint } from "./probes/index.ts";
 
 export const MODELS_CATALOG_SNAPSHOT = "models-catalog.json";
 
@@ -39,6 +41,8 @@ export interface ProviderServicesDependencies {
   openExternal: (url: string) => Promise<unknown>;
   /** The folder that holds the shipped model catalogue snapshot. */
   resourcesDir: string;
+  /** Where the build settings are read; the process environment by default. */
+  env?: Record<string, string | undefined>;
 }
 
 /** The catalogue, with the cost lookup the background model candidates ask of it. */
@@ -51,7 +55,8 @@ export class CostedModelsDevCatalog extends ModelsDevCatalog {
 export interface ProviderServices {
   modelsDevCatalog: CostedModelsDevCatalog;
   vendorOAuth: VendorOAuth;
-  officialRefresher: ProviderConfigRefresher;
+  /** The official refresher; `ready` settles once the launch refresh has reconciled. */
+  officialRefresher: ProviderConfigRefresher & { ready: Promise<void> };
   /** For the sign-in handler: reconcile and sync the official row after a fresh sign-in. */
   seedOfficialProviderForSignIn: (officialQuota: { refresh(): Promise<unknown> } | null) => void;
   ipcModule: AreaIpcModule;
@@ -88,10 +93,11 @@ export function endpointDiscovery(): EndpointDiscoveryLike {
         const answer = await probeProviderEndpoint({ baseUrl, apiKey, apiStyle, headers, signal });
         return { ok: true, status: answer.status };
       } catch (error) {
-        // A refused redirect carries the 3xx it refused; it is no answer of the endpoint.
-        const status = error instanceof ProbeError ? error.status : undefined;
-        if (status === undefined || (status >= 300 && status < 400)) throw error;
-        return { ok: false, status, message: messageOf(error) };
+        // A refused redirect carries the 3xx it refused, but the endpoint never answered it.
+        if (!(error instanceof ProbeError) || error.status === undefined || error.code === MODEL_LIST_ORIGIN_REFUSED) {
+          throw error;
+        }
+        return { ok: false, status: error.status, message: messageOf(error) };
       }
     },
   };
@@ -148,14 +154,24 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
     log: (level, message, data) => logger.app("provider", level, message, data ? { data } : undefined),
   });
 
-  const officialBaseUrl = officialProviderBaseUrl();
-  const officialRefresher = createProviderConfigRefresher({
+  const env = deps.env ?? process.env;
+  const officialGateway = officialGatewaySetting(env);
+  logRefusedSetting(logger, officialGateway);
+  logRefusedSetting(logger, revodaGatewaySetting(env));
+  const officialBaseUrl = officialGateway.url;
+  const fallbackApiKey = officialFallbackApiKey(env);
+  // No sign-in service runs in this build: nobody is signed in, so the official row stays hidden
+  // and guarded, and the launch refresh waits for a sign-in.
+  const isSignedIn = () => false;
+  const officialRefresher = watchProviderConfigRefresh({
+    isSignedIn,
     getHost: deps.getHost,
     logger,
     publishedThinking: officialGatewayPublishedThinking(modelsDevCatalog, officialBaseUrl),
     catalogMetadata: officialCatalogMetadata(modelsDevCatalog, logger, Date.now, officialBaseUrl),
     onChanged: () => sendToRenderer(IPC.event.providersChanged, { providerId: OFFICIAL_PROVIDER_ID }),
     baseUrl: officialBaseUrl,
+    fallbackApiKey,
   });
 
   // The session side's provider views, kept to what this subsystem can answer itself: the rows
@@ -189,10 +205,9 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
         await modelsDevCatalog.ensureLoaded();
         return { ...result, providers: result.providers.map((row) => enrichProvider(row)) };
       },
-      // No sign-in service runs in this build: nobody is signed in, so the official row stays
-      // hidden and guarded. Nothing in the main process caches a provider yet, so nothing is
-      // invalidated when a row changes.
-      isSignedIn: () => false,
+      // Nothing in the main process caches a provider yet, so nothing is invalidated when a row
+      // changes.
+      isSignedIn,
       syncOfficialModels: () => officialRefresher.syncModels("catalog-refresh"),
     });
 
@@ -210,6 +225,7 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
         plugins: null,
         dataDir: deps.dataDir,
         baseUrl: officialBaseUrl,
+        fallbackApiKey,
       });
     },
     ipcModule,

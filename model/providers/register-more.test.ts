@@ -12,6 +12,7 @@ describe("registering the further adapters", () => {
       "google-generative-ai",
       "google-vertex",
       "mistral-conversations",
+      "qz-messages",
     ]) {
       assert.ok(registeredApis().includes(api), api);
       // Without a key each adapter answers with its own error, not the registry's "no adapter" one.

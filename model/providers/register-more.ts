@@ -1,7 +1,7 @@
-// Registers the Responses, Codex Responses, Gemini, Vertex AI and Mistral adapters and exports
-// their public pieces. Importing this module once (beside the registry) makes the wire APIs
-// "openai-responses", "openai-codex-responses", "google-generative-ai", "google-vertex" and
-// "mistral-conversations" available to `streamModel`.
+// Registers the Responses, Codex Responses, Gemini, Vertex AI, Mistral and Revoda gateway adapters
+// and exports their public pieces. Importing this module once (beside the registry) makes the wire
+// APIs "openai-responses", "openai-codex-responses", "google-generative-ai", "google-vertex",
+// "mistral-conversations" and "qz-messages" available to `streamModel`.
 import { getAdapter, registerAdapter } from "../registry.ts";
 import type { ModelAdapter, StreamOptions } from "../types.ts";
 import { openAICodexResponsesAdapter } from "./codex-responses/adapter.ts";
@@ -9,6 +9,7 @@ import { googleGenerativeAIAdapter } from "./google/gemini.ts";
 import { googleVertexAdapter } from "./google/vertex.ts";
 import { mistralAdapter } from "./mistral/adapter.ts";
 import { openAIResponsesAdapter } from "./openai-responses/adapter.ts";
+import { qzMessagesAdapter } from "./qz-messages/adapter.ts";
 
 export const MORE_ADAPTERS: readonly ModelAdapter<StreamOptions>[] = [
   openAIResponsesAdapter,
@@ -16,6 +17,7 @@ export const MORE_ADAPTERS: readonly ModelAdapter<StreamOptions>[] = [
   googleGenerativeAIAdapter,
   googleVertexAdapter,
   mistralAdapter,
+  qzMessagesAdapter,
 ] as ModelAdapter<StreamOptions>[];
 
 /** Registers each adapter whose API has none yet; safe to call more than once. */
@@ -88,4 +90,5 @@ export {
   buildParams as buildResponsesParams,
   createClient as createResponsesClient,
 } from "./openai-responses/params.ts";
+export { QZ_MESSAGES_API, qzMessagesAdapter } from "./qz-messages/adapter.ts";
 export * from "./speech/speech.ts";

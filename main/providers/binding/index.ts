@@ -1,5 +1,7 @@
 // Provider records and model bindings, request-ready models and model collections, provider
 // request headers and credentials.
+
+export * from "./build-settings.ts";
 export * from "./model-adapters.ts";
 export * from "./model-collections.ts";
 export * from "./model-lookup.ts";

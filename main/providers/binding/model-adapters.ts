@@ -51,6 +51,7 @@ const MODULES: Record<string, () => Promise<unknown>> = {
   "openai-codex-responses": () => import("../../../model/providers/register-more.ts"),
   "google-generative-ai": () => import("../../../model/providers/register-more.ts"),
   "google-vertex": () => import("../../../model/providers/register-more.ts"),
+  "qz-messages": () => import("../../../model/providers/register-more.ts"),
 };
 
 async function loadAdapter(api: string): Promise<ModelAdapter<StreamOptions>> {

@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { AssistantMessage } from "../../../model/types.ts";
+import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
+import { geminiReply } from "../../../test-support/fake-models/gemini.ts";
 import { chatReply } from "../../../test-support/fake-models/openai-chat.ts";
 import { responsesReply } from "../../../test-support/fake-models/openai-responses.ts";
-import { FakeModelServer } from "../../../test-support/fake-models/server.ts";
+import { FakeModelServer, type FakeReply } from "../../../test-support/fake-models/server.ts";
+import { DEFAULT_REVODA_GATEWAY_URL } from "./build-settings.ts";
+import { lazyWireAdapter } from "./model-adapters.ts";
 import { createProviderModels } from "./model-collections.ts";
-import { runWithProviderHeaders } from "./request-headers.ts";
+import { runWithProviderHeaders, withProviderHeaders } from "./request-headers.ts";
 import {
   apiBindingForStyle,
   buildProviderModel,
@@ -121,6 +125,7 @@ describe("request transport and request-ready models", () => {
       ["responses", "openai-responses", "https://api.openai.com/v1"],
       ["opencode_go", "openai-completions", "https://opencode.ai/zen/go/v1"],
       ["google_generative_ai", "google-generative-ai", "https://generativelanguage.googleapis.com/v1beta"],
+      ["qz_messages", "qz-messages", DEFAULT_REVODA_GATEWAY_URL],
       ["auto", "openai-completions", "https://api.openai.com/v1"],
       [undefined, "openai-completions", "https://api.openai.com/v1"],
     ];
@@ -274,15 +279,88 @@ describe("model collections over the lazy adapters", () => {
   });
 
   it("reports a wire API without a module on the stream instead of throwing", async () => {
-    const runtime = provider({ apiStyle: "qz_messages", baseUrl: server.url });
-    const model = buildProviderModel(runtime);
+    const model = buildProviderModel(provider({ baseUrl: server.url }));
     const result = await drain(
-      createProviderModels(runtime, model).streamSimple(model, {
-        messages: [{ role: "user", content: "hi", timestamp: 1 }],
-      }),
+      lazyWireAdapter("no-such-wire").streamSimple(
+        { ...model, api: "no-such-wire" },
+        { messages: [{ role: "user", content: "hi", timestamp: 1 }] },
+      ),
     );
     assert.equal(result.stopReason, "error");
-    assert.match(result.errorMessage ?? "", /qz-messages/);
+    assert.match(result.errorMessage ?? "", /no-such-wire adapter is not available/);
+  });
+
+  it("streams each further wire API from its fake with the credential and headers it calls for", async () => {
+    const userHeaders = { "X-Team": "blue", "x-team": "green", Authorization: "Bearer stolen", "X-Uni": "é€" };
+    const cases: {
+      name: string;
+      runtime: Partial<RuntimeProvider>;
+      reply: FakeReply;
+      path: string | RegExp;
+      headers: Record<string, string | undefined>;
+    }[] = [
+      {
+        name: "Revoda gateway",
+        runtime: { apiStyle: "qz_messages", apiKey: "sk-qz" },
+        reply: anthropicReply({ content: [{ type: "text", text: "hello" }] }),
+        path: "/v1/messages",
+        headers: { "x-api-key": "sk-qz", authorization: undefined, "x-team": "green", "x-uni": undefined },
+      },
+      {
+        name: "Anthropic Messages",
+        runtime: { apiStyle: "anthropic_messages", apiKey: "sk-ant" },
+        reply: anthropicReply({ content: [{ type: "text", text: "hello" }] }),
+        path: "/v1/messages",
+        headers: { "x-api-key": "sk-ant", authorization: undefined, "x-team": "green", "x-uni": undefined },
+      },
+      {
+        name: "GitHub Copilot on Anthropic Messages",
+        runtime: {
+          apiStyle: "anthropic_messages",
+          vendorKey: "github-copilot",
+          authKind: "oauth",
+          apiKey: "",
+          resolveAuth: async () => ({ apiKey: "tok-copilot" }),
+        },
+        reply: anthropicReply({ content: [{ type: "text", text: "hello" }] }),
+        path: "/v1/messages",
+        headers: { authorization: "Bearer tok-copilot", "x-api-key": undefined, "x-team": "green" },
+      },
+      {
+        name: "Gemini",
+        runtime: { apiStyle: "google_generative_ai", apiKey: "g-key" },
+        reply: geminiReply({ parts: [{ text: "hello" }] }),
+        path: /^\/v1beta\/models\/m1:streamGenerateContent\?alt=sse$/,
+        headers: { "x-goog-api-key": "g-key", authorization: undefined, "x-team": "green" },
+      },
+      {
+        name: "Gemini without authentication",
+        runtime: { apiStyle: "google_generative_ai", authKind: "none", apiKey: "" },
+        reply: geminiReply({ parts: [{ text: "hello" }] }),
+        path: /^\/v1beta\/models\/m1:streamGenerateContent/,
+        headers: { "x-goog-api-key": "", "x-team": "green" },
+      },
+    ];
+    for (const c of cases) {
+      server.reply(c.reply);
+      const runtime = provider({ baseUrl: server.url, ...c.runtime });
+      const model = buildProviderModel(runtime);
+      const result = await drain(
+        createProviderModels(runtime, model).streamSimple(
+          model,
+          { messages: [{ role: "user", content: "hi", timestamp: 1 }] },
+          withProviderHeaders({}, userHeaders, model.api),
+        ),
+      );
+      assert.equal(result.stopReason, "stop", `${c.name}: ${result.errorMessage}`);
+      assert.deepEqual(result.content, [{ type: "text", text: "hello" }], c.name);
+      const request = server.requests.at(-1);
+      if (typeof c.path === "string") assert.equal(request?.path, c.path, c.name);
+      else assert.match(request?.path ?? "", c.path, c.name);
+      for (const [name, value] of Object.entries(c.headers))
+        assert.equal(request?.headers[name], value, `${c.name}: ${name}`);
+      assert.doesNotMatch(JSON.stringify(request?.headers), /ravu-work-no-auth|stolen/, c.name);
+    }
   });
 
   it("sends a no-auth provider's requests without the placeholder key", async () => {

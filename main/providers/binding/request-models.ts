@@ -4,6 +4,7 @@
 // compatibility flags, and per-model headers.
 import { type ClientIdentity, type Model, THINKING_LEVELS, type ThinkingLevelMap } from "../../../model/types.ts";
 import { deepseekRequestCompat, OPENCODE_GO_BASE_URL, zhipuRequestCompat } from "../endpoints/presets.ts";
+import { revodaGatewaySetting } from "./build-settings.ts";
 import {
   anthropicMessagesApi,
   googleGenerativeAIApi,
@@ -111,7 +112,14 @@ const STYLE_BINDINGS: Record<string, ApiBinding> = {
     adapter: openAICodexResponsesApi,
     defaultBaseUrl: "https://chatgpt.com/backend-api",
   },
-  qz_messages: { api: "qz-messages", adapter: qzMessagesApi, defaultBaseUrl: "https://gateway.revoda.ai" },
+  qz_messages: {
+    api: "qz-messages",
+    adapter: qzMessagesApi,
+    // A build setting, read when asked so a changed variable applies at the next request.
+    get defaultBaseUrl() {
+      return revodaGatewaySetting().url;
+    },
+  },
   google_generative_ai: {
     api: "google-generative-ai",
     adapter: googleGenerativeAIApi,

@@ -6,6 +6,7 @@ import type { LogSink } from "../../../shared/log.ts";
 import type { IpcRegistrar } from "../../ipc/registry.ts";
 import { CodedError } from "../../ipc/result.ts";
 import type { ModelOption, VendorEntry } from "../accounts/index.ts";
+import { normalizeApiStyle } from "../binding/request-models.ts";
 import { type ModelConfig, OFFICIAL_PROVIDER_ID } from "../index.ts";
 
 type JsonRecord = Record<string, unknown>;
@@ -145,25 +146,9 @@ export interface ProviderIpcDependencies {
 }
 
 export const PROVIDER_TEST_TIMEOUT_MS = 8000;
-const API_STYLES = new Set([
-  "auto",
-  "chat_completions",
-  "responses",
-  "anthropic_messages",
-  "google_generative_ai",
-  "opencode_go",
-  "qz_messages",
-  "openai_codex_responses",
-]);
-
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const noSlash = (url: string): string => url.trim().replace(/\/+$/, "");
-
-export function normalizeApiStyle(style: unknown): string {
-  const value = text(style);
-  return API_STYLES.has(value) ? value : "chat_completions";
-}
 
 export function describeSweepFailure(result: SweepResult): string | undefined {
   if (result.ok || result.attempts.length === 0) return undefined;

@@ -10,12 +10,16 @@ import {
 } from "../../../shared/models/image-generation.ts";
 import { AUTO_MODEL_ID } from "../../../shared/models/model-ids.ts";
 import type { ModelBinding as ImageBinding } from "../../../shared/models/providers.ts";
+import { isLegacyOfficialDefaultModelId } from "../../sessions/builtin-documents.ts";
 import {
   bindingForCustomModel,
+  isReservedServiceUrl,
   type ModelBinding,
   OFFICIAL_PROVIDER_ID,
   positiveTokenCount,
   publishedThinkingLevels,
+  type ServiceUrlSetting,
+  serviceUrlSetting,
 } from "../binding/index.ts";
 import type { CatalogLookupInput, CatalogModel, ModelInfo } from "../catalog/records.ts";
 import { modelInfoFromModelsDev } from "../catalog/records.ts";
@@ -36,27 +40,34 @@ export const OFFICIAL_PROVIDER_DEFAULT_MODELS: readonly string[] = Object.freeze
   "deepseek-flash",
   "Qwen3.8-27B-NVFP4",
 ]);
-export const OFFICIAL_PROVIDER_LEGACY_DEFAULT_MODEL_IDS: readonly string[] = Object.freeze([
-  "deepseek-flash",
-  "Qwen3.8-27B-FP8",
-  "Qwen3.8-27B-NVFP4",
-]);
 export const LOGGED_UNMATCHED_IDS = 10;
 
-/** Build values; each has an environment override so a build or a test can point elsewhere. */
-export const DEFAULT_OFFICIAL_PROVIDER_BASE_URL = "https://gateway.ravuai.com/v1";
-export const DEFAULT_OFFICIAL_PROVIDER_FALLBACK_API_KEY = "rvk-desktop-public-client";
+/**
+ * Build settings: the gateway's address defaults to a reserved host that never resolves and the
+ * fallback key to none, so an unconfigured build stores no key and asks no gateway.
+ */
+export const DEFAULT_OFFICIAL_PROVIDER_BASE_URL = "https://gateway.ravu-work.invalid/v1";
 export const OFFICIAL_BASE_URL_ENV = "RAVU_WORK_OFFICIAL_GATEWAY_URL";
 export const OFFICIAL_FALLBACK_KEY_ENV = "RAVU_WORK_OFFICIAL_FALLBACK_KEY";
 
 type Env = Record<string, string | undefined>;
 
+export function officialGatewaySetting(env: Env = process.env): ServiceUrlSetting {
+  return serviceUrlSetting(env, OFFICIAL_BASE_URL_ENV, DEFAULT_OFFICIAL_PROVIDER_BASE_URL);
+}
+
 export function officialProviderBaseUrl(env: Env = process.env): string {
-  return env[OFFICIAL_BASE_URL_ENV]?.trim() || DEFAULT_OFFICIAL_PROVIDER_BASE_URL;
+  return officialGatewaySetting(env).url;
 }
 
 export function officialFallbackApiKey(env: Env = process.env): string {
-  return env[OFFICIAL_FALLBACK_KEY_ENV]?.trim() || DEFAULT_OFFICIAL_PROVIDER_FALLBACK_API_KEY;
+  return env[OFFICIAL_FALLBACK_KEY_ENV]?.trim() ?? "";
+}
+
+/** The variable that must be set before the gateway can be asked, or nothing when it can be. */
+export function officialGatewayUnconfigured(baseUrl: string, apiKey: string): string | undefined {
+  if (isReservedServiceUrl(baseUrl)) return OFFICIAL_BASE_URL_ENV;
+  return apiKey.trim() ? undefined : OFFICIAL_FALLBACK_KEY_ENV;
 }
 
 /** Model-id patterns whose thinking ladder is fixed whatever the catalogue says. */
@@ -121,11 +132,6 @@ export function pickOfficialDefaultModelId(
   const served = servedIds(models);
   if (id && (served.length === 0 || served.includes(id))) return id;
   return OFFICIAL_PROVIDER_DEFAULT_MODEL_ID;
-}
-
-export function isLegacyOfficialDefaultModelId(id: string | null | undefined): boolean {
-  const key = idKey(id);
-  return key !== "" && OFFICIAL_PROVIDER_LEGACY_DEFAULT_MODEL_IDS.some((legacy) => legacy.toLowerCase() === key);
 }
 
 export function resolveOfficialDefaultModelId(
@@ -444,10 +450,11 @@ export async function ensureOfficialProvider(deps: EnsureOfficialProviderDeps): 
       if (Object.keys(patch).length > 1) row = providerOf(await host.call("providers.update", patch)) ?? row;
     }
 
-    const wanted = deps.apiKey?.trim() || fallbackKey;
+    // A key for a gateway the build does not name would be stored for nothing.
+    const wanted = isReservedServiceUrl(baseUrl) ? "" : deps.apiKey?.trim() || fallbackKey;
     const secret = (await host.call("providers.getSecret", { id: OFFICIAL_PROVIDER_ID })) as { value?: unknown } | null;
     const stored = trimmed(secret?.value);
-    const belongsToApp = stored === "" || stored === fallbackKey;
+    const belongsToApp = stored === "" || (fallbackKey !== "" && stored === fallbackKey);
     if (wanted && belongsToApp && stored !== wanted) {
       // The provider wire names the key `secretValue`; the host core's setter reads `value`.
       await host.call("providers.setSecret", { id: OFFICIAL_PROVIDER_ID, secretValue: wanted, value: wanted });

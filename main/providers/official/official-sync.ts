@@ -28,6 +28,7 @@ import {
   officialCatalogMetadata,
   officialFallbackApiKey,
   officialGatewayPublishedThinking,
+  officialGatewayUnconfigured,
   officialProviderBaseUrl,
   type ProviderRow,
   type PublishedThinkingReader,
@@ -105,8 +106,15 @@ export async function syncOfficialProviderModels(deps: SyncDeps): Promise<SyncRe
         } | null;
         key = trimmed(secret?.value) || (deps.fallbackApiKey ?? officialFallbackApiKey());
       }
-      const answer = await probe({ baseUrl, apiKey: key, apiStyle: OFFICIAL_PROVIDER_API_STYLE });
-      if (answer.models.length > 0) result = await applyServedModels(deps, host, row, answer);
+      const missing = officialGatewayUnconfigured(baseUrl, key);
+      if (missing) {
+        deps.logger.app("provider", "info", "official gateway is not configured in this build", {
+          data: { variable: missing },
+        });
+      } else {
+        const answer = await probe({ baseUrl, apiKey: key, apiStyle: OFFICIAL_PROVIDER_API_STYLE });
+        if (answer.models.length > 0) result = await applyServedModels(deps, host, row, answer);
+      }
     }
   } catch (error) {
     deps.logger.app("provider", "warn", "official provider model sync failed", {

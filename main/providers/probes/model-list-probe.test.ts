@@ -8,9 +8,11 @@ import {
   redirectTo,
 } from "../../../test-support/fake-models/index.ts";
 import {
+  MODEL_LIST_ORIGIN_REFUSED,
   modelListRequest,
   normalizeModelList,
   ProbeError,
+  probeAnthropicMessagesEndpoint,
   probeModelList,
   probeProviderEndpoint,
   withCustomHeaders,
@@ -97,6 +99,7 @@ describe("model-list probes over HTTP", () => {
       assert.ok(error instanceof ProbeError);
       assert.equal(error.message, "model list redirect refused: it left the configured origin");
       assert.equal(error.status, 307);
+      assert.equal(error.code, MODEL_LIST_ORIGIN_REFUSED);
       return true;
     });
     assert.equal(other.requests.length, 0);
@@ -106,9 +109,40 @@ describe("model-list probes over HTTP", () => {
     const before = other.requests.length;
     await assert.rejects(
       probeModelList({ baseUrl: other.url, apiKey: "k", allowOrigin: server.url }),
-      /model list request refused: it left the configured origin/,
+      (e: ProbeError) =>
+        e.message === "model list request refused: it left the configured origin" &&
+        e.code === MODEL_LIST_ORIGIN_REFUSED &&
+        e.status === undefined,
+    );
+    await assert.rejects(
+      probeAnthropicMessagesEndpoint({ baseUrl: other.url, allowOrigin: server.url }),
+      (e: ProbeError) => e.code === MODEL_LIST_ORIGIN_REFUSED && /^message endpoint request refused/.test(e.message),
     );
     assert.equal(other.requests.length, before);
+  });
+
+  test("custom headers are cleaned before they travel with the key", async () => {
+    const hostile = {
+      "api-key": "x",
+      "chatgpt-account-id": "y",
+      "Content-Type": "text/plain",
+      TE: "trailers",
+      "Bad Name": "v",
+      "X-Uni": "é€",
+    };
+    assert.deepEqual(withCustomHeaders({}, hostile), {});
+    server.reply(openAIModelList([{ id: "m1" }]));
+    const result = await probeModelList({ baseUrl: `${server.url}/v1`, apiKey: "secret", headers: hostile });
+    assert.deepEqual(
+      result.models.map((m) => m.modelId),
+      ["m1"],
+    );
+    const seen = server.requests.at(-1)?.headers ?? {};
+    assert.equal(seen.authorization, "Bearer secret");
+    for (const [name, value] of Object.entries(hostile)) {
+      assert.equal(seen[name.toLowerCase()], undefined, name);
+      assert.ok(!Object.values(seen).includes(value), value);
+    }
   });
 
   test("endless redirects and failures carry what went wrong", async () => {

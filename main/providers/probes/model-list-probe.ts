@@ -2,6 +2,7 @@
 // redirects followed by hand and only within the allowed origin (the request carries the user's
 // key), and the answer read into one list whatever the vendor's shape.
 import { readBoundedBody } from "../../net/pinned-https-client.ts";
+import { FORBIDDEN_HEADER_KEYS, normalizeProviderHeaders } from "../binding/request-headers.ts";
 import {
   type DiscoveryStyle,
   discoveryProbeUrl,
@@ -39,42 +40,37 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 15_000;
 export const MAX_MODEL_LIST_BYTES = 8 * 1024 * 1024;
 export const ANTHROPIC_VERSION = "2023-06-01";
 
-/** Headers that carry the credential or frame the request; custom headers never replace them. */
+/**
+ * Headers that carry the credential or frame the request: the names no provider header may set,
+ * plus the probe's own key and version headers. Custom headers never replace them.
+ */
 export const RESERVED_DISCOVERY_HEADERS: ReadonlySet<string> = new Set([
-  "authorization",
-  "x-api-key",
+  ...FORBIDDEN_HEADER_KEYS,
   "x-goog-api-key",
   "anthropic-version",
-  "host",
-  "content-length",
-  "transfer-encoding",
-  "connection",
-  "cookie",
-  "proxy-authorization",
 ]);
 
+export const MODEL_LIST_PROBE_FAILED = "MODEL_LIST_PROBE_FAILED";
+/** The request or a redirect would have left the allowed origin; nothing was sent there. */
+export const MODEL_LIST_ORIGIN_REFUSED = "MODEL_LIST_ORIGIN_REFUSED";
+
 export class ProbeError extends Error {
-  readonly code = "MODEL_LIST_PROBE_FAILED";
   constructor(
     message: string,
     readonly status?: number,
+    readonly code: string = MODEL_LIST_PROBE_FAILED,
   ) {
     super(message);
     this.name = "ProbeError";
   }
 }
 
-export function withCustomHeaders(
-  base: Record<string, string>,
-  extra: Record<string, string> | undefined,
-): Record<string, string> {
-  if (!extra) return base;
+/** The base headers with the cleaned custom headers laid over them, reserved names left alone. */
+export function withCustomHeaders(base: Record<string, string>, extra: unknown): Record<string, string> {
+  const cleaned = normalizeProviderHeaders(extra);
+  if (!cleaned) return base;
   const out = { ...base };
-  for (const [rawName, rawValue] of Object.entries(extra)) {
-    if (typeof rawName !== "string" || typeof rawValue !== "string") continue;
-    const name = rawName.trim();
-    const value = rawValue.trim();
-    if (!name || !value || /[\r\n]/.test(name) || /[\r\n]/.test(value)) continue;
+  for (const [name, value] of Object.entries(cleaned)) {
     const lower = name.toLowerCase();
     if (RESERVED_DISCOVERY_HEADERS.has(lower)) continue;
     for (const key of Object.keys(out)) if (key.toLowerCase() === lower) delete out[key];
@@ -205,7 +201,11 @@ export async function probeModelList(options: ProbeOptions): Promise<ProbeResult
   const signal = options.signal ?? defaultTimeoutSignal();
   const send = options.fetchImpl ?? globalThis.fetch;
   if (allowed !== undefined && originOf(request.url) !== allowed) {
-    throw new ProbeError("model list request refused: it left the configured origin");
+    throw new ProbeError(
+      "model list request refused: it left the configured origin",
+      undefined,
+      MODEL_LIST_ORIGIN_REFUSED,
+    );
   }
   let current = request.url;
   for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt++) {
@@ -216,7 +216,11 @@ export async function probeModelList(options: ProbeOptions): Promise<ProbeResult
       await discard(response);
       const next = new URL(location, current).href;
       if (allowed !== undefined && originOf(next) !== allowed) {
-        throw new ProbeError("model list redirect refused: it left the configured origin", status);
+        throw new ProbeError(
+          "model list redirect refused: it left the configured origin",
+          status,
+          MODEL_LIST_ORIGIN_REFUSED,
+        );
       }
       current = next;
       continue;
@@ -241,7 +245,11 @@ export async function probeAnthropicMessagesEndpoint(options: {
   const url = `${/\/v1$/.test(base) ? base : `${base}/v1`}/messages`;
   const allowed = allowedOrigin(options);
   if (allowed !== undefined && originOf(url) !== allowed) {
-    throw new ProbeError("message endpoint request refused: it left the configured origin");
+    throw new ProbeError(
+      "message endpoint request refused: it left the configured origin",
+      undefined,
+      MODEL_LIST_ORIGIN_REFUSED,
+    );
   }
   const response = await (options.fetchImpl ?? globalThis.fetch)(url, {
     method: "OPTIONS",
