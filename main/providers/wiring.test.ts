@@ -3,12 +3,15 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { IPC } from "../../shared/ipc/channels.ts";
-import { NULL_LOG_SINK } from "../../shared/log.ts";
+import { type LogFields, type LogLevel, type LogSink, NULL_LOG_SINK } from "../../shared/log.ts";
+import { FakeModelServer, openAIModelList, redirectTo } from "../../test-support/fake-models/index.ts";
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/registry.ts";
 import { fakeIpcMain } from "../ipc/test-fakes.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import { OFFICIAL_PROVIDER_ID } from "./index.ts";
-import { createProviderServices, type ProviderServices } from "./wiring.ts";
+import { OFFICIAL_BASE_URL_ENV, OFFICIAL_FALLBACK_KEY_ENV } from "./official/index.ts";
+import { MODEL_LIST_ORIGIN_REFUSED, ProbeError } from "./probes/index.ts";
+import { createProviderServices, endpointDiscovery, type ProviderServices } from "./wiring.ts";
 
 const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "resources");
 
@@ -100,5 +103,181 @@ describe("provider services wired to the real host core", () => {
     } finally {
       hostUp = true;
     }
+  });
+});
+
+function recordingLogger(): LogSink & { records: { level: LogLevel; message: string; fields?: LogFields }[] } {
+  const records: { level: LogLevel; message: string; fields?: LogFields }[] = [];
+  return {
+    records,
+    log: (_c, _cat, level, message, fields) => records.push({ level, message, fields }),
+    app: (_cat, level, message, fields) => records.push({ level, message, fields }),
+    child() {},
+  };
+}
+
+describe("the official gateway as a build setting", () => {
+  const TEST_KEY = "rvk-test-fallback-key-0001";
+  let gateway: FakeModelServer;
+  before(async () => {
+    gateway = await FakeModelServer.start();
+  });
+  after(() => gateway.close());
+
+  async function refreshWith(env: Record<string, string>) {
+    const temp = await tempDataDir("ravu-official-settings-");
+    const real = await startRealHost(temp.dir);
+    try {
+      const logger = recordingLogger();
+      const services = createProviderServices({
+        getHost: () => real.host,
+        logger,
+        sendToRenderer: () => {},
+        dataDir: temp.dir,
+        openExternal: async () => {},
+        resourcesDir: RESOURCES_DIR,
+        env,
+      });
+      const outcome = await services.officialRefresher.refresh("sign-in", { adoptDefault: true });
+      const { providers } = (await real.host.call("providers.list")) as { providers: Row[] };
+      const secret = (await real.host.call("providers.getSecret", { id: OFFICIAL_PROVIDER_ID })) as { value?: string };
+      return {
+        outcome,
+        row: providers.find((r) => r.id === OFFICIAL_PROVIDER_ID),
+        secret: secret?.value ?? "",
+        logger,
+      };
+    } finally {
+      await real.host.dispose();
+      await temp.cleanup();
+    }
+  }
+
+  const variableLogged = (logger: ReturnType<typeof recordingLogger>, message: string, variable: string) =>
+    logger.records.some(
+      (r) => r.message === message && (r.fields?.data as { variable?: string } | undefined)?.variable === variable,
+    );
+
+  test("unconfigured, refused or keyless settings store no key and send nothing", async () => {
+    const cases: [string, Record<string, string>, string, string][] = [
+      ["no variables", {}, "official gateway is not configured in this build", OFFICIAL_BASE_URL_ENV],
+      [
+        "plain http to a public host",
+        { [OFFICIAL_BASE_URL_ENV]: "http://example.test/v1", [OFFICIAL_FALLBACK_KEY_ENV]: TEST_KEY },
+        "service address refused: use an https URL (http only to loopback)",
+        OFFICIAL_BASE_URL_ENV,
+      ],
+      [
+        "no key",
+        { [OFFICIAL_BASE_URL_ENV]: `${gateway.url}/v1` },
+        "official gateway is not configured in this build",
+        OFFICIAL_FALLBACK_KEY_ENV,
+      ],
+    ];
+    for (const [name, env, message, variable] of cases) {
+      const { outcome, row, secret, logger } = await refreshWith(env);
+      assert.equal(outcome.provider, true, name);
+      assert.equal(outcome.models, false, name);
+      assert.ok(row, name);
+      assert.equal(secret, "", name);
+      assert.ok(variableLogged(logger, message, variable), `${name}: ${JSON.stringify(logger.records)}`);
+      assert.doesNotMatch(JSON.stringify(logger.records), new RegExp(TEST_KEY), name);
+    }
+    assert.equal(gateway.requests.length, 0);
+  });
+
+  test("a loopback gateway with a test key is asked with that key", async () => {
+    gateway.reply(openAIModelList([{ id: "deepseek-flash" }]));
+    const { outcome, row, secret, logger } = await refreshWith({
+      [OFFICIAL_BASE_URL_ENV]: `${gateway.url}/v1`,
+      [OFFICIAL_FALLBACK_KEY_ENV]: TEST_KEY,
+    });
+    assert.equal(outcome.models, true);
+    assert.equal(row?.baseUrl, `${gateway.url}/v1`);
+    assert.equal(secret, TEST_KEY);
+    assert.equal(gateway.requests.length, 1);
+    assert.equal(gateway.requests[0].path, "/v1/models");
+    assert.equal(gateway.requests[0].headers.authorization, `Bearer ${TEST_KEY}`);
+    assert.doesNotMatch(JSON.stringify(logger.records), new RegExp(TEST_KEY));
+  });
+});
+
+describe("connection tests over the real probes", () => {
+  let temp: Awaited<ReturnType<typeof tempDataDir>>;
+  let real: RealHost;
+  let registrar: IpcRegistrar;
+  let endpoint: FakeModelServer;
+  let other: FakeModelServer;
+
+  before(async () => {
+    [endpoint, other] = await Promise.all([FakeModelServer.start(), FakeModelServer.start()]);
+    endpoint.handle((request) => {
+      if (request.path.startsWith("/bare/")) return { kind: "text", status: 302, body: "" };
+      if (request.path.startsWith("/away/")) return redirectTo(`${other.url}/v1/models`);
+      if (request.path.startsWith("/denied/")) return { kind: "json", status: 401, body: { error: "no" } };
+      return openAIModelList([{ id: "m1" }]);
+    });
+    other.handle(() => openAIModelList([{ id: "stolen" }]));
+    temp = await tempDataDir("ravu-provider-test-");
+    real = await startRealHost(temp.dir);
+    const ipcMain = fakeIpcMain();
+    registrar = createIpcRegistrar({ ipcMain, getMainWindow: () => null });
+    const services = createProviderServices({
+      getHost: () => real.host,
+      logger: NULL_LOG_SINK,
+      sendToRenderer: () => {},
+      dataDir: temp.dir,
+      openExternal: async () => {},
+      resourcesDir: RESOURCES_DIR,
+      env: {},
+    });
+    services.ipcModule({ registrar, logger: NULL_LOG_SINK, services: { ipcMain, getMainWindow: () => null } });
+  });
+  after(async () => {
+    await real.host.dispose();
+    await temp.cleanup();
+    await Promise.all([endpoint.close(), other.close()]);
+  });
+
+  test("a refusal keeps its own code; the endpoint's own statuses are answered as statuses", async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ["bare", { ok: false, network: "failed", status: 302, errorCode: undefined }],
+      [
+        "away",
+        {
+          ok: false,
+          network: "failed",
+          status: undefined,
+          errorCode: "TIMEOUT",
+          message: "model list redirect refused: it left the configured origin",
+        },
+      ],
+      ["denied", { ok: false, network: "failed", status: 401, errorCode: "PROVIDER_UNAUTHORIZED" }],
+      ["fine", { ok: true, network: "ok", status: 200 }],
+    ];
+    for (const [name] of cases) {
+      const created = (await real.host.call("providers.create", {
+        name,
+        baseUrl: `${endpoint.url}/${name}/v1`,
+        apiStyle: "chat_completions",
+        secretValue: "sk-test",
+      })) as { provider: { id: string } };
+      const result = await registrar.invokeLocal(IPC.invoke.providersTest, created.provider.id);
+      assert.ok(result.ok, name);
+      const answer = result.data as Record<string, unknown>;
+      const expected = cases.find(([n]) => n === name)?.[1] ?? {};
+      assert.deepEqual(Object.fromEntries(Object.keys(expected).map((k) => [k, answer[k]])), expected, name);
+    }
+    await assert.rejects(
+      endpointDiscovery().probeProviderEndpoint({
+        baseUrl: `${endpoint.url}/away/v1`,
+        apiKey: "sk-test",
+        apiStyle: "chat_completions",
+        signal: AbortSignal.timeout(5000),
+      }),
+      (error: unknown) =>
+        error instanceof ProbeError && error.code === MODEL_LIST_ORIGIN_REFUSED && error.status === 302,
+    );
+    assert.equal(other.requests.length, 0);
   });
 });
