@@ -1,5 +1,6 @@
 // Request plumbing shared by the adapters: header merging, client identity headers,
 // bounded error bodies and streamed POSTs.
+import { fetchWithinOrigin, redactRequestCredentials } from "../../shared/net/origin-bound-fetch.ts";
 import type { ClientIdentity, FetchLike, Model, ResponseInfo, StreamOptions } from "../types.ts";
 import { ProviderError } from "./errors.ts";
 
@@ -101,22 +102,31 @@ export interface StreamingPostRequest {
   options: StreamOptions;
 }
 
+/** The bounded body of a failed response with every credential the request carried masked. */
+export async function readErrorBody(
+  response: Response,
+  requestHeaders: Record<string, string>,
+  apiKey?: string,
+): Promise<string> {
+  return redactRequestCredentials(await readBodyText(response), requestHeaders, [apiKey]);
+}
+
 /**
- * Sends one JSON POST and returns the response when its status is a success; a failed status
- * becomes a ProviderError with the (bounded) body. `onResponse` sees every response first.
+ * Sends one JSON POST (redirects only within the URL's origin) and returns the response when its
+ * status is a success; a failed status becomes a ProviderError with the (bounded, redacted) body.
+ * `onResponse` sees every response first.
  */
 export async function postForStream(request: StreamingPostRequest): Promise<Response> {
   const fetchImpl: FetchLike = request.options.fetch ?? globalThis.fetch;
-  const response = await fetchImpl(request.url, {
-    method: "POST",
-    headers: request.headers,
-    body: JSON.stringify(request.body),
-    signal: request.options.signal,
-  });
+  const response = await fetchWithinOrigin(
+    request.url,
+    { method: "POST", headers: request.headers, body: JSON.stringify(request.body), signal: request.options.signal },
+    { fetch: fetchImpl },
+  );
   const info: ResponseInfo = { status: response.status, headers: headersToRecord(response.headers) };
   if (request.options.onResponse) await request.options.onResponse(info, request.model);
   if (!response.ok) {
-    const text = await readBodyText(response);
+    const text = await readErrorBody(response, request.headers, request.options.apiKey);
     throw new ProviderError(request.label, response.status, info.headers, text);
   }
   if (!response.body) throw new Error(`${request.label} returned an empty response body`);

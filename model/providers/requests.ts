@@ -1,8 +1,9 @@
 // One authenticated JSON POST to a provider endpoint, and the gateway usage reader.
+import { fetchWithinOrigin } from "../../shared/net/origin-bound-fetch.ts";
 import { calculateCost } from "../cost.ts";
 import type { ClientIdentity, FetchLike, Model, ResponseInfo, Usage } from "../types.ts";
 import { ProviderError } from "./errors.ts";
-import { applyPayloadHook, clientIdentityHeaders, headersToRecord, mergeHeaders } from "./http.ts";
+import { applyPayloadHook, clientIdentityHeaders, headersToRecord, mergeHeaders, readErrorBody } from "./http.ts";
 import { retryProviderRequest } from "./retry.ts";
 
 export class RequestTimeoutError extends Error {
@@ -54,11 +55,17 @@ export async function postJsonRequest(
     const timeout = options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
     const signal = timeout && options.signal ? AbortSignal.any([options.signal, timeout]) : (timeout ?? options.signal);
     try {
-      const response = await fetchImpl(url, { method: "POST", headers, body: text, signal });
+      const response = await fetchWithinOrigin(
+        url,
+        { method: "POST", headers, body: text, signal },
+        { fetch: fetchImpl },
+      );
       const record = headersToRecord(response.headers);
       if (options.onResponse) await options.onResponse({ status: response.status, headers: record }, model as Model);
+      if (!response.ok) {
+        throw new ProviderError(label, response.status, record, await readErrorBody(response, headers, options.apiKey));
+      }
       const bodyText = await response.text();
-      if (!response.ok) throw new ProviderError(label, response.status, record, bodyText);
       return JSON.parse(bodyText);
     } catch (failure) {
       if (timeout?.aborted && !options.signal?.aborted)

@@ -2,6 +2,7 @@
 // scripted reply (JSON, text, server-sent events or a dropped connection) and is recorded with
 // its headers and body.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 
 export interface RecordedRequest {
@@ -72,18 +73,19 @@ export class FakeModelServer {
     readonly url: string,
   ) {}
 
-  /** Starts a server on an ephemeral port of 127.0.0.1. */
-  static async start(): Promise<FakeModelServer> {
+  /** Starts a server on an ephemeral port of 127.0.0.1; with `tls` it speaks HTTPS with that key and certificate. */
+  static async start(options: { tls?: { key: string; cert: string } } = {}): Promise<FakeModelServer> {
     let instance: FakeModelServer | undefined;
-    const server = createServer((req, res) => {
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       void instance!.serve(req, res);
-    });
+    };
+    const server: Server = options.tls ? createHttpsServer(options.tls, onRequest) : createServer(onRequest);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    instance = new FakeModelServer(server, `http://127.0.0.1:${port}`);
+    instance = new FakeModelServer(server, `${options.tls ? "https" : "http"}://127.0.0.1:${port}`);
     server.on("connection", (socket) => {
       instance!.sockets.add(socket);
       socket.on("close", () => instance!.sockets.delete(socket));

@@ -2,6 +2,11 @@
 // endpoint with the account's access token: the request per vendor, the read with one retry
 // after a 429, redacted error excerpts, the response parsers and the wire API of ids that the
 // pinned model table does not know.
+import {
+  fetchWithinOrigin,
+  REDACTED_CREDENTIAL,
+  redactRequestCredentials,
+} from "../../../shared/net/origin-bound-fetch.ts";
 import type { ModelConfig } from "../index.ts";
 
 export const LIVE_MODELS_TTL_MS = 10 * 60_000;
@@ -9,7 +14,7 @@ export const LIVE_MODELS_NEGATIVE_TTL_MS = 60_000;
 export const LIVE_MODELS_TIMEOUT_MS = 15_000;
 export const MAX_RETRY_DELAY_MS = 10_000;
 export const MAX_ERROR_EXCERPT_CHARS = 300;
-export const REDACTED = "[redacted]";
+export const REDACTED = REDACTED_CREDENTIAL;
 export const COPILOT_INDIVIDUAL_BASE = "https://api.githubcopilot.com";
 export const CODEX_MODELS_CLIENT_VERSION = "0.99.0";
 export const COPILOT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -150,24 +155,8 @@ export function retryDelayMs(headers: Pick<Headers, "get">, now = Date.now()): n
   return Math.min(ms, MAX_RETRY_DELAY_MS);
 }
 
-const CREDENTIAL_HEADERS = new Set(["authorization", "x-api-key", "api-key", "chatgpt-account-id", "cookie"]);
-
-/** The credential values a request's headers carry (the bearer value alone for Authorization). */
-export function requestCredentials(headers: Record<string, string>): string[] {
-  const out: string[] = [];
-  for (const [name, value] of Object.entries(headers)) {
-    if (!CREDENTIAL_HEADERS.has(name.toLowerCase())) continue;
-    const bare = value.replace(/^\s*(Bearer|Basic|token)\s+/i, "").trim();
-    if (bare.length >= 4) out.push(bare);
-    if (value.trim() !== bare && value.trim().length >= 4) out.push(value.trim());
-  }
-  return out.sort((a, b) => b.length - a.length);
-}
-
 export function summarizeErrorBody(body: string, requestHeaders: Record<string, string>): string | undefined {
-  let text = body;
-  for (const secret of requestCredentials(requestHeaders)) text = text.split(secret).join(REDACTED);
-  text = text
+  const text = redactRequestCredentials(body, requestHeaders)
     .replace(/\b(Bearer)\s+[^\s"',;]+/gi, `$1 ${REDACTED}`)
     .replace(/\b[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED)
     .replace(/\s+/g, " ")
@@ -180,8 +169,8 @@ type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 async function attempt(request: VendorModelListRequest, fetchImpl: FetchLike): Promise<Response> {
   const signal = AbortSignal.timeout(LIVE_MODELS_TIMEOUT_MS);
-  const response = await fetchImpl(request.url, { method: "GET", headers: request.headers, signal });
-  return response;
+  // The account's token goes only to the list's own origin, redirects included.
+  return fetchWithinOrigin(request.url, { method: "GET", headers: request.headers, signal }, { fetch: fetchImpl });
 }
 
 /** GET the list (the time-out covers the body too); one retry after a 429. */

@@ -1,11 +1,12 @@
 // The System One classifier transport: its descriptor and the root-and-path JSON POST that
 // classifier transports share.
 import { ProviderError, summarizeErrorBody } from "../../../model/providers/errors.ts";
-import { clientIdentityHeaders, headersToRecord, mergeHeaders, readBodyText } from "../../../model/providers/http.ts";
+import { clientIdentityHeaders, headersToRecord, mergeHeaders, readErrorBody } from "../../../model/providers/http.ts";
 import { isOpenRouterModel } from "../../../model/providers/openai-completions/compat.ts";
 import { RequestTimeoutError } from "../../../model/providers/requests.ts";
 import { retryProviderRequest } from "../../../model/providers/retry.ts";
 import type { Model } from "../../../model/types.ts";
+import { fetchWithinOrigin } from "../../../shared/net/origin-bound-fetch.ts";
 import type { ClassifierCallOptions, ClassifierModel } from "../types.ts";
 
 export const SYSTEM_ONE_API = "typesafe-system-one";
@@ -86,12 +87,17 @@ export async function post(request: RootedRequest, path: string, body: unknown, 
     const timeout = options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
     const signal = timeout && options.signal ? AbortSignal.any([options.signal, timeout]) : (timeout ?? options.signal);
     try {
-      const response = await fetchImpl(url, { method: "POST", headers, body: text, signal });
+      const response = await fetchWithinOrigin(
+        url,
+        { method: "POST", headers, body: text, signal },
+        { fetch: fetchImpl },
+      );
       const record = headersToRecord(response.headers);
       if (observe && options.onResponse) {
         await options.onResponse({ status: response.status, headers: record }, model as unknown as Model);
       }
-      if (!response.ok) throw new ClassifierHttpError(response.status, record, await readBodyText(response));
+      if (!response.ok)
+        throw new ClassifierHttpError(response.status, record, await readErrorBody(response, headers, options.apiKey));
       return JSON.parse(await response.text());
     } catch (failure) {
       if (timeout?.aborted && !options.signal?.aborted) {

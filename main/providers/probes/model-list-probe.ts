@@ -1,6 +1,8 @@
 // Which models does an endpoint serve? One GET of its model list in the shape of its wire family,
 // redirects followed by hand and only within the allowed origin (the request carries the user's
 // key), and the answer read into one list whatever the vendor's shape.
+
+import { fetchWithinOrigin, OriginBoundError } from "../../../shared/net/origin-bound-fetch.ts";
 import { readBoundedBody } from "../../net/pinned-https-client.ts";
 import { FORBIDDEN_HEADER_KEYS, normalizeProviderHeaders } from "../binding/request-headers.ts";
 import {
@@ -208,31 +210,36 @@ export async function probeModelList(options: ProbeOptions): Promise<ProbeResult
     );
   }
   let current = request.url;
-  for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt++) {
-    const response = await send(current, { method: "GET", headers: request.headers, redirect: "manual", signal });
-    const { status } = response;
-    const location = response.headers.get("location");
-    if (status >= 300 && status <= 399 && location) {
-      await discard(response);
-      const next = new URL(location, current).href;
-      if (allowed !== undefined && originOf(next) !== allowed) {
-        throw new ProbeError(
-          "model list redirect refused: it left the configured origin",
-          status,
-          MODEL_LIST_ORIGIN_REFUSED,
-        );
-      }
-      current = next;
-      continue;
-    }
-    if (status < 200 || status > 299) {
-      await discard(response);
-      throw new ProbeError(`model list request failed (${status})`, status);
-    }
-    const body = JSON.parse(new TextDecoder().decode(await readBoundedBody(response, MAX_MODEL_LIST_BYTES)));
-    return { url: current, status, models: normalizeModelList(options.discoveryStyle ?? options.apiStyle, body) };
+  let response: Response;
+  try {
+    response = await fetchWithinOrigin(
+      request.url,
+      { method: "GET", headers: request.headers, signal },
+      {
+        fetch: send,
+        baseUrl: allowed,
+        maxRedirects: MAX_REDIRECTS,
+        onRedirect: (next) => {
+          current = next;
+        },
+      },
+    );
+  } catch (error) {
+    if (!(error instanceof OriginBoundError)) throw error;
+    if (error.code === "TOO_MANY_REDIRECTS") throw new ProbeError("model list request followed too many redirects");
+    throw new ProbeError(
+      "model list redirect refused: it left the configured origin",
+      error.status,
+      MODEL_LIST_ORIGIN_REFUSED,
+    );
   }
-  throw new ProbeError("model list request followed too many redirects");
+  const { status } = response;
+  if (status < 200 || status > 299) {
+    await discard(response);
+    throw new ProbeError(`model list request failed (${status})`, status);
+  }
+  const body = JSON.parse(new TextDecoder().decode(await readBoundedBody(response, MAX_MODEL_LIST_BYTES)));
+  return { url: current, status, models: normalizeModelList(options.discoveryStyle ?? options.apiStyle, body) };
 }
 
 export async function probeAnthropicMessagesEndpoint(options: {

@@ -1,4 +1,5 @@
 // The Anthropic Messages adapter: request, streaming loop and the thinking-level mapping.
+import { fetchWithinOrigin } from "../../../shared/net/origin-bound-fetch.ts";
 import { currentTools } from "../../context.ts";
 import { calculateCost } from "../../cost.ts";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../event-stream.ts";
@@ -24,7 +25,7 @@ import {
   headersToRecord,
   joinUrl,
   mergeHeaders,
-  readBodyText,
+  readErrorBody,
 } from "../http.ts";
 import { readSseEvents } from "../sse.ts";
 import { parseStreamingJson, ToolCallArgumentsStream } from "../streaming-json.ts";
@@ -71,16 +72,16 @@ function send(model: Model, options: AnthropicOptions, apiKey: string, oauth: bo
       model.headers,
       withoutEmptyValues(options.headers),
     );
-    const fetchImpl = options.fetch ?? globalThis.fetch;
-    const response = await fetchImpl(joinUrl(model.baseUrl, "/v1/messages"), {
-      method: "POST",
-      headers,
-      body: JSON.stringify(wire),
-      signal: options.signal,
-    });
+    const response = await fetchWithinOrigin(
+      joinUrl(model.baseUrl, "/v1/messages"),
+      { method: "POST", headers, body: JSON.stringify(wire), signal: options.signal },
+      { fetch: options.fetch },
+    );
     const record = headersToRecord(response.headers);
     if (options.onResponse) await options.onResponse({ status: response.status, headers: record }, model);
-    if (!response.ok) throw new AnthropicApiError(response.status, record, await readBodyText(response));
+    if (!response.ok) {
+      throw new AnthropicApiError(response.status, record, await readErrorBody(response, headers, apiKey));
+    }
     if (!response.body) throw new Error("Anthropic returned a response without a body");
     return response;
   };

@@ -2,6 +2,11 @@
 // provider's key, reading the answer as text or audio, and the guard that keeps a call (and
 // every redirect hop) on the provider's origin, so the key never reaches another host.
 import type { SpeechBinding } from "../../../shared/models/speech-settings.ts";
+import {
+  fetchWithinOrigin,
+  OriginBoundError,
+  redactRequestCredentials,
+} from "../../../shared/net/origin-bound-fetch.ts";
 import type { FetchLike } from "../../types.ts";
 
 export type SpeechRole = "transcribe" | "synthesize";
@@ -305,37 +310,25 @@ function buildRequest(
   }
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 /** Runs one speech call with the provider's key; completes with a speech result or fails with a coded error. */
 export async function executeSpeechHttp(call: SpeechHttpCall, context: SpeechHttpContext = {}): Promise<SpeechResult> {
   const first = parseUrl(call.url);
   const request = buildRequest(call, context);
-  const fetchImpl = context.fetchImpl ?? globalThis.fetch;
-  let url = first.href;
-  let method = (call.method || "POST").toUpperCase();
-  let body = request.body;
   let response: Response;
-  for (let hops = 0; ; hops++) {
-    try {
-      response = await fetchImpl(url, { method, headers: request.headers, body, redirect: "manual" });
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : "speech request failed";
-      throw new SpeechError("NETWORK_ERROR", message, { cause: error });
-    }
-    const location = response.headers.get("location");
-    if (!REDIRECT_STATUSES.has(response.status) || !location) break;
-    await response.body?.cancel().catch(() => {});
-    if (hops >= SPEECH_MAX_REDIRECTS)
-      throw new SpeechError("NETWORK_ERROR", "speech request was redirected too many times");
-    const next = parseUrl(location, url).href;
+  try {
     // Each hop carries the key, so each hop must stay on the first address's origin.
-    assertSameOrigin(first.href, next);
-    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-      method = "GET";
-      body = undefined;
-    }
-    url = next;
+    response = await fetchWithinOrigin(
+      first.href,
+      { method: (call.method || "POST").toUpperCase(), headers: request.headers, body: request.body },
+      { fetch: context.fetchImpl, maxRedirects: SPEECH_MAX_REDIRECTS },
+    );
+  } catch (error) {
+    if (error instanceof OriginBoundError && error.code === "TOO_MANY_REDIRECTS")
+      throw new SpeechError("NETWORK_ERROR", "speech request was redirected too many times");
+    if (error instanceof OriginBoundError)
+      throw new SpeechError("INVALID_ARGUMENT", "speech request URL must stay on the provider origin");
+    const message = error instanceof Error && error.message ? error.message : "speech request failed";
+    throw new SpeechError("NETWORK_ERROR", message, { cause: error });
   }
   if (response.status === 401 || response.status === 403) {
     await response.body?.cancel().catch(() => {});
@@ -347,7 +340,7 @@ export async function executeSpeechHttp(call: SpeechHttpCall, context: SpeechHtt
       const bytes = await readBounded(response, 64 * 1024);
       text = bytes ? Buffer.from(bytes).toString("utf8") : "";
     } catch {}
-    const trimmed = text.trim();
+    const trimmed = redactRequestCredentials(text, request.headers, [context.apiKey]).trim();
     throw new SpeechError(
       "PROVIDER_ERROR",
       trimmed ? trimmed.slice(0, SPEECH_ERROR_BODY_MAX_CHARS) : `speech provider returned ${response.status}`,
