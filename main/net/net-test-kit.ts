@@ -1,15 +1,12 @@
 // Local peers for this area's tests: real upstream proxies from the system
 // (microsocks, tinyproxy) on free loopback ports, certificates made by the
 // openssl command, and small servers on 127.0.0.1.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
-
-const run = promisify(execFile);
 
 export const MICROSOCKS = "/usr/bin/microsocks";
 export const TINYPROXY = "/usr/bin/tinyproxy";

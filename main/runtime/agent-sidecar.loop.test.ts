@@ -392,6 +392,38 @@ describe("agent loop through the sidecar client", () => {
     assert.equal(log.find("agent_end", "loop-error"), undefined);
   });
 
+  it("sends the key and the conversation nowhere but the provider's origin, and masks an echoed key", async () => {
+    await fresh();
+    const other = await FakeModelServer.start();
+    try {
+      server.reply({ kind: "text", status: 307, headers: { location: `${other.url}/v1/messages` }, body: "" });
+      await sidecar.callAgent("agent.prompt", {
+        sessionId: "loop-redirect",
+        turnId: "turn-r",
+        content: "the secret plan",
+        provider: anthropicProvider(server.url),
+      });
+      const refused = await log.waitForEvent("error", "loop-redirect");
+      assert.match((refused.event.error as { message: string }).message, /redirect refused/);
+      assert.equal(other.requests.length, 0);
+    } finally {
+      await other.close();
+    }
+
+    const key = "opaque-key-for-echo-1234";
+    server.reply(anthropicError(401, "authentication_error", `invalid x-api-key ${key}`));
+    await sidecar.callAgent("agent.prompt", {
+      sessionId: "loop-echo",
+      turnId: "turn-k",
+      content: "hi",
+      provider: anthropicProvider(server.url, { apiKey: key }),
+    });
+    const echoed = await log.waitForEvent("error", "loop-echo");
+    const message = (echoed.event.error as { message: string }).message;
+    assert.match(message, /invalid x-api-key \[redacted\]/);
+    assert.ok(!message.includes(key));
+  });
+
   it("refuses bad turn parameters before taking the turn", async () => {
     const cases: [Record<string, unknown>, string][] = [
       [
