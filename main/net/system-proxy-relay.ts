@@ -2,9 +2,10 @@
 // host core and the agent sidecar reach the network the way the shell would:
 // each connection asks a resolution function (the shell's per-URL proxy
 // answer) and goes direct or through the proxies named, in order.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { Transform, type TransformCallback } from "node:stream";
+import { secureEqual } from "../../shared/secure-equal.ts";
 import {
   closeServer,
   listenLoopback,
@@ -57,12 +58,6 @@ export interface SystemRelayHandle extends RelayHandle {
 
 function relayError(message: string): ProxyTunnelError {
   return new ProxyTunnelError(message, "SYSTEM_PROXY_RELAY_FAILED");
-}
-
-export function secureEqual(a: string, b: string): boolean {
-  const ha = createHash("sha256").update(a, "utf8").digest();
-  const hb = createHash("sha256").update(b, "utf8").digest();
-  return timingSafeEqual(ha, hb);
 }
 
 /** SOCKS5 server side with user name and password (RFC 1929); gives the CONNECT destination. */

@@ -202,7 +202,7 @@ describe("the official gateway as a build setting", () => {
   });
 });
 
-describe("connection tests over the real probes", () => {
+describe("provider requests over the real probes and catalogue", () => {
   let temp: Awaited<ReturnType<typeof tempDataDir>>;
   let real: RealHost;
   let registrar: IpcRegistrar;
@@ -279,5 +279,61 @@ describe("connection tests over the real probes", () => {
         error instanceof ProbeError && error.code === MODEL_LIST_ORIGIN_REFUSED && error.status === 302,
     );
     assert.equal(other.requests.length, 0);
+  });
+
+  const listModels = async (request: unknown) => {
+    const result = await registrar.invokeLocal(IPC.invoke.providersListModels, request);
+    assert.ok(result.ok, JSON.stringify(result));
+    return result.data as { source: string; models: { modelId: string; source?: string; catalogSource?: string }[] };
+  };
+
+  test("catalogue rows carry the catalogue's marker; a model only the row names does not", async () => {
+    const created = (await real.host.call("providers.create", {
+      name: "Anthropic",
+      vendorKey: "anthropic",
+      apiStyle: "anthropic_messages",
+      models: [{ id: "claude-opus-4-6" }, { id: "my-own-model" }],
+    })) as { provider: { id: string } };
+    const answer = await listModels(created.provider.id);
+    assert.equal(answer.source, "catalog");
+    const byId = new Map(answer.models.map((m) => [m.modelId, m]));
+    for (const id of ["claude-opus-4-6", "claude-sonnet-4-5"])
+      assert.equal(byId.get(id)?.catalogSource, "models.dev", id);
+    assert.ok(answer.models.filter((m) => m.modelId !== "my-own-model").every((m) => m.catalogSource === "models.dev"));
+    const own = byId.get("my-own-model");
+    assert.equal(own?.source, "user");
+    assert.equal(own && "catalogSource" in own, false);
+  });
+
+  test("a stored key goes only to its row's own origin", async () => {
+    const created = (await real.host.call("providers.create", {
+      name: "Saved",
+      baseUrl: `${endpoint.url}/v1`,
+      apiStyle: "chat_completions",
+      secretValue: "sk-ant-secret",
+    })) as { provider: { id: string } };
+    const providerId = created.provider.id;
+    await real.host.call("providers.cacheModels", { providerId, models: [{ modelId: "saved" }] });
+    const lastAuth = (server: FakeModelServer) => server.requests.at(-1)?.headers.authorization;
+
+    const elsewhere = { providerId, baseUrl: `${other.url}/v1`, apiStyle: "chat_completions" };
+    assert.equal((await listModels(elsewhere)).source, "remote");
+    assert.equal(other.requests.length, 1);
+    assert.equal(lastAuth(other), undefined);
+
+    await listModels({ ...elsewhere, apiKey: "sk-own" });
+    assert.equal(lastAuth(other), "Bearer sk-own");
+
+    // An edited, unsaved base URL on the saved origin gets the stored key and caches nothing.
+    const answer = await listModels({ providerId, baseUrl: `${endpoint.url}/edited/v1`, apiStyle: "chat_completions" });
+    assert.equal(answer.source, "remote");
+    assert.equal(endpoint.requests.at(-1)?.path, "/edited/v1/models");
+    assert.equal(lastAuth(endpoint), "Bearer sk-ant-secret");
+    const cached = (await real.host.call("providers.listModels", { providerId })) as { models: { modelId: string }[] };
+    assert.deepEqual(
+      cached.models.map((m) => m.modelId),
+      ["saved"],
+    );
+    other.requests.length = 0;
   });
 });

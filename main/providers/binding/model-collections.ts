@@ -78,7 +78,7 @@ function withCredential<O extends { apiKey?: string; headers?: OptionHeaders; id
   return out;
 }
 
-function originOf(input: string | URL | Request): string | undefined {
+export function originOf(input: string | URL | Request): string | undefined {
   try {
     return new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url).origin;
   } catch {

@@ -6,8 +6,13 @@ import { test } from "node:test";
 import Database from "better-sqlite3";
 import {
   createModelConfigParsers,
+  draftMatchesExisting,
   type ImportHelpers,
+  isModelConfigImportSource,
   isPlaceholderSecret,
+  type ModelConfigDraft,
+  modelConfigImportKey,
+  publicModelConfigCandidate,
   resolveSecret,
 } from "./model-config-parsers.ts";
 import { scanModelConfigs } from "./scan.ts";
@@ -266,4 +271,123 @@ test("scanning a home folder reads cc-switch's database first and drops what it 
   } finally {
     await rm(home, { recursive: true, force: true });
   }
+});
+
+test("draft keys, sources and the page's view of a draft", () => {
+  const [draft] = p.parseClaudeCodeModelConfig({
+    model: "m1",
+    env: { ANTHROPIC_BASE_URL: "https://proxy.example/a", ANTHROPIC_API_KEY: "sk-draft-secret" },
+  });
+  const view = publicModelConfigCandidate(draft);
+  assert.equal("secretValue" in view, false);
+  assert.equal(view.hasSecret, true);
+  assert.doesNotMatch(JSON.stringify(view), /sk-draft-secret/);
+  const { secretValue: _secret, ...rest } = draft;
+  assert.deepEqual(view, rest);
+
+  assert.equal(modelConfigImportKey("cc-switch", "claude:c1"), modelConfigImportKey("cc-switch", "claude:c1"));
+  const keys = new Set(
+    [
+      ["cc-switch", "claude:c1"],
+      ["cc-switch", "claude:c2"],
+      ["codex", "claude:c1"],
+      ["codex", "x"],
+    ].map(([source, id]) => modelConfigImportKey(source, id)),
+  );
+  assert.equal(keys.size, 4);
+
+  for (const source of ["claude-code", "opencode", "codex", "qz", "cc-switch"])
+    assert.ok(isModelConfigImportSource(source));
+  for (const other of ["", "Codex", "gemini", 3, undefined]) assert.equal(isModelConfigImportSource(other), false);
+});
+
+test("cc-switch rows give the same drafts given directly or read from its configuration JSON", () => {
+  const config = {
+    claude: {
+      providers: {
+        c1: { id: "c1", name: "Switch Claude", settingsConfig: { env: { ANTHROPIC_AUTH_TOKEN: "t1" }, model: "m1" } },
+      },
+    },
+    codex: {
+      providers: {
+        x1: {
+          name: "Switch Codex",
+          settings_config: {
+            config: '[model_providers.x]\nbase_url = "https://x.example/v1"\nmodels = "x1"\n',
+            auth: { OPENAI_API_KEY: "sk-x" },
+          },
+        },
+      },
+    },
+    qz: { providers: { q1: { name: "Nothing", settingsConfig: {} } } },
+  };
+  const rows = [
+    { id: "c1", appType: "claude", name: "Switch Claude", settingsConfig: config.claude.providers.c1.settingsConfig },
+    { id: "x1", appType: "codex", name: "Switch Codex", settingsConfig: config.codex.providers.x1.settings_config },
+    { id: "q1", appType: "qz", name: "Nothing", settingsConfig: {} },
+  ];
+  const direct = p.parseCcSwitchProviders(rows, {});
+  assert.deepEqual(
+    direct.map((d) => [d.source, d.externalId, d.secretValue]),
+    [
+      ["cc-switch", "claude:c1", "t1"],
+      ["cc-switch", "codex:x1", "sk-x"],
+    ],
+  );
+  assert.deepEqual(p.parseCcSwitchProviders(p.parseCcSwitchConfigJson(config), {}), direct);
+});
+
+test("whether a draft duplicates a known provider or draft", () => {
+  const draft = (fields: Partial<ModelConfigDraft>) =>
+    ({ baseUrl: null, vendorKey: "custom", secretValue: undefined, ...fields }) as ModelConfigDraft;
+  const cases: [string, Partial<ModelConfigDraft>, Record<string, unknown>, boolean][] = [
+    [
+      "same endpoint with a trailing slash and an upper-case host, same key",
+      { baseUrl: "https://proxy.example/v1", secretValue: "sk-1" },
+      { baseUrl: "https://PROXY.example/v1/", secretValue: "sk-1" },
+      true,
+    ],
+    [
+      "same endpoint, other key",
+      { baseUrl: "https://proxy.example/v1", secretValue: "sk-1" },
+      { baseUrl: "https://proxy.example/v1", secretValue: "sk-2" },
+      false,
+    ],
+    [
+      "same endpoint, a key on one side only",
+      { baseUrl: "https://proxy.example/v1", secretValue: "sk-1" },
+      { baseUrl: "https://proxy.example/v1" },
+      false,
+    ],
+    [
+      "same endpoint, keyless on both sides",
+      { baseUrl: "https://proxy.example/v1" },
+      { baseUrl: "https://proxy.example/v1", secretValue: "" },
+      true,
+    ],
+    [
+      "paths differ in case",
+      { baseUrl: "https://proxy.example/API/v1" },
+      { baseUrl: "https://proxy.example/api/v1" },
+      false,
+    ],
+    [
+      "a base URL on one side only",
+      { baseUrl: "https://api.openai.com/v1", vendorKey: "openai" },
+      { vendorKey: "openai" },
+      false,
+    ],
+    ["no base URLs, other vendors", { vendorKey: "openai" }, { vendorKey: "anthropic" }, false],
+    ["no base URLs, the same vendor written otherwise", { vendorKey: "open_ai" }, { vendorKey: " Open-AI " }, true],
+  ];
+  for (const [name, fields, existing, expected] of cases) {
+    assert.equal(draftMatchesExisting(draft(fields), [existing]), expected, name);
+    // A draft in the list is judged the same way as a provider record, wherever it stands.
+    assert.equal(
+      draftMatchesExisting(draft(fields), [{ vendorKey: "zzz" }, draft(existing)]),
+      expected,
+      `${name} (draft)`,
+    );
+  }
+  assert.equal(draftMatchesExisting(draft({ vendorKey: "openai" }), []), false);
 });

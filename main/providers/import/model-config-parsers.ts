@@ -1,6 +1,8 @@
 // Provider drafts from other AI tools' model settings: Claude Code, OpenCode, Codex, the Qz
 // agent and cc-switch rows. Pure functions of their inputs; nothing here throws, and anything
 // that cannot be used is skipped.
+import { secureEqual } from "../../../shared/secure-equal.ts";
+import { canonicalEndpointUrl, normalizedVendorKey } from "../endpoints/presets.ts";
 import { resolveApiStyle } from "../index.ts";
 import { parseTomlSubset, type TomlValue } from "./text-readers.ts";
 
@@ -46,6 +48,40 @@ export interface ProviderDraft {
   models: ModelBinding[];
   secretValue?: string;
   supportsReasoning?: boolean;
+}
+
+/** A provider draft as the import requests keep it; its secret never leaves the main process. */
+export type ModelConfigDraft = ProviderDraft;
+
+export const MODEL_CONFIG_IMPORT_SOURCES = ["claude-code", "opencode", "codex", "qz", "cc-switch"] as const;
+export type ModelConfigImportSource = (typeof MODEL_CONFIG_IMPORT_SOURCES)[number];
+
+export function isModelConfigImportSource(value: unknown): value is ModelConfigImportSource {
+  return typeof value === "string" && (MODEL_CONFIG_IMPORT_SOURCES as readonly string[]).includes(value);
+}
+
+/** The key a scanned draft is remembered under; a source never holds ":", so keys cannot collide. */
+export function modelConfigImportKey(source: string, externalId: string): string {
+  return `${source}:${externalId}`;
+}
+
+/** A draft as a page may see it: every field but the secret. */
+export type PublicModelConfigCandidate = Omit<ModelConfigDraft, "secretValue">;
+
+export function publicModelConfigCandidate(draft: ModelConfigDraft): PublicModelConfigCandidate {
+  const out: PublicModelConfigCandidate = {
+    source: draft.source,
+    externalId: draft.externalId,
+    name: draft.name,
+    baseUrl: draft.baseUrl,
+    apiStyle: draft.apiStyle,
+    modelIds: [...draft.modelIds],
+    hasSecret: draft.hasSecret,
+    vendorKey: draft.vendorKey,
+    models: draft.models.map((m) => ({ ...m })),
+  };
+  if (draft.supportsReasoning !== undefined) out.supportsReasoning = draft.supportsReasoning;
+  return out;
 }
 
 export interface DraftSeed {
@@ -557,6 +593,9 @@ export function createModelConfigParsers(helpers: ImportHelpers) {
     parseQzModelConfig,
     parseCcSwitchConfigJson,
     parseCcSwitchProvider,
+    /** Every row's drafts, in row order; a row that yields nothing adds nothing. */
+    parseCcSwitchProviders: (rows: readonly CcSwitchRow[], env: Env = {}): ProviderDraft[] =>
+      rows.flatMap((row) => parseCcSwitchProvider(row, env)),
     parseCcSwitchTomlApp,
     parseCcSwitchGemini,
   };
@@ -564,13 +603,36 @@ export function createModelConfigParsers(helpers: ImportHelpers) {
 
 export type ModelConfigParsers = ReturnType<typeof createModelConfigParsers>;
 
-/** Whether a draft names a provider that is already known (same endpoint, same key or vendor). */
+/** A provider record or a draft, with its secret value when it has one. */
+export interface KnownProviderLike {
+  baseUrl?: string | null;
+  vendorKey?: string | null;
+  secretValue?: string | null;
+}
+
+/**
+ * Whether a draft duplicates one of the given providers or drafts. Same endpoint: the canonical
+ * endpoint URLs agree when either side has a base URL (host case and trailing slashes aside,
+ * paths as written); the normalised vendor keys agree when neither has one. Same secret: both
+ * absent, or equal compared in constant time.
+ */
 export function draftMatchesExisting(
   draft: Pick<ProviderDraft, "baseUrl" | "vendorKey" | "secretValue">,
-  existing: { baseUrl?: string | null; vendorKey?: string; secretValue?: string },
+  known: readonly KnownProviderLike[],
 ): boolean {
-  const norm = (url: string | null | undefined) => (url ?? "").trim().replace(/\/+$/, "").toLowerCase();
-  if (norm(draft.baseUrl) !== norm(existing.baseUrl)) return false;
-  if (!draft.baseUrl && draft.vendorKey !== existing.vendorKey) return false;
-  return (draft.secretValue ?? "") === (existing.secretValue ?? "");
+  return known.some((other) => sameEndpoint(draft, other) && sameSecret(draft.secretValue, other.secretValue));
+}
+
+function sameEndpoint(a: KnownProviderLike, b: KnownProviderLike): boolean {
+  const urlA = canonicalEndpointUrl(a.baseUrl);
+  const urlB = canonicalEndpointUrl(b.baseUrl);
+  if (urlA || urlB) return urlA === urlB;
+  return normalizedVendorKey(a.vendorKey) === normalizedVendorKey(b.vendorKey);
+}
+
+function sameSecret(a: string | null | undefined, b: string | null | undefined): boolean {
+  const left = typeof a === "string" ? a.trim() : "";
+  const right = typeof b === "string" ? b.trim() : "";
+  if (!left || !right) return !left && !right;
+  return secureEqual(left, right);
 }

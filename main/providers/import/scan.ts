@@ -87,7 +87,7 @@ export async function scanModelConfigs(options: ScanOptions): Promise<ProviderDr
     const folder = path.join(home, ".cc-switch");
     let rows = readCcSwitchDatabase(path.join(folder, "cc-switch.db"));
     if (rows.length === 0) rows = parsers.parseCcSwitchConfigJson(await readJson(path.join(folder, "config.json")));
-    return rows.flatMap((row) => parsers.parseCcSwitchProvider(row, env));
+    return parsers.parseCcSwitchProviders(rows, env);
   };
   const openCode = async (): Promise<ProviderDraft[]> => {
     const folder = path.join(home, ".config", "opencode");
@@ -111,6 +111,6 @@ export async function scanModelConfigs(options: ScanOptions): Promise<ProviderDr
     parsers.parseQzModelConfig(await readJson(path.join(home, ".qz", "agent", "models.json")), env);
 
   const [fromCcSwitch, ...others] = await Promise.all([ccSwitch(), claudeCode(), openCode(), codex(), qz()]);
-  const rest = others.flat().filter((d) => !fromCcSwitch.some((c) => draftMatchesExisting(d, c)));
+  const rest = others.flat().filter((d) => !draftMatchesExisting(d, fromCcSwitch));
   return [...fromCcSwitch, ...rest];
 }

@@ -18,7 +18,7 @@ import {
 /** The catalogue knows one model of vendor "known" and nothing else. */
 function catalogue(): ModelCatalogLike & { configured: string[]; deleted: string[] } {
   const known = (q: { vendorKey: string; modelId: string }) =>
-    q.vendorKey === "known" && q.modelId === "k1" ? { id: "k1", name: "K One", source: "models.dev" } : undefined;
+    q.vendorKey === "known" && q.modelId === "k1" ? { id: "k1", name: "K One" } : undefined;
   return {
     configured: [],
     deleted: [],

@@ -6,7 +6,8 @@ import type { LogSink } from "../../../shared/log.ts";
 import type { IpcRegistrar } from "../../ipc/registry.ts";
 import { CodedError } from "../../ipc/result.ts";
 import type { ModelOption, VendorEntry } from "../accounts/index.ts";
-import { normalizeApiStyle } from "../binding/request-models.ts";
+import { originOf } from "../binding/model-collections.ts";
+import { apiBindingForStyle, CATALOG_SOURCE_TAG, normalizeApiStyle } from "../binding/request-models.ts";
 import { type ModelConfig, OFFICIAL_PROVIDER_ID } from "../index.ts";
 
 type JsonRecord = Record<string, unknown>;
@@ -149,6 +150,11 @@ export const PROVIDER_TEST_TIMEOUT_MS = 8000;
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const noSlash = (url: string): string => url.trim().replace(/\/+$/, "");
+
+/** The origin a row's stored key belongs to: its saved base URL's, else its api style's default. */
+export function storedKeyOrigin(row: Pick<ProviderRowLike, "baseUrl" | "apiStyle">): string | undefined {
+  return originOf(text(row.baseUrl) || apiBindingForStyle(normalizeApiStyle(row.apiStyle)).defaultBaseUrl);
+}
 
 export function describeSweepFailure(result: SweepResult): string | undefined {
   if (result.ok || result.attempts.length === 0) return undefined;
@@ -408,8 +414,7 @@ export function registerProviderIpc(deps: ProviderIpcDependencies): void {
         maxTokens: entry.maxTokens ?? metadata?.maxTokens ?? config.maxTokens,
         modalities: metadata?.modalities ?? config.modalities ?? { input: ["text"], output: ["text"] },
       };
-      const marker = record && typeof record === "object" ? (record as JsonRecord).source : undefined;
-      if (record) out.catalogSource = marker;
+      if (record) out.catalogSource = CATALOG_SOURCE_TAG;
       else delete out.catalogSource;
       return out;
     };
@@ -455,9 +460,14 @@ export function registerProviderIpc(deps: ProviderIpcDependencies): void {
     }
 
     // 9-10. The endpoint's own model list.
+    // The stored key goes only to its row's own origin; another endpoint gets only a key the
+    // request itself carries.
+    const storedKeyFits = row !== undefined && storedKeyOrigin(row) === (profile?.origin || originOf(baseUrl));
     const apiKey =
       text(request.apiKey) ||
-      (row ? (((await client.call("providers.getSecret", { id: row.id })) as { value?: string }).value ?? "") : "");
+      (storedKeyFits
+        ? (((await client.call("providers.getSecret", { id: row.id })) as { value?: string }).value ?? "")
+        : "");
     let failure: string | undefined;
     if (baseUrl) {
       try {
