@@ -3,7 +3,8 @@
 // feeds the results back and repeats until the model stops; steering joins between steps,
 // an abort cancels at once, a stop ends after the current step.
 import { randomUUID } from "node:crypto";
-import { basicClassifyAgentError } from "../model/providers/retry-stream.ts";
+import { type ClassifiedError, classifyAgentError, redactSensitiveErrorText } from "../model/providers/agent-error.ts";
+import { createProviderRetryBudget, createProviderRetryStream } from "../model/providers/retry-stream.ts";
 import { estimateContextTokens } from "../model/providers/transform.ts";
 import { streamModel } from "../model/registry.ts";
 import type {
@@ -197,6 +198,12 @@ function userContent(content: unknown, attachments: unknown, vision: boolean): U
   if (blocks.length === 0 && images.length === 0) return typed;
   if (typed) blocks.unshift({ type: "text", text: typed });
   return [...blocks, ...images];
+}
+
+/** The reply with its error text redacted, so an echoed credential reaches neither the history nor an event. */
+function redactedReply(reply: AssistantMessage): AssistantMessage {
+  if (reply.errorMessage === undefined) return reply;
+  return { ...reply, errorMessage: redactSensitiveErrorText(reply.errorMessage) };
 }
 
 function plainText(content: UserMessage["content"]): string {
@@ -890,8 +897,8 @@ export class AgentRuntime {
         this.emit(session, turn.id, { type: "turn_end", step, stopReason: reply.stopReason });
         if (reply.stopReason === "aborted") throw abortError();
         if (reply.stopReason === "error") {
-          const classified = basicClassifyAgentError(reply);
-          throw new RuntimeError(classified.code, reply.errorMessage ?? classified.message, {
+          const classified = classifyAgentError(reply);
+          throw new RuntimeError(classified.code, classified.message, {
             data: { retriable: classified.retriable, ...(classified.details ?? {}) },
           });
         }
@@ -925,7 +932,7 @@ export class AgentRuntime {
       const aborted = signal.aborted || isAbort(error);
       const failure = error as { errorCode?: unknown; message?: unknown; data?: unknown };
       const code = aborted ? "TURN_ABORTED" : typeof failure?.errorCode === "string" ? failure.errorCode : "INTERNAL";
-      const message = aborted ? "The turn was aborted" : String(failure?.message ?? error);
+      const message = aborted ? "The turn was aborted" : redactSensitiveErrorText(String(failure?.message ?? error));
       const data = isRecord(failure?.data) ? failure.data : {};
       this.emit(session, turn.id, {
         type: "error",
@@ -966,14 +973,29 @@ export class AgentRuntime {
       providerId: launch.provider.id,
       modelId: model.id,
     };
+    const budget = createProviderRetryBudget({
+      onRetry: (notice) =>
+        this.diagnostic("provider_retry", session.id, turn.id, {
+          code: notice.error.code,
+          attempt: notice.attempt,
+          delayMs: notice.delayMs,
+        }),
+    });
     const options = requestOptions(launch.provider, credentials, {
       signal: turn.controller.signal,
       sessionId: session.id,
-      fetch: this.config.fetch,
+      fetch: budget.capture(this.config.fetch),
       reasoning: thinkingFor(model, launch.thinkingLevel),
     });
     this.emit(session, turn.id, { type: "message_start", message: base });
-    const stream = this.stream(model, context, options);
+    // Failures before the first output are retried within the budget; the rest end the step.
+    const stream = createProviderRetryStream(
+      model,
+      context,
+      options,
+      (attempt) => this.stream(model, context, attempt),
+      budget,
+    );
     for await (const event of stream) {
       if (event.type === "text_delta") {
         this.emit(session, turn.id, { type: "message_update", message: base, stream: "delta", deltaText: event.delta });
@@ -986,16 +1008,15 @@ export class AgentRuntime {
         });
       }
     }
-    const reply = await stream.result();
+    const reply = redactedReply(await stream.result());
     const usage = appUsage(
       reply.usage,
       { sessionId: session.id, messageId, providerId: launch.provider.id, modelId: model.id },
       model,
     );
-    const error =
-      reply.stopReason === "error"
-        ? { code: basicClassifyAgentError(reply).code, message: reply.errorMessage ?? "The model request failed" }
-        : undefined;
+    const classified: ClassifiedError | undefined =
+      reply.stopReason === "error" ? classifyAgentError(reply) : undefined;
+    const error = classified ? { code: classified.code, message: classified.message } : undefined;
     const message = hostAssistantMessage(reply, {
       id: messageId,
       createdAt,
@@ -1026,12 +1047,30 @@ export class AgentRuntime {
     });
   }
 
+  /** Answers calls a stop left unrun, in the history and in the host transcript, so no call lacks a result. */
   private async skipTools(session: SessionState, turn: Turn, calls: readonly ToolCall[]): Promise<void> {
+    const content = "Not run: the user stopped the turn before this tool call.";
+    for (const call of calls) {
+      const result = { ok: false, isError: true, errorCode: "TOOL_SKIPPED", content };
+      this.emit(session, turn.id, {
+        type: "tool_start",
+        toolCallId: call.id,
+        toolName: call.name,
+        args: call.arguments,
+      });
+      this.emit(session, turn.id, {
+        type: "tool_end",
+        toolCallId: call.id,
+        toolName: call.name,
+        result,
+        isError: true,
+      });
+    }
     const results: ToolResultMessage[] = calls.map((call) => ({
       role: "toolResult",
       toolCallId: call.id,
       toolName: call.name,
-      content: "Not run: the user stopped the turn before this tool call.",
+      content,
       isError: true,
       timestamp: this.now(),
     }));

@@ -12,6 +12,7 @@ export {
 } from "./estimate.ts";
 export { AssistantMessageEventStream, emptyUsage, errorStream, newAssistantMessage } from "./event-stream.ts";
 export { parseJsonWithRepair, parseToolCallArguments, repairJsonText, ToolCallArgumentsError } from "./json.ts";
+export * from "./providers/agent-error.ts";
 export { anthropicMessagesAdapter, streamAnthropic, streamSimpleAnthropic } from "./providers/anthropic/adapter.ts";
 export type { AnthropicOptions } from "./providers/anthropic/params.ts";
 export {
@@ -37,9 +38,7 @@ export {
   readOpenRouterNativeFinishReason,
   resolveReasoningReplay,
 } from "./providers/openai-completions/reasoning.ts";
-// The Responses, Codex, Gemini, Vertex and Mistral adapters register themselves on load;
-// their wire helpers are exported from the module itself.
-export { MORE_ADAPTERS, registerMoreAdapters } from "./providers/register-more.ts";
+export { QZ_MESSAGES_API, qzMessagesAdapter } from "./providers/qz-messages/adapter.ts";
 export * from "./providers/requests.ts";
 export * from "./providers/retry.ts";
 export * from "./providers/retry-stream.ts";
@@ -53,6 +52,7 @@ export {
 } from "./providers/token-estimate.ts";
 export * from "./providers/transform.ts";
 export {
+  BUILT_IN_ADAPTERS,
   getAdapter,
   registerAdapter,
   registeredApis,

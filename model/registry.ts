@@ -1,9 +1,17 @@
 // The adapter registry by wire API kind, and the one call the rest of the system streams through.
+// Every built-in adapter registers here, so the main process and the sidecar stream the same APIs.
 
 import type { AssistantMessageEventStream } from "./event-stream.ts";
 import { errorStream } from "./event-stream.ts";
+import { MISSING_ADAPTER_MESSAGE } from "./providers/agent-error.ts";
 import { anthropicMessagesAdapter } from "./providers/anthropic/adapter.ts";
+import { openAICodexResponsesAdapter } from "./providers/codex-responses/adapter.ts";
+import { googleGenerativeAIAdapter } from "./providers/google/gemini.ts";
+import { googleVertexAdapter } from "./providers/google/vertex.ts";
+import { mistralAdapter } from "./providers/mistral/adapter.ts";
 import { openAICompletionsAdapter } from "./providers/openai-completions/adapter.ts";
+import { openAIResponsesAdapter } from "./providers/openai-responses/adapter.ts";
+import { qzMessagesAdapter } from "./providers/qz-messages/adapter.ts";
 import type { Api, Context, Model, ModelAdapter, SimpleStreamOptions, StreamOptions } from "./types.ts";
 
 const adapters = new Map<string, ModelAdapter<StreamOptions>>();
@@ -34,10 +42,7 @@ export function registeredApis(): Api[] {
 }
 
 function missingAdapter(model: Model): AssistantMessageEventStream {
-  return errorStream(
-    model,
-    `No model adapter is registered for API ${JSON.stringify(model.api)}; check the provider's API style`,
-  );
+  return errorStream(model, `${MISSING_ADAPTER_MESSAGE} ${JSON.stringify(model.api)}; check the provider's API style`);
 }
 
 /** Streams a request through the adapter of the model's API with a thinking level. Never throws. */
@@ -70,5 +75,15 @@ export function streamModelRaw(
   }
 }
 
-registerAdapter(anthropicMessagesAdapter);
-registerAdapter(openAICompletionsAdapter);
+export const BUILT_IN_ADAPTERS: readonly ModelAdapter<StreamOptions>[] = [
+  anthropicMessagesAdapter,
+  openAICompletionsAdapter,
+  openAIResponsesAdapter,
+  openAICodexResponsesAdapter,
+  googleGenerativeAIAdapter,
+  googleVertexAdapter,
+  mistralAdapter,
+  qzMessagesAdapter,
+] as ModelAdapter<StreamOptions>[];
+
+for (const adapter of BUILT_IN_ADAPTERS) registerAdapter(adapter);

@@ -16,7 +16,7 @@ import {
   redactValue,
   safeJson,
   stripAnsi,
-} from "./redact.ts";
+} from "../../shared/redact.ts";
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const KEEP_ROTATED = 2;

@@ -1,7 +1,7 @@
 // Guards that keep the main process alive: broken console pipes are harmless,
 // and errors nobody caught are classified and reported as one redacted line.
 import type { LogSink } from "../../shared/log.ts";
-import { redactValue } from "./redact.ts";
+import { redactValue } from "../../shared/redact.ts";
 
 export const CONSOLE_METHODS = ["debug", "info", "log", "warn", "error"] as const;
 const DESCRIBE_ERROR_MAX_CHARS = 300;

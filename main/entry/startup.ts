@@ -7,13 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../../desktop/api.ts";
 import { APP_DISPLAY_NAME, APP_ID, APP_NAME } from "../../shared/app-identity.ts";
+import { homeRedactionRoots, redactString } from "../../shared/redact.ts";
 import type { Env } from "./endpoints.ts";
 import {
   ignoreBrokenStdio as defaultIgnoreBrokenStdio,
   installMainProcessErrorHandlers as defaultInstallHandlers,
   describeError,
 } from "./process-errors.ts";
-import { homeRedactionRoots, redactString } from "./redact.ts";
 import { type PrepareStorage, prepareDefaultStorage, type StorageState } from "./storage-contract.ts";
 import { isUpdaterHelperLaunch, parseUpdaterHelperLaunch, type UpdaterHelperLaunch } from "./updater-launch.ts";
 

@@ -319,14 +319,17 @@ describe("agent loop through the sidecar client", () => {
     const end = await log.waitForEvent("agent_end", "loop-stop");
     assert.equal(end.event.stopReason, "stopped");
     assert.equal(server.requests.length, 1);
-    // The running call finished; the one after it never ran.
+    // The running call finished; the one after it never ran but has a result, so the
+    // transcript keeps no call without one.
+    const ends = log.envelopes("loop-stop").filter((e) => e.event.type === "tool_end");
     assert.deepEqual(
-      log
-        .envelopes("loop-stop")
-        .filter((e) => e.event.type === "tool_end")
-        .map((e) => e.event.toolCallId),
-      ["toolu_x"],
+      ends.map((e) => [e.event.toolCallId, (e.event.result as { errorCode?: string }).errorCode ?? null]),
+      [
+        ["toolu_x", null],
+        ["toolu_y", "TOOL_SKIPPED"],
+      ],
     );
+    assert.equal(scripted.callsOf("tools.execute").length, 1);
   });
 
   it("asks the user through asktool_request and gives the model the answers", async () => {

@@ -1,5 +1,5 @@
 // A child's error output when no logger is wired yet: one redacted JSON record on our own error output.
-import { redactString } from "../entry/redact.ts";
+import { redactString } from "../../shared/redact.ts";
 
 export function writeChildStderrFallback(channel: "host" | "agent", text: string): void {
   const record = {

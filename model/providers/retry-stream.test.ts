@@ -9,10 +9,10 @@ import {
 import { FakeModelServer } from "../../test-support/fake-models/server.ts";
 import { AssistantMessageEventStream, errorStream } from "../event-stream.ts";
 import type { AssistantMessageEvent, Context, Model, StreamOptions } from "../types.ts";
+import type { ClassifiedError } from "./agent-error.ts";
 import { streamAnthropic } from "./anthropic/adapter.ts";
 import { LocalRequestError } from "./errors.ts";
 import {
-  type ClassifiedError,
   captureProviderResponse,
   classifyProviderError,
   createProviderRetryStream,
@@ -261,7 +261,7 @@ describe("createProviderRetryStream with the Anthropic adapter", () => {
     const result = await stream.result();
     assert.equal(events.length, 1);
     assert.equal(result.stopReason, "error");
-    assert.equal(result.errorMessage, "Local request preparation failed");
+    assert.equal(result.errorMessage, "Local request preparation failed.");
     assert.equal(result.errorDetails?.causeName, "TypeError");
     assert.equal(Object.keys(result).includes("cause"), false, "the cause is not enumerable");
     assert.ok((result as { cause?: unknown }).cause instanceof LocalRequestError);

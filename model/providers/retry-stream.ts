@@ -9,24 +9,24 @@ import type {
   Model,
   StreamOptions,
 } from "../types.ts";
-import { findLocalRequestErrorDetails, type LocalRequestErrorDetails } from "./errors.ts";
+import {
+  type ClassifiedError,
+  classifyAgentError,
+  isCertificateVerificationError,
+  networkFailureDiagnostics,
+  readLocalRequestErrorDetails,
+} from "./agent-error.ts";
+import type { LocalRequestErrorDetails } from "./errors.ts";
 import { headersToRecord } from "./http.ts";
 import {
   createAbortError,
   delayWithAbort,
+  PROVIDER_RATE_LIMIT_MAX_RETRIES,
+  PROVIDER_TRANSIENT_MAX_RETRIES,
   providerRateLimitDelayMs,
   providerSetupRetryDelayMs,
   requestBodyBytes,
 } from "./retry.ts";
-
-/** A failure classified for retry decisions: a stable code, a safe message, a retriable flag. */
-export interface ClassifiedError {
-  code: string;
-  message: string;
-  retriable: boolean;
-  details?: Record<string, unknown>;
-  cause?: unknown;
-}
 
 export interface NetworkDiagnostics {
   category: string;
@@ -39,11 +39,7 @@ export interface FetchFailureDescription {
   fields: Record<string, unknown>;
 }
 
-/**
- * What the retry stream needs of the main process's error classification. Every member is
- * optional; the defaults are a small status-and-pattern classifier good enough for the library's
- * own use, and the main process passes its full classifier.
- */
+/** Replacements for the library's error classification (tests); every member is optional. */
 export interface ProviderRetryDeps {
   classifyAgentError?: (failure: unknown) => ClassifiedError;
   readLocalRequestErrorDetails?: (failure: unknown) => LocalRequestErrorDetails | undefined;
@@ -68,23 +64,6 @@ export interface ProviderRetryController {
   sleep?(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
-const CERTIFICATE_CODES = new Set([
-  "CERT_HAS_EXPIRED",
-  "CERT_NOT_YET_VALID",
-  "CERT_REVOKED",
-  "CERT_SIGNATURE_FAILURE",
-  "CERT_UNTRUSTED",
-  "CERT_REJECTED",
-  "DEPTH_ZERO_SELF_SIGNED_CERT",
-  "SELF_SIGNED_CERT_IN_CHAIN",
-  "UNABLE_TO_GET_ISSUER_CERT",
-  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
-  "ERR_TLS_CERT_ALTNAME_INVALID",
-  "HOSTNAME_MISMATCH",
-]);
-
 /** Codes that a failed connection explains, so the fetch failure's fields belong on them. */
 const TRANSPORT_EXPLAINED_CODES = new Set(["NETWORK_ERROR", "TIMEOUT", "STREAM_FAILED"]);
 /** Retriable codes the one-shot controller counts as transient (rate limits have their own budget). */
@@ -98,155 +77,6 @@ const TRANSIENT_PROVIDER_RETRY_CODES = new Set([
 
 export function isTransientProviderRetryCode(code: string): boolean {
   return TRANSIENT_PROVIDER_RETRY_CODES.has(code);
-}
-
-export function isCertificateVerificationCode(code: unknown): boolean {
-  return typeof code === "string" && CERTIFICATE_CODES.has(code);
-}
-
-const NETWORK_PATTERN =
-  /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EPIPE|ENETUNREACH|EHOSTUNREACH|UND_ERR|fetch failed|socket hang up|network error|connection error|connection refused|dns/i;
-
-function causeChain(failure: unknown, limit: number): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  const seen = new Set<unknown>();
-  let current = failure;
-  while (out.length < limit && typeof current === "object" && current !== null && !seen.has(current)) {
-    seen.add(current);
-    out.push(current as Record<string, unknown>);
-    current = (current as { cause?: unknown }).cause;
-  }
-  return out;
-}
-
-function failureText(failure: unknown): string {
-  if (typeof failure === "string") return failure;
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === "object" && failure !== null) {
-    const record = failure as { role?: unknown; errorMessage?: unknown };
-    if (typeof record.errorMessage === "string") return record.errorMessage;
-    if (record.role === "assistant") return "provider stream failed";
-  }
-  return String(failure);
-}
-
-function networkCodeOf(failure: unknown): { code?: string; syscall?: string; host?: string } {
-  const found: { code?: string; syscall?: string; host?: string } = {};
-  for (const link of causeChain(failure, 6)) {
-    if (
-      !found.code &&
-      typeof link.code === "string" &&
-      /^[A-Z][A-Z0-9_]{2,63}$/.test(link.code) &&
-      link.code !== "PROVIDER_HTTP_ERROR"
-    ) {
-      found.code = link.code;
-    }
-    if (!found.syscall && typeof link.syscall === "string") found.syscall = link.syscall;
-    if (!found.host && typeof link.hostname === "string") found.host = link.hostname;
-  }
-  return found;
-}
-
-function basicNetworkCategory(code: string | undefined, text: string): string {
-  if (code && CERTIFICATE_CODES.has(code)) return "tls";
-  const probe = `${code ?? ""} ${text}`;
-  if (/PROXY|tunnel/i.test(probe)) return "proxy";
-  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo|dns/i.test(probe)) return "dns";
-  if (/certificate|self[- ]signed|EPROTO|handshake|\bTLS\b|\bSSL\b/i.test(probe)) return "tls";
-  if (/ETIMEDOUT|timed?\s?out|timeout/i.test(probe)) return "timeout";
-  if (/ECONNREFUSED|connection refused/i.test(probe)) return "refused";
-  if (/ENETUNREACH|EHOSTUNREACH|unreachable/i.test(probe)) return "unreachable";
-  if (/ECONNRESET|ECONNABORTED|EPIPE|socket hang up|UND_ERR_SOCKET|premature close/i.test(probe)) return "reset";
-  return "unknown";
-}
-
-/** Default network description: category, code, system call and host from the cause chain. */
-export function basicNetworkFailureDiagnostics(failure: unknown, message: string): NetworkDiagnostics {
-  const { code, syscall, host } = networkCodeOf(failure);
-  const texts = causeChain(failure, 6)
-    .map((link) => (typeof link.message === "string" ? link.message : ""))
-    .join(" ");
-  const category = basicNetworkCategory(code, `${message} ${texts}`);
-  const fields: Record<string, unknown> = { networkCategory: category };
-  if (code) fields.networkCode = code;
-  if (syscall) fields.networkSyscall = syscall;
-  if (host) fields.networkHost = host;
-  return { category, fields };
-}
-
-/**
- * The error code an HTTP status of a failed model request stands for, and whether a retry may
- * help. A 400 or 422 is a plain provider refusal here; callers that can tell a context overflow
- * from the text check that first.
- */
-export function httpStatusErrorCode(status: number): { code: string; retriable: boolean } {
-  if (status === 401 || status === 403) return { code: "PROVIDER_UNAUTHORIZED", retriable: false };
-  if (status === 408) return { code: "TIMEOUT", retriable: true };
-  if (status === 413) return { code: "CONTEXT_TOO_LARGE", retriable: false };
-  if (status === 429) return { code: "PROVIDER_RATE_LIMITED", retriable: true };
-  if (status === 404) return { code: "MODEL_NOT_CONFIGURED", retriable: false };
-  if (status >= 500) return { code: "PROVIDER_ERROR", retriable: true };
-  if (status === 400 || status === 422) return { code: "PROVIDER_ERROR", retriable: false };
-  return { code: "PROVIDER_ERROR", retriable: true };
-}
-
-function statusOf(failure: unknown, text: string): number | undefined {
-  for (const link of causeChain(failure, 4)) {
-    if (typeof link.statusCode === "number") return link.statusCode;
-    if (typeof link.status === "number") return link.status;
-  }
-  for (const pattern of [/^\s*(\d{3})\s*:/, /^\s*(\d{3})\b/, /\((\d{3})\)/, /status(?: code)?[ :]+(\d{3})\b/i]) {
-    const match = pattern.exec(text);
-    if (!match) continue;
-    const status = Number(match[1]);
-    if (status >= 400 && status <= 599) return status;
-  }
-  return undefined;
-}
-
-/**
- * The library's own classification, used when the caller passes none: abort, local request
- * errors, network failures and HTTP statuses, then a few text patterns.
- */
-export function basicClassifyAgentError(failure: unknown): ClassifiedError {
-  const local = findLocalRequestErrorDetails(failure);
-  const record = typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>) : {};
-  const aborted = record.name === "AbortError" || record.stopReason === "aborted" || local?.causeName === "AbortError";
-  if (local && !aborted) {
-    const details: Record<string, unknown> = { origin: "local", phase: local.phase };
-    if (local.causeName) details.causeName = local.causeName;
-    return { code: "INTERNAL", message: local.message, retriable: false, details, cause: failure };
-  }
-  const text = failureText(failure);
-  const message = local ? "Request aborted" : text.length > 600 ? `${text.slice(0, 600)}…` : text;
-  const status = statusOf(failure, text);
-  const details: Record<string, unknown> = {};
-  if (status !== undefined) details.providerStatus = status;
-  const answer = (code: string, retriable: boolean, extra?: Record<string, unknown>): ClassifiedError => {
-    const merged = { ...details, ...extra };
-    return Object.keys(merged).length ? { code, message, retriable, details: merged } : { code, message, retriable };
-  };
-  if (aborted || /\babort/i.test(text)) return answer("TURN_ABORTED", false);
-  const network = networkCodeOf(failure);
-  const causeTexts = causeChain(failure, 4).map((link) => (typeof link.message === "string" ? link.message : ""));
-  if (
-    NETWORK_PATTERN.test(text) ||
-    causeTexts.some((t) => NETWORK_PATTERN.test(t)) ||
-    (network.code && NETWORK_PATTERN.test(network.code))
-  ) {
-    const diag = basicNetworkFailureDiagnostics(failure, text);
-    return answer("NETWORK_ERROR", !isCertificateVerificationCode(network.code), diag.fields);
-  }
-  if (status !== undefined) {
-    const mapped = httpStatusErrorCode(status);
-    return answer(mapped.code, mapped.retriable);
-  }
-  if (/invalid[ _]api[ _]key|unauthorized|authentication/i.test(text)) return answer("PROVIDER_UNAUTHORIZED", false);
-  if (/rate.?limit|too many requests|quota|overloaded|throttl/i.test(text))
-    return answer("PROVIDER_RATE_LIMITED", true);
-  if (/timeout|timed out/i.test(text)) return answer("TIMEOUT", true);
-  if (/stream/i.test(text)) return answer("STREAM_FAILED", true);
-  return answer("PROVIDER_ERROR", true);
 }
 
 /** "environment-proxy" when Node was started with its proxy environment support on, else "direct". */
@@ -280,7 +110,7 @@ export function describeProviderFetchFailure(
   if (typeof failure === "object" && failure !== null && (failure as { name?: unknown }).name === "AbortError")
     return undefined;
   const message = failure instanceof Error ? failure.message : String(failure);
-  const diag = (deps.networkFailureDiagnostics ?? basicNetworkFailureDiagnostics)(failure, message);
+  const diag = (deps.networkFailureDiagnostics ?? networkFailureDiagnostics)(failure, message);
   const description: FetchFailureDescription = {
     category: diag.category,
     fields: { ...diag.fields, networkRoute: (deps.transportRoute ?? activeNodeTransportRoute)() },
@@ -322,7 +152,7 @@ export function withProviderFetchFailure(
   deps: ProviderRetryDeps = {},
 ): ClassifiedError {
   if (!failure || !TRANSPORT_EXPLAINED_CODES.has(classified.code)) return classified;
-  const isCert = deps.isCertificateVerificationError ?? isCertificateVerificationCode;
+  const isCert = deps.isCertificateVerificationError ?? isCertificateVerificationError;
   return {
     ...classified,
     retriable: classified.retriable && !isCert(failure.fields.networkCode),
@@ -335,7 +165,7 @@ export function classifyProviderError(
   providerStatus: number | undefined,
   deps: ProviderRetryDeps = {},
 ): ClassifiedError {
-  const classified = (deps.classifyAgentError ?? basicClassifyAgentError)(error);
+  const classified = (deps.classifyAgentError ?? classifyAgentError)(error);
   if (providerStatus === 429 && classified.code !== "PROVIDER_RATE_LIMITED" && classified.retriable) {
     return {
       ...classified,
@@ -372,7 +202,7 @@ export function withoutDerivedOutputLimit<O extends StreamOptions>(options: O): 
 }
 
 export function normalizeRateLimitMessage(message: AssistantMessage, deps: ProviderRetryDeps = {}): AssistantMessage {
-  if ((deps.readLocalRequestErrorDetails ?? findLocalRequestErrorDetails)(message)) return message;
+  if ((deps.readLocalRequestErrorDetails ?? readLocalRequestErrorDetails)(message)) return message;
   if (/^\s*429\b/.test(message.errorMessage ?? "")) return message;
   return { ...message, errorMessage: `429: ${message.errorMessage || "provider rate limited"}` };
 }
@@ -383,7 +213,7 @@ export function setupErrorMessage(
   aborted: boolean,
   deps: ProviderRetryDeps = {},
 ): AssistantMessage {
-  const local = (deps.readLocalRequestErrorDetails ?? findLocalRequestErrorDetails)(failure);
+  const local = (deps.readLocalRequestErrorDetails ?? readLocalRequestErrorDetails)(failure);
   let errorMessage: string;
   if (local) errorMessage = aborted ? "Request aborted" : local.message;
   else errorMessage = failure instanceof Error ? failure.message : String(failure);
@@ -481,4 +311,61 @@ export function createProviderRetryStream<O extends StreamOptions>(
     outer.end(message);
   });
   return outer;
+}
+
+/** A retry controller with a capture fetch that feeds it the last attempt's response. */
+export interface ProviderRetryBudget extends ProviderRetryController {
+  /** Wraps a fetch so that each response's status, headers or transport failure reaches the controller. */
+  capture(baseFetch?: FetchLike): FetchLike;
+  status(): number | undefined;
+  failure(): FetchFailureDescription | undefined;
+}
+
+/**
+ * The retry budget of one model request: a few retries for rate limiting and fewer for transient
+ * failures, each counted on its own; anything not retriable is refused.
+ */
+export function createProviderRetryBudget(
+  options: {
+    rateLimitRetries?: number;
+    transientRetries?: number;
+    onRetry?: (notice: RetryNotice) => void;
+    sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  } = {},
+): ProviderRetryBudget {
+  const rateLimitMax = options.rateLimitRetries ?? PROVIDER_RATE_LIMIT_MAX_RETRIES;
+  const transientMax = options.transientRetries ?? PROVIDER_TRANSIENT_MAX_RETRIES;
+  let rateLimitUsed = 0;
+  let transientUsed = 0;
+  let lastStatus: number | undefined;
+  let lastHeaders: Record<string, string> | undefined;
+  let lastFailure: FetchFailureDescription | undefined;
+  const observer: ProviderResponseObserver = (observation, _bytes, failure) => {
+    if (!observation && !failure) {
+      lastStatus = undefined;
+      lastHeaders = undefined;
+      lastFailure = undefined;
+      return;
+    }
+    if (observation) {
+      lastStatus = observation.status;
+      lastHeaders = observation.headers;
+    }
+    if (failure) lastFailure = failure;
+  };
+  const budget: ProviderRetryBudget = {
+    claim(error, phase) {
+      if (phase !== "request" || !error.retriable) return undefined;
+      if (error.code === "PROVIDER_RATE_LIMITED") return rateLimitUsed < rateLimitMax ? ++rateLimitUsed : undefined;
+      if (!isTransientProviderRetryCode(error.code)) return undefined;
+      return transientUsed < transientMax ? ++transientUsed : undefined;
+    },
+    headers: () => lastHeaders,
+    status: () => lastStatus,
+    failure: () => lastFailure,
+    capture: (baseFetch) => captureProviderResponse(observer, baseFetch ?? globalThis.fetch),
+  };
+  if (options.onRetry) budget.onRetry = options.onRetry;
+  if (options.sleep) budget.sleep = options.sleep;
+  return budget;
 }

@@ -1,7 +1,8 @@
-// Wire adapters created on demand: a factory hands out an adapter at once and loads the module of
-// its wire API only when the adapter is first used, so a module that cannot load becomes an error
-// on the stream that asked for it.
+// Wire adapters created on demand: a factory hands out an adapter at once and looks up the
+// registered adapter of its wire API only when it is first used, so a missing one becomes an
+// error on the stream that asked for it.
 import { AssistantMessageEventStream, errorStream } from "../../../model/event-stream.ts";
+import { MISSING_ADAPTER_MESSAGE } from "../../../model/providers/agent-error.ts";
 import { getAdapter } from "../../../model/registry.ts";
 import type {
   AssistantMessageEventStreamLike,
@@ -43,22 +44,10 @@ export function lazyStream(
 
 export type WireAdapter = Pick<ModelAdapter<StreamOptions>, "api" | "stream" | "streamSimple">;
 
-// The two built-in adapters register with the registry itself; the rest register on load.
-const MODULES: Record<string, () => Promise<unknown>> = {
-  "anthropic-messages": () => import("../../../model/registry.ts"),
-  "openai-completions": () => import("../../../model/registry.ts"),
-  "openai-responses": () => import("../../../model/providers/register-more.ts"),
-  "openai-codex-responses": () => import("../../../model/providers/register-more.ts"),
-  "google-generative-ai": () => import("../../../model/providers/register-more.ts"),
-  "google-vertex": () => import("../../../model/providers/register-more.ts"),
-  "qz-messages": () => import("../../../model/providers/register-more.ts"),
-};
-
+// Every built-in adapter registers with the registry itself; one added later is found on first use.
 async function loadAdapter(api: string): Promise<ModelAdapter<StreamOptions>> {
-  const load = MODULES[api];
-  if (load) await load();
   const adapter = getAdapter(api);
-  if (!adapter) throw new Error(`the ${api} adapter is not available in this build`);
+  if (!adapter) throw new Error(`${MISSING_ADAPTER_MESSAGE} ${JSON.stringify(api)}; check the provider's API style`);
   return adapter;
 }
 

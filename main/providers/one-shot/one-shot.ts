@@ -2,14 +2,10 @@
 // clamped to the context, rate-limited and transient failures retried, the usage of every
 // attempt summed, and a fixed set of failures with stable codes.
 
-import { PROVIDER_RATE_LIMIT_MAX_RETRIES, PROVIDER_TRANSIENT_MAX_RETRIES } from "../../../model/providers/retry.ts";
+import { classifyAgentError } from "../../../model/providers/agent-error.ts";
 import {
-  captureProviderResponse,
+  createProviderRetryBudget,
   createProviderRetryStream,
-  type FetchFailureDescription,
-  isTransientProviderRetryCode,
-  type ProviderRetryController,
-  type ProviderRetryDeps,
   withProviderFetchFailure,
 } from "../../../model/providers/retry-stream.ts";
 import { clampOutputToContext } from "../../../model/providers/token-estimate.ts";
@@ -22,12 +18,6 @@ import type {
 } from "../../../model/types.ts";
 import { addUsage } from "../../../shared/usage/usage.ts";
 import type { UsageRecord } from "../../../shared/usage/usage-record.ts";
-import {
-  classifyAgentError,
-  isCertificateVerificationError,
-  networkFailureDiagnostics,
-  readLocalRequestErrorDetails,
-} from "../../runtime/persistence/agent-error.ts";
 import {
   assistantContent,
   openCodeEndpointFromProvider,
@@ -48,14 +38,6 @@ export const DEFAULT_EMPTY_COMPLETION_CODE = "EMPTY_COMPLETION";
 export const DEFAULT_EMPTY_COMPLETION_MESSAGE = "The model returned no text.";
 export const COMPLETION_ABORTED_MESSAGE = "The completion was aborted.";
 const DEFAULT_LABEL = "one-shot";
-
-/** The main process's error classification, handed to the retry stream. */
-export const MAIN_PROVIDER_RETRY_DEPS: ProviderRetryDeps = {
-  classifyAgentError,
-  readLocalRequestErrorDetails: readLocalRequestErrorDetails as ProviderRetryDeps["readLocalRequestErrorDetails"],
-  networkFailureDiagnostics: networkFailureDiagnostics as unknown as ProviderRetryDeps["networkFailureDiagnostics"],
-  isCertificateVerificationError,
-};
 
 export interface OneShotMessage {
   role: "user";
@@ -134,29 +116,7 @@ export async function completeOneShot(
   if (context.systemPrompt !== undefined) modelContext.systemPrompt = context.systemPrompt;
 
   let total: UsageRecord | undefined;
-  let lastStatus: number | undefined;
-  let lastHeaders: Record<string, string> | undefined;
-  let lastFailure: FetchFailureDescription | undefined;
-  let rateLimitRetries = 0;
-  let transientRetries = 0;
-
-  const capture = captureProviderResponse(
-    (observation, _bytes, failure) => {
-      if (!observation && !failure) {
-        lastStatus = undefined;
-        lastHeaders = undefined;
-        lastFailure = undefined;
-        return;
-      }
-      if (observation) {
-        lastStatus = observation.status;
-        lastHeaders = observation.headers;
-      }
-      if (failure) lastFailure = failure;
-    },
-    undefined,
-    MAIN_PROVIDER_RETRY_DEPS,
-  );
+  const budget = createProviderRetryBudget();
 
   const wished = wishedOutputTokens(model, options.maxOutputTokens);
   let requestOptions: SimpleStreamOptions = {
@@ -167,7 +127,7 @@ export async function completeOneShot(
   if (options.signal) requestOptions.signal = options.signal;
   const reasoning = requestThinkingLevel(model, thinkingLevel);
   if (reasoning) requestOptions.reasoning = reasoning;
-  const fetchImpl = providerRequestFetch(model.api, capture, provider.authKind);
+  const fetchImpl = providerRequestFetch(model.api, budget.capture(), provider.authKind);
   if (fetchImpl) requestOptions.fetch = fetchImpl;
   if (options.sessionId) requestOptions.sessionId = options.sessionId;
   requestOptions = withOpenCodeSessionHeaders(requestOptions as SimpleStreamOptions & Record<string, unknown>, {
@@ -179,20 +139,6 @@ export async function completeOneShot(
     mergeProviderHeaders(copilotRequestHeaders(provider, modelContext), provider.headers),
     model.api,
   );
-
-  const controller: ProviderRetryController = {
-    claim(error, phase) {
-      if (phase !== "request" || !error.retriable) return undefined;
-      if (error.code === "PROVIDER_RATE_LIMITED") {
-        return rateLimitRetries < PROVIDER_RATE_LIMIT_MAX_RETRIES ? ++rateLimitRetries : undefined;
-      }
-      if (!isTransientProviderRetryCode(error.code)) return undefined;
-      return transientRetries < PROVIDER_TRANSIENT_MAX_RETRIES ? ++transientRetries : undefined;
-    },
-    headers: () => lastHeaders,
-    status: () => lastStatus,
-    failure: () => lastFailure,
-  };
 
   const stream = createProviderRetryStream(
     model,
@@ -206,8 +152,7 @@ export async function completeOneShot(
           total = addUsage(total, usage as unknown as UsageRecord);
         },
       }),
-    controller,
-    MAIN_PROVIDER_RETRY_DEPS,
+    budget,
   );
   const final = await stream.result();
 
@@ -215,8 +160,7 @@ export async function completeOneShot(
   if (final.stopReason === "error") {
     const classified = withProviderFetchFailure(
       classifyAgentError(final.errorMessage || "Completion failed."),
-      lastFailure,
-      MAIN_PROVIDER_RETRY_DEPS,
+      budget.failure(),
     );
     throw new OneShotCompletionError(classified.code, classified.message, {
       retriable: classified.retriable,

@@ -2,7 +2,7 @@
 // "host.proxy" requests need, turns its notifications into the main process's model of running
 // turns, its logs, page events and durable records, and settles every running turn when it dies.
 import { IPC } from "../../../shared/ipc/channels.ts";
-import { summarizeToolResult } from "../../entry/redact.ts";
+import { summarizeToolResult } from "../../../shared/redact.ts";
 import type { AgentEventEnvelope } from "../agent-host/types.ts";
 import { AgentSidecar, productionSidecarLaunch, type SidecarExitInfo } from "../agent-sidecar.ts";
 import { resolveHostBinary } from "../host-process.ts";

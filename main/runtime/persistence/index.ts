@@ -1,6 +1,5 @@
-// Durable effects of agent events (the outbox, event persistence, in-flight checkpoints), error
-// classification, run helpers and model usage accounting.
-export * from "./agent-error.ts";
+// Durable effects of agent events (the outbox, event persistence, in-flight checkpoints),
+// run helpers and model usage accounting.
 export * from "./agent-run.ts";
 export * from "./event-persistence.ts";
 export * from "./goal-plan-adoption.ts";

@@ -1,15 +1,15 @@
 // Turns any failure of a model request or of the backends (a thrown error with causes, a text,
 // or the assistant message a stream ended with) into one classified error: a stable code, a
 // safe bounded message, a retriable flag and a few details. Also describes network failures.
-import { type ClassifiedError, httpStatusErrorCode } from "../../../model/providers/retry-stream.ts";
-import { redactString } from "../../entry/redact.ts";
+import { redactString } from "../../shared/redact.ts";
+import type { LocalRequestErrorDetails, LocalRequestPhase } from "./errors.ts";
 
 export const MAX_ERROR_MESSAGE_CHARS = 600;
+/** The start of the error text of a request whose API has no adapter: a configuration fault, never retried. */
+export const MISSING_ADAPTER_MESSAGE = "No model adapter is registered for API";
 /** The shared redactor's marker; error texts show the one marker below instead. */
 const SHARED_REDACTED = "***REDACTED***";
 const REDACTED = "[REDACTED]";
-
-export type LocalRequestPhase = "context-validation" | "context-estimation" | "request-preparation";
 
 export const LOCAL_MESSAGES: Readonly<Record<LocalRequestPhase, string>> = Object.freeze({
   "context-validation": "Local request context validation failed.",
@@ -30,16 +30,32 @@ export const SAFE_CAUSE_NAMES: ReadonlySet<string> = new Set([
   "LocalRequestError",
 ]);
 
-export type { ClassifiedError };
+/** A failure classified for retry decisions: a stable code, a safe message, a retriable flag. */
+export interface ClassifiedError {
+  code: string;
+  message: string;
+  retriable: boolean;
+  details?: Record<string, unknown>;
+  cause?: unknown;
+}
+
+/**
+ * The error code an HTTP status of a failed model request stands for, and whether a retry may
+ * help. A 400 or 422 is a plain provider refusal here; callers that can tell a context overflow
+ * from the text check that first.
+ */
+export function httpStatusErrorCode(status: number): { code: string; retriable: boolean } {
+  if (status === 401 || status === 403) return { code: "PROVIDER_UNAUTHORIZED", retriable: false };
+  if (status === 408) return { code: "TIMEOUT", retriable: true };
+  if (status === 413) return { code: "CONTEXT_TOO_LARGE", retriable: false };
+  if (status === 429) return { code: "PROVIDER_RATE_LIMITED", retriable: true };
+  if (status === 404) return { code: "MODEL_NOT_CONFIGURED", retriable: false };
+  if (status >= 500) return { code: "PROVIDER_ERROR", retriable: true };
+  if (status === 400 || status === 422) return { code: "PROVIDER_ERROR", retriable: false };
+  return { code: "PROVIDER_ERROR", retriable: true };
+}
 
 export type NetworkCategory = "proxy" | "dns" | "tls" | "timeout" | "refused" | "unreachable" | "reset" | "unknown";
-
-export interface LocalRequestErrorDetails {
-  code: "LOCAL_REQUEST_ERROR";
-  phase: LocalRequestPhase;
-  message: string;
-  causeName?: string;
-}
 
 export interface NetworkDescription {
   category: NetworkCategory;
@@ -457,6 +473,7 @@ export function classifyAgentError(failure: unknown): ClassifiedError {
     return reply("HOST_UNAVAILABLE", true, { origin: "host" });
   }
   if (/is not supported by the .{0,60}adapter/i.test(raw)) return reply("PROVIDER_ERROR", false);
+  if (raw.includes(MISSING_ADAPTER_MESSAGE)) return reply("MODEL_NOT_CONFIGURED", false);
 
   if (status !== undefined) {
     if ((status === 400 || status === 422) && isContextOverflowMessage(raw)) return reply("CONTEXT_TOO_LARGE", false);
