@@ -10,7 +10,7 @@ import { IPC } from "../shared/ipc/channels.ts";
 import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
 import { Logger } from "./entry/logger.ts";
 import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
-import { redactString } from "./entry/redact.ts";
+import { redactString } from "../shared/redact.ts";
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
 import type { AreaIpcModule } from "./ipc/registry.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";

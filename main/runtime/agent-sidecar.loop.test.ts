@@ -329,7 +329,7 @@ describe("agent loop through the sidecar client", () => {
         ["toolu_y", "TOOL_SKIPPED"],
       ],
     );
-    assert.equal(scripted.callsOf("tools.execute").length, 1);
+    assert.equal(host.callsOf("tools.execute").filter((p) => p.sessionId === "loop-stop").length, 1);
   });
 
   it("asks the user through asktool_request and gives the model the answers", async () => {

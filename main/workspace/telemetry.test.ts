@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { redactString } from "../entry/redact.ts";
+import { redactString } from "../../shared/redact.ts";
 import { createTelemetrySink, resolveTelemetryEndpoint, scrub } from "./telemetry.ts";
 
 // A receiver on loopback that records posts and can fail or stall on request.
