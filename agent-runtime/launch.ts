@@ -32,6 +32,8 @@ const STYLE_TO_API: Record<string, Api> = {
   responses: "openai-responses",
   openai_codex_responses: "openai-codex-responses",
   google_generative_ai: "google-generative-ai",
+  google_vertex: "google-vertex",
+  mistral: "mistral-conversations",
   chat_completions: "openai-completions",
   opencode_go: "openai-completions",
 };

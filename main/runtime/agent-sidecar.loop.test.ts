@@ -427,6 +427,53 @@ describe("agent loop through the sidecar client", () => {
     assert.ok(!message.includes(key));
   });
 
+  it("retries a rate-limited request after its retry-after and completes the turn", async () => {
+    await fresh();
+    server.reply(
+      anthropicError(429, "rate_limit_error", "slow down", { headers: { "retry-after": "1" } }),
+      anthropicReply({ content: [{ type: "text", text: "Here after a pause." }] }),
+    );
+    const started = Date.now();
+    await sidecar.callAgent("agent.prompt", {
+      sessionId: "loop-retry",
+      turnId: "turn-r",
+      content: "hi",
+      provider: anthropicProvider(server.url),
+    });
+    const end = await log.waitForEvent("agent_end", "loop-retry", 10_000);
+    assert.equal(end.event.stopReason, "stop");
+    assert.equal(server.requests.length, 2);
+    assert.ok(Date.now() - started >= 900, "the retry waited for retry-after");
+    const retry = log.notifications.find(
+      (n) => n.method === "agent.diagnostic" && (n.params as { kind?: string }).kind === "provider_retry",
+    );
+    assert.equal((retry?.params as { data: { code: string } } | undefined)?.data.code, "PROVIDER_RATE_LIMITED");
+  });
+
+  it("classifies a too-long prompt as CONTEXT_TOO_LARGE and never shows an echoed key", async () => {
+    await fresh();
+    const key = "sk-ant-echoedsecret0123456789";
+    server.reply(
+      anthropicError(
+        400,
+        "invalid_request_error",
+        `prompt is too long: 250000 tokens > 200000 maximum; "api_key": "${key}"`,
+      ),
+    );
+    const before = stderr.length;
+    await sidecar.callAgent("agent.prompt", {
+      sessionId: "loop-overflow",
+      turnId: "turn-o",
+      content: "hi",
+      provider: { ...anthropicProvider(server.url), apiKey: key },
+    });
+    const error = await log.waitForEvent("error", "loop-overflow");
+    const detail = error.event.error as { code: string; retriable: boolean };
+    assert.deepEqual([detail.code, detail.retriable], ["CONTEXT_TOO_LARGE", false]);
+    assert.ok(!JSON.stringify(log.notifications).includes(key), "no event carries the key");
+    assert.ok(!stderr.slice(before).join("").includes(key), "no log line carries the key");
+  });
+
   it("refuses bad turn parameters before taking the turn", async () => {
     const cases: [Record<string, unknown>, string][] = [
       [
