@@ -28,7 +28,7 @@ const DEFAULT_MAX_TOKENS = 8192;
 
 const STYLE_TO_API: Record<string, Api> = {
   anthropic_messages: "anthropic-messages",
-  qz_messages: "anthropic-messages",
+  qz_messages: "qz-messages",
   responses: "openai-responses",
   openai_codex_responses: "openai-codex-responses",
   google_generative_ai: "google-generative-ai",

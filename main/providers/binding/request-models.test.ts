@@ -287,7 +287,7 @@ describe("model collections over the lazy adapters", () => {
       ),
     );
     assert.equal(result.stopReason, "error");
-    assert.match(result.errorMessage ?? "", /no-such-wire adapter is not available/);
+    assert.match(result.errorMessage ?? "", /No model adapter is registered for API "no-such-wire"/);
   });
 
   it("streams each further wire API from its fake with the credential and headers it calls for", async () => {
