@@ -445,7 +445,10 @@ describe("agent loop through the sidecar client", () => {
     assert.equal(server.requests.length, 2);
     assert.ok(Date.now() - started >= 900, "the retry waited for retry-after");
     const retry = log.notifications.find(
-      (n) => n.method === "agent.diagnostic" && (n.params as { kind?: string }).kind === "provider_retry",
+      (n) =>
+        n.method === "agent.diagnostic" &&
+        (n.params as { kind?: string; sessionId?: string }).kind === "provider_retry" &&
+        (n.params as { sessionId?: string }).sessionId === "loop-retry",
     );
     assert.equal((retry?.params as { data: { code: string } } | undefined)?.data.code, "PROVIDER_RATE_LIMITED");
   });

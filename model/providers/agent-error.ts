@@ -474,6 +474,8 @@ export function classifyAgentError(failure: unknown): ClassifiedError {
   }
   if (/is not supported by the .{0,60}adapter/i.test(raw)) return reply("PROVIDER_ERROR", false);
   if (raw.includes(MISSING_ADAPTER_MESSAGE)) return reply("MODEL_NOT_CONFIGURED", false);
+  // A redirect out of the provider's origin is refused each time: asking again cannot help.
+  if (/\bredirect refused\b|too many redirects|REQUEST_OFF_ORIGIN/i.test(raw)) return reply("PROVIDER_ERROR", false);
 
   if (status !== undefined) {
     if ((status === 400 || status === 422) && isContextOverflowMessage(raw)) return reply("CONTEXT_TOO_LARGE", false);
