@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import https from "node:https";
 import { after, before, describe, test } from "node:test";
 import type { TLSSocket } from "node:tls";
+import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { createPublicCatalogFetch } from "../providers/catalog/catalog.ts";
 import { closeAll, listen, makeCertificate } from "./net-test-kit.ts";
 import {
   createPublicHttpsClient,
@@ -90,7 +92,6 @@ describe("inspection and pinning", () => {
   });
 
   const refusedRoutes: Array<[string, Partial<PublicHttpsClientOptions>, string]> = [
-    ["no pinned transport", { pinnedFetchImpl: undefined }, "direct"],
     ["a proxied route", { routeImpl: () => "PROXY p:1" }, "proxied"],
     ["an unknown route", { routeImpl: () => "PROXY p:1; DIRECT" }, "unknown"],
     ["a failing route source", { routeImpl: () => Promise.reject(new Error("x")) }, "unknown"],
@@ -117,7 +118,7 @@ describe("inspection and pinning", () => {
   test("a user endpoint on the local network with private answers uses the ordinary transport on an unknown route", async () => {
     const { calls, client } = scripted(
       { "https://models.lan:8443/v1": ok("{}") },
-      { routeImpl: undefined, lookupImpl: async () => [{ address: "192.168.1.10", family: 4 }] },
+      { routeImpl: () => "PROXY p:1; DIRECT", lookupImpl: async () => [{ address: "192.168.1.10", family: 4 }] },
     );
     assert.deepEqual(await client.request("https://models.lan:8443/v1", "json", "user"), {});
     assert.equal(calls[0].via, "ordinary");
@@ -141,6 +142,90 @@ describe("inspection and pinning", () => {
     const e = await refusal(plain.assertPublicUrl("http://docs.example/"));
     assert.equal(e.message, "url rejected by the public-network policy: http://docs.example/");
     assert.equal(e.errorCode, "NETWORK_POLICY_BLOCKED");
+  });
+});
+
+describe("a rebinding resolver", () => {
+  // The name answers a public address first and 127.0.0.1 after: the inspection gets the first
+  // answer, and the ordinary transport's own resolution (the agent below) gets the second.
+  let server: https.Server;
+  let port: number;
+  let hits = 0;
+  let agent: Agent;
+  let previous: Dispatcher;
+  const rebinding = () => {
+    let answered = false;
+    return async () => {
+      const first = !answered;
+      answered = true;
+      return [{ address: first ? "93.184.216.34" : "127.0.0.1", family: 4 }];
+    };
+  };
+
+  before(async () => {
+    const tls = await makeCertificate({ dns: ["rebind.example"] });
+    server = https.createServer(tls, (_req, res) => {
+      hits++;
+      res.end('{"inner":"secret"}');
+    });
+    port = await listen(server);
+    previous = getGlobalDispatcher();
+    agent = new Agent({
+      connect: {
+        ca: tls.cert,
+        lookup: (_host, _opts, callback) => callback(null, [{ address: "127.0.0.1", family: 4 }]),
+      },
+    });
+    setGlobalDispatcher(agent);
+  });
+  after(async () => {
+    setGlobalDispatcher(previous);
+    await agent.close();
+    await closeAll(server);
+  });
+
+  test("without a route answer the client and the catalogue transport connect only to the inspected address", async () => {
+    const url = `https://rebind.example:${port}/api.json`;
+    const pinnedTo: ResolvedAddress[] = [];
+    // Records where a pinned connection would go and answers for it, so no traffic leaves loopback.
+    const pinnedFetchImpl = async (_url: string, _init: RequestInit, resolved: ResolvedAddress) => {
+      pinnedTo.push(resolved);
+      return new Response('{"public":true}');
+    };
+    const transports: [string, () => Promise<unknown>][] = [
+      [
+        "client",
+        () =>
+          createPublicHttpsClient({
+            fetchImpl: (u, i) => fetch(u, i),
+            pinnedFetchImpl,
+            lookupImpl: rebinding(),
+          }).request(url, "json"),
+      ],
+      [
+        "catalogue",
+        async () =>
+          JSON.parse(
+            await (
+              await createPublicCatalogFetch({ pinnedFetchImpl, lookupImpl: rebinding() })(url, {
+                method: "GET",
+                headers: {},
+                signal: AbortSignal.timeout(5000),
+              })
+            ).text(),
+          ),
+      ],
+    ];
+    for (const [name, run] of transports) {
+      assert.deepEqual(await run(), { public: true }, name);
+    }
+    assert.deepEqual(pinnedTo, [
+      { address: "93.184.216.34", family: 4 },
+      { address: "93.184.216.34", family: 4 },
+    ]);
+    assert.equal(hits, 0);
+    // The ordinary transport does resolve again: this is what pinning keeps out.
+    assert.equal(await (await fetch(url)).text(), '{"inner":"secret"}');
   });
 });
 

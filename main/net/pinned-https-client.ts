@@ -32,8 +32,11 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export type PinnedFetchLike = (url: string, init: RequestInit, resolved: ResolvedAddress) => Promise<Response>;
 
 export interface PublicHttpsClientOptions {
+  /** The transport for proxied and unknown routes (the proxy resolves the name). */
   fetchImpl: FetchLike;
+  /** The transport to a checked address on a direct route; `fetchPinnedDirect` when absent. */
   pinnedFetchImpl?: PinnedFetchLike;
+  /** The proxy answer for a URL; without one every route is direct. */
   routeImpl?: (url: string) => string | Promise<string>;
   lookupImpl?: (host: string) => Promise<Array<{ address: string; family: number }>>;
   timeoutMs?: number;
@@ -138,8 +141,11 @@ export function createPublicHttpsClient(options: PublicHttpsClientOptions) {
   const lookup = options.lookupImpl ?? systemLookup;
   const maxTextBytes = options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES;
 
+  // Without a route source nothing stands between us and the address: the route is direct.
+  const pinnedFetch = options.pinnedFetchImpl ?? fetchPinnedDirect;
+
   async function routeFor(url: string): Promise<ProxyRoute> {
-    if (!options.routeImpl) return "unknown";
+    if (!options.routeImpl) return "direct";
     try {
       return classifyProxyRoute(await options.routeImpl(url));
     } catch {
@@ -197,7 +203,7 @@ export function createPublicHttpsClient(options: PublicHttpsClientOptions) {
     });
 
     // A pinned transport on a direct route always connects to the address judged here.
-    if (allowPinning && route === "direct" && options.pinnedFetchImpl) {
+    if (allowPinning && route === "direct") {
       let chosen: (typeof judged)[number] | undefined;
       if (isUser) chosen = judged.find((a) => a.ok);
       else
@@ -235,10 +241,9 @@ export function createPublicHttpsClient(options: PublicHttpsClientOptions) {
         if (validators.lastModified) headers["If-Modified-Since"] = validators.lastModified;
         init.headers = headers;
       }
-      const response =
-        inspection.address && options.pinnedFetchImpl
-          ? await options.pinnedFetchImpl(current, init, inspection.address)
-          : await options.fetchImpl(current, init);
+      const response = inspection.address
+        ? await pinnedFetch(current, init, inspection.address)
+        : await options.fetchImpl(current, init);
       const { status } = response;
       if (status === 304 && kind === "conditional-bytes") {
         await response.body?.cancel().catch(() => {});

@@ -140,16 +140,18 @@ export interface ModelsDevCatalogOptions {
  */
 export function createPublicCatalogFetch(options: Partial<PublicHttpsClientOptions> = {}): CatalogFetch {
   return async (url, init) => {
+    // Each hop carries the caller's headers and ends with the caller's signal too.
+    const withCaller = (hopInit: RequestInit): RequestInit => ({
+      ...hopInit,
+      headers: init.headers,
+      signal: hopInit.signal ? AbortSignal.any([hopInit.signal, init.signal]) : init.signal,
+    });
+    const pinned = options.pinnedFetchImpl ?? fetchPinnedDirect;
     const client = createPublicHttpsClient({
-      pinnedFetchImpl: fetchPinnedDirect,
       maxTextBytes: MAX_CATALOG_BYTES,
       ...options,
-      fetchImpl: (target, hopInit) =>
-        (options.fetchImpl ?? globalThis.fetch)(target, {
-          ...hopInit,
-          headers: init.headers,
-          signal: hopInit.signal ? AbortSignal.any([hopInit.signal, init.signal]) : init.signal,
-        }),
+      pinnedFetchImpl: (target, hopInit, resolved) => pinned(target, withCaller(hopInit), resolved),
+      fetchImpl: (target, hopInit) => (options.fetchImpl ?? globalThis.fetch)(target, withCaller(hopInit)),
     });
     const aborted = new Promise<never>((_, reject) => {
       const fail = () => reject(init.signal.reason ?? new DOMException("aborted", "AbortError"));
