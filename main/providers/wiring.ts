@@ -6,7 +6,7 @@ import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
 import type { AreaIpcModule } from "../ipc/registry.ts";
 import { CodedError } from "../ipc/result.ts";
-import { VendorOAuth } from "./accounts/index.ts";
+import { builtinVendors, type VendorEndpoints, VendorOAuth } from "./accounts/index.ts";
 import { logRefusedSetting, revodaGatewaySetting } from "./binding/index.ts";
 import { type ModelsDevCatalog as Catalog, catalogModelConfigFor, ModelsDevCatalog } from "./catalog/index.ts";
 import { modelConfigFromModelsDev, modelInfoFromModelsDev } from "./catalog/records.ts";
@@ -43,6 +43,8 @@ export interface ProviderServicesDependencies {
   resourcesDir: string;
   /** Where the build settings are read; the process environment by default. */
   env?: Record<string, string | undefined>;
+  /** The built-in vendors' sign-in and account endpoints; the vendors' own by default. */
+  vendorEndpoints?: Partial<VendorEndpoints>;
 }
 
 /** The catalogue, with the cost lookup the background model candidates ask of it. */
@@ -129,6 +131,7 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
     call: (method, params) => host().call(method, params),
     emit: (event) => sendToRenderer(IPC.event.providersOauthEvent, event),
     openExternal: deps.openExternal,
+    ...(deps.vendorEndpoints ? { vendors: () => builtinVendors(deps.vendorEndpoints) } : {}),
     // No plugin runtime runs in this build, so only the built-in vendors offer sign-ins.
     getPluginOAuthBridge: () => undefined,
     modelConfigFor: async ({ providerId, vendorKey, option }) => {
