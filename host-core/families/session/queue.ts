@@ -41,49 +41,92 @@ export function registerQueueMethods(ctx: HostContext): void {
     return { entries: rows.map(entryOf) };
   });
 
+  const entryFields = {
+    id: Type.String({ minLength: 1, maxLength: 160 }),
+    sessionId: Type.String({ minLength: 1 }),
+    principal: Type.Optional(Type.String()),
+    idempotencyKey: Type.Optional(Type.String()),
+    inputHash: Type.Optional(Type.String()),
+    content: Type.String(),
+    sessionMessageId: Type.Optional(Type.String()),
+    userMessageId: Type.Optional(Type.String()),
+    voiceOrigin: Type.Optional(Type.Unknown()),
+    attachments: Type.Optional(Type.Array(Type.Unknown())),
+    permissionMode: Type.Optional(Type.String()),
+  };
+  type EntryParams = {
+    principal?: string;
+    idempotencyKey?: string;
+    inputHash?: string;
+    content: string;
+    sessionMessageId?: string;
+    userMessageId?: string;
+    voiceOrigin?: unknown;
+    attachments?: unknown[];
+    permissionMode?: string;
+  };
+  const bodyOf = (p: EntryParams): JsonRecord => {
+    const body = compact({
+      principal: p.principal,
+      idempotencyKey: p.idempotencyKey,
+      inputHash: p.inputHash,
+      content: p.content,
+      sessionMessageId: p.sessionMessageId,
+      userMessageId: p.userMessageId,
+      voiceOrigin: p.voiceOrigin,
+      attachments: p.attachments,
+      permissionMode: p.permissionMode ?? "ask",
+    });
+    if (jsonSize(body) > MAX_ENTRY_BYTES) throw invalidArgument("queued prompt is larger than 4 MiB");
+    return body;
+  };
+
+  registry.define("session.queuePush", Type.Object(entryFields), (p) => {
+    const body = bodyOf(p);
+    const at = iso(ctx.now());
+    db.transaction(() => {
+      const existing = get.get(p.id) as QueueRow | undefined;
+      if (existing && existing.session_id === p.sessionId) {
+        // Writing an entry again (its head was put back) keeps its place and time.
+        db.prepare("UPDATE queue_entries SET body = ? WHERE id = ?").run(JSON.stringify(body), p.id);
+        return;
+      }
+      if (existing) db.prepare("DELETE FROM queue_entries WHERE id = ?").run(p.id);
+      const next = db
+        .prepare("SELECT COALESCE(MAX(position), 0) + 1 AS n FROM queue_entries WHERE session_id = ?")
+        .get(p.sessionId) as { n: number };
+      db.prepare(
+        "INSERT INTO queue_entries (id, session_id, position, priority, body, created_at) VALUES (?, ?, ?, NULL, ?, ?)",
+      ).run(p.id, p.sessionId, next.n, JSON.stringify(body), at);
+    })();
+    return { entry: entryOf(get.get(p.id) as QueueRow) };
+  });
+
+  // A head taken for delivery and put back (the session was busy) goes back in front, with the
+  // priority it had, so the stored order stays the order the user sees.
   registry.define(
-    "session.queuePush",
+    "session.queueRestore",
     Type.Object({
-      id: Type.String({ minLength: 1, maxLength: 160 }),
-      sessionId: Type.String({ minLength: 1 }),
-      principal: Type.Optional(Type.String()),
-      idempotencyKey: Type.Optional(Type.String()),
-      inputHash: Type.Optional(Type.String()),
-      content: Type.String(),
-      sessionMessageId: Type.Optional(Type.String()),
-      userMessageId: Type.Optional(Type.String()),
-      voiceOrigin: Type.Optional(Type.Unknown()),
-      attachments: Type.Optional(Type.Array(Type.Unknown())),
-      permissionMode: Type.Optional(Type.String()),
+      ...entryFields,
+      priority: Type.Optional(Type.Integer({ minimum: 1 })),
+      createdAt: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
     }),
     (p) => {
-      const body = compact({
-        principal: p.principal,
-        idempotencyKey: p.idempotencyKey,
-        inputHash: p.inputHash,
-        content: p.content,
-        sessionMessageId: p.sessionMessageId,
-        userMessageId: p.userMessageId,
-        voiceOrigin: p.voiceOrigin,
-        attachments: p.attachments,
-        permissionMode: p.permissionMode ?? "ask",
-      });
-      if (jsonSize(body) > MAX_ENTRY_BYTES) throw invalidArgument("queued prompt is larger than 4 MiB");
-      const at = iso(ctx.now());
+      const body = bodyOf(p);
+      const created = p.createdAt && Number.isFinite(Date.parse(p.createdAt)) ? p.createdAt : iso(ctx.now());
       db.transaction(() => {
         const existing = get.get(p.id) as QueueRow | undefined;
         if (existing && existing.session_id === p.sessionId) {
-          // Writing an entry again (its head was put back) keeps its place and time.
           db.prepare("UPDATE queue_entries SET body = ? WHERE id = ?").run(JSON.stringify(body), p.id);
           return;
         }
         if (existing) db.prepare("DELETE FROM queue_entries WHERE id = ?").run(p.id);
-        const next = db
-          .prepare("SELECT COALESCE(MAX(position), 0) + 1 AS n FROM queue_entries WHERE session_id = ?")
+        const first = db
+          .prepare("SELECT COALESCE(MIN(position), 1) - 1 AS n FROM queue_entries WHERE session_id = ?")
           .get(p.sessionId) as { n: number };
         db.prepare(
-          "INSERT INTO queue_entries (id, session_id, position, priority, body, created_at) VALUES (?, ?, ?, NULL, ?, ?)",
-        ).run(p.id, p.sessionId, next.n, JSON.stringify(body), at);
+          "INSERT INTO queue_entries (id, session_id, position, priority, body, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(p.id, p.sessionId, first.n, p.priority ?? null, JSON.stringify(body), created);
       })();
       return { entry: entryOf(get.get(p.id) as QueueRow) };
     },

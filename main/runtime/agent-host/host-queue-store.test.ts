@@ -200,4 +200,66 @@ describe("host queue store against the host core program", { skip: realSkip }, (
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("keeps a head put back after a busy refusal in its place across a restart", async () => {
+    type Client = HostCallPort & { handshake(): Promise<void>; dispose(): Promise<void> };
+    const { HostProcess } = (await import(clientModule)) as {
+      HostProcess: new (options: Record<string, unknown>) => Client;
+    };
+    const dataDir = await mkdtemp(path.join(tmpdir(), "agent-host-queue-"));
+    const open = async () => {
+      const client = new HostProcess({ binaryPath: hostBin, dataDir, onStderr: () => {} });
+      await client.handshake();
+      return client;
+    };
+    let host: Client | undefined = await open();
+    try {
+      const created = (await host.call("session.create", { title: "queue head" })) as { session: { id: string } };
+      const sessionId = created.session.id;
+      const queue = new TurnQueue(
+        createHostQueueStore(() => host),
+        10,
+      );
+      for (const id of ["a", "b", "c"]) {
+        await queue.push({ ...record, id, sessionId, content: id, priority: undefined });
+      }
+      await queue.promote(sessionId, "c");
+      // A promoted head and then a plain head are taken and put back.
+      for (const expected of ["c", "c"]) {
+        const head = await queue.shift(sessionId);
+        assert.equal(head?.id, expected);
+        await queue.restoreHead(head as QueueRecord);
+      }
+      await queue.remove(sessionId, "c");
+      const plain = await queue.shift(sessionId);
+      await queue.restoreHead(plain as QueueRecord);
+      await queue.push({ ...record, id: "d", sessionId, content: "d", priority: undefined });
+      await queue.promote(sessionId, "d");
+      const promoted = await queue.shift(sessionId);
+      await queue.restoreHead(promoted as QueueRecord);
+      assert.deepEqual(
+        queue.list(sessionId).map((r) => r.id),
+        ["d", "a", "b"],
+      );
+
+      await host.dispose();
+      host = await open();
+      const restored = new TurnQueue(
+        createHostQueueStore(() => host),
+        10,
+      );
+      await restored.restore();
+      assert.deepEqual(
+        restored.list(sessionId).map((r) => [r.id, r.priority !== undefined]),
+        [
+          ["d", true],
+          ["a", false],
+          ["b", false],
+        ],
+      );
+    } finally {
+      await host?.dispose();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

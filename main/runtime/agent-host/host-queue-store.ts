@@ -101,6 +101,12 @@ export function createHostQueueStore(getHost: HostGetter): QueueStore {
     async push(record) {
       await host().call("session.queuePush", hostEntryFromRecord(record));
     },
+    async restoreHead(record) {
+      const entry = hostEntryFromRecord(record);
+      if (record.priority !== undefined) entry.priority = record.priority;
+      if (record.createdAt > 0) entry.createdAt = new Date(record.createdAt).toISOString();
+      await host().call("session.queueRestore", entry);
+    },
     async remove(id) {
       return flag(await host().call("session.queueRemove", { id }), "removed");
     },

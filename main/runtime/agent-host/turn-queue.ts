@@ -40,6 +40,8 @@ export interface QueueStore {
   listAll(): Promise<QueueRecord[]>;
   push(record: QueueRecord): Promise<void>;
   remove(id: string): Promise<boolean>;
+  /** Puts a taken head back in front with its priority; a store without it gets a push. */
+  restoreHead?(record: QueueRecord): Promise<void>;
   prioritize?(id: string): Promise<void>;
   reorder?(id: string, direction: QueueDirection): Promise<boolean>;
 }
@@ -193,7 +195,8 @@ export class TurnQueue {
   }
 
   async restoreHead(record: QueueRecord): Promise<number> {
-    await this.store.push(record);
+    if (this.store.restoreHead) await this.store.restoreHead(record);
+    else await this.store.push(record);
     return this.#append(record, "front");
   }
 
