@@ -5,6 +5,7 @@ import { inPage, startTestBrowser, type TestBrowser } from "../../bridges/test-p
 import type { ShellWindow } from "../../desktop/api.ts";
 import { DEFAULT_BRIDGE_SOURCE } from "../../desktop/index.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
+import { QUICK_DOCK_IPC } from "../../shared/ipc/feature-channels.ts";
 import { createIpcRegistrar } from "./registry.ts";
 
 // Sender identity comes from the shell, so a page that goes around its bridge still cannot reach
@@ -13,6 +14,7 @@ describe("central registry behind real Chromium windows", () => {
   let browser: TestBrowser;
   let main: ShellWindow;
   const ran: string[] = [];
+  const reached: string[] = [];
 
   before(async () => {
     browser = await startTestBrowser();
@@ -22,7 +24,17 @@ describe("central registry behind real Chromium windows", () => {
       ran.push(input.text);
       return { accepted: input.text };
     });
-    registrar.registerHandler(IPC.invoke.settingsGet, () => ({ language: "en" }));
+    for (const channel of [
+      IPC.invoke.settingsGet,
+      IPC.invoke.updateInstallerInstall,
+      IPC.invoke.computerControlStop,
+      QUICK_DOCK_IPC.invoke.getView,
+    ]) {
+      registrar.registerHandler(channel, () => {
+        reached.push(channel);
+        return channel === QUICK_DOCK_IPC.invoke.getView ? { view: "dock" } : { answered: channel };
+      });
+    }
   });
   after(async () => {
     await browser?.close();
@@ -45,10 +57,26 @@ describe("central registry behind real Chromium windows", () => {
       assert.equal(answer.ok, false);
       assert.equal(answer.error.code, "PERMISSION_DENIED");
     }
-    assert.deepEqual(
-      await inPage(sneaky, `return await desktopBridge.invoke(${JSON.stringify(IPC.invoke.settingsGet)});`),
-      { ok: true, data: { language: "en" } },
-    );
     assert.deepEqual(ran, ["from main", "from seat"]);
+  });
+
+  it("refuses a quick-dock page that replaces Set.prototype.has every channel outside its set", async () => {
+    const dock = await browser.open({ preload: mainBridgeSource(), args: ["--ravu-work-surface=quick-dock"] });
+    const outside = [IPC.invoke.updateInstallerInstall, IPC.invoke.computerControlStop, IPC.invoke.settingsGet];
+    const ask = (channel: string) =>
+      inPage<{ ok: boolean; error?: { code: string; message: string } }>(
+        dock,
+        `return await ravuWork.invoke(${JSON.stringify(channel)}).catch((e) => ({ ok: false, error: { code: "IN_PAGE", message: String(e) } }));`,
+      );
+    // The page's own filter holds first.
+    assert.equal((await ask(IPC.invoke.settingsGet)).error?.code, "IN_PAGE");
+    await inPage(dock, "Set.prototype.has = function () { return true; };");
+    for (const channel of outside) {
+      const answer = await ask(channel);
+      assert.equal(answer.ok, false, channel);
+      assert.equal(answer.error?.code, "PERMISSION_DENIED", `${channel}: ${JSON.stringify(answer)}`);
+    }
+    assert.deepEqual(await ask(QUICK_DOCK_IPC.invoke.getView), { ok: true, data: { view: "dock" } });
+    assert.deepEqual(reached, [QUICK_DOCK_IPC.invoke.getView]);
   });
 });

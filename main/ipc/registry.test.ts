@@ -68,19 +68,29 @@ describe("sender check", () => {
     assert.deepEqual([routed, ran, observed.length], [0, 0, 0]);
   });
 
-  it("lets any window call a channel some secondary surface may call", async () => {
+  it("answers a secondary window only the channels of its own surface's set", async () => {
     const { ipcMain, registrar } = setup();
     registrar.registerHandler(IPC.invoke.settingsGet, () => ({ language: "en" }));
     registrar.registerHandler(CAPTURE_INVOKE_CHANNELS.overlayReady, () => true);
     const picker = fakeWindow(["--ravu-work-surface=display-capture-picker"]);
-    assert.deepEqual(await ipcMain.call(IPC.invoke.settingsGet, eventFrom(picker)), {
-      ok: true,
-      data: { language: "en" },
-    });
-    assert.deepEqual(await ipcMain.call(CAPTURE_INVOKE_CHANNELS.overlayReady, eventFrom(picker)), {
-      ok: true,
-      data: true,
-    });
+    const overlay = fakeWindow(["--ravu-work-surface=capture-overlay"]);
+    const unlabelled = fakeWindow();
+    const cases: [string, ReturnType<typeof fakeWindow>, boolean][] = [
+      [IPC.invoke.settingsGet, picker, true],
+      [CAPTURE_INVOKE_CHANNELS.overlayReady, picker, false],
+      [CAPTURE_INVOKE_CHANNELS.overlayReady, overlay, true],
+      [IPC.invoke.settingsGet, overlay, false],
+      [IPC.invoke.settingsGet, unlabelled, false],
+    ];
+    for (const [channel, window, allowed] of cases) {
+      const answer = (await ipcMain.call(channel, eventFrom(window))) as { ok: boolean; error?: { code: string } };
+      assert.equal(answer.ok, allowed, `${channel} from ${window.window.options.webPreferences?.additionalArguments}`);
+      if (!allowed) assert.equal(answer.error?.code, "PERMISSION_DENIED");
+    }
+    const framed = (await ipcMain.call(IPC.invoke.settingsGet, eventFrom(picker, { topFrame: false }))) as {
+      ok: boolean;
+    };
+    assert.equal(framed.ok, false, "a frame inside the picker is not the picker's page");
   });
 
   it("takes an explicit sender policy and refusal message", async () => {

@@ -5,7 +5,12 @@ import { KNOWN_INVOKE_CHANNELS } from "../../shared/ipc/channels.ts";
 import { type LogSink, NULL_LOG_SINK } from "../../shared/log.ts";
 import { type BackendRouter, ROUTE_LOCAL } from "./backend-router.ts";
 import { CodedError, errorCodeOf, type IpcResult, ipcFailure, ipcSuccess } from "./result.ts";
-import { isPrivilegedSender, type MainWindowGetter, requiresMainWindowSender } from "./sender-policy.ts";
+import {
+  isPrivilegedSender,
+  type MainWindowGetter,
+  requiresMainWindowSender,
+  senderMayInvoke,
+} from "./sender-policy.ts";
 
 export type SenderPolicy = "main" | "any";
 
@@ -58,6 +63,10 @@ export function senderRefusalMessage(channel: string): string {
   return `${channel} is answered only for the main window`;
 }
 
+export function surfaceRefusalMessage(channel: string): string {
+  return `${channel} is not among the requests this window may send`;
+}
+
 export function createIpcRegistrar(deps: IpcRegistrarDependencies): IpcRegistrar {
   const logger = deps.logger ?? NULL_LOG_SINK;
   const table = new Map<string, Entry>();
@@ -81,8 +90,12 @@ export function createIpcRegistrar(deps: IpcRegistrarDependencies): IpcRegistrar
 
   async function answer(channel: string, entry: Entry, event: IpcMainInvokeEvent, args: unknown[]): Promise<IpcResult> {
     try {
+      // The page's own channel check runs on objects the page can replace; this one does not.
       if (entry.sender === "main" && !isPrivilegedSender(event, deps.getMainWindow)) {
         throw new CodedError("PERMISSION_DENIED", entry.refusalMessage);
+      }
+      if (!senderMayInvoke(event, channel, deps.getMainWindow)) {
+        throw new CodedError("PERMISSION_DENIED", surfaceRefusalMessage(channel));
       }
       const router = deps.getBackendRouter?.();
       if (router) {

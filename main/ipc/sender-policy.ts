@@ -50,6 +50,30 @@ export function isPrivilegedSender(
   );
 }
 
+/**
+ * The secondary surface of the sender's window when the request comes from that window's own top
+ * frame; undefined for anything else (a frame, a stale page, or a window that names no secondary
+ * surface: a window that merely lacks a surface argument gets no request set at all).
+ */
+export function secondarySurfaceOfSender(event: IpcMainInvokeEvent | null | undefined): RendererSurface | undefined {
+  if (!event?.sender || event.sender.isDestroyed() || event.senderFrame?.isTopFrame !== true) return undefined;
+  const window = event.window;
+  if (!window || window.isDestroyed() || window.webContents.id !== event.sender.id) return undefined;
+  const surface = surfaceOfWindow(window);
+  return PRIVILEGED_SURFACES.has(surface) ? undefined : surface;
+}
+
+/** Whether the sender may call the channel: a privileged window's page any, another only its surface's set. */
+export function senderMayInvoke(
+  event: IpcMainInvokeEvent | null | undefined,
+  channel: string,
+  getMainWindow: MainWindowGetter,
+): boolean {
+  if (isPrivilegedSender(event, getMainWindow)) return true;
+  const surface = secondarySurfaceOfSender(event);
+  return surface !== undefined && SURFACE_INVOKE_CHANNELS[surface].has(channel);
+}
+
 export const MAIN_WINDOW_SENDER_MESSAGE = "request refused: only the main window may send it";
 
 /** Throws PERMISSION_DENIED unless the sender is a privileged window's page. */
