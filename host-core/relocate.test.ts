@@ -7,6 +7,7 @@ import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { KEPT_PATH_LINE_PREFIX } from "../shared/relocation.ts";
 import { databasePath } from "./db/database.ts";
 import { runHostCore } from "./program.ts";
 import { relocatedPath, runRelocateData } from "./relocate.ts";
@@ -138,6 +139,38 @@ describe("--relocate-data", () => {
       );
     } finally {
       old.close();
+    }
+  });
+
+  it("names each row that keeps its old path because its new path is taken", async () => {
+    const real = path.join(tmp, "clash-real");
+    const linked = path.join(tmp, "clash-link");
+    const next = path.join(tmp, "clash-new");
+    await mkdir(real);
+    await symlink(real, linked);
+    // One folder recorded twice: by its link and by its real path.
+    await callHost(linked, [
+      ["session.create", { projectPath: path.join(linked, "w") }],
+      ["session.create", { projectPath: path.join(real, "w") }],
+    ]);
+    await mkdir(next);
+    await cp(databasePath(real), databasePath(next));
+    const result = await runLauncher(["--relocate-data", linked, next]);
+    assert.equal(result.code, 0, result.stderr);
+    const kept = result.stdout
+      .split("\n")
+      .filter((line) => line.startsWith(KEPT_PATH_LINE_PREFIX))
+      .map((line) => JSON.parse(line.slice(KEPT_PATH_LINE_PREFIX.length)));
+    assert.equal(kept.length, 1, result.stdout);
+    assert.equal(kept[0].table, "projects");
+    assert.equal(kept[0].column, "path");
+    const db = new Database(databasePath(next), { readonly: true });
+    try {
+      const row = db.prepare("SELECT path FROM projects WHERE rowid = ?").pluck().get(kept[0].rowid);
+      assert.equal(row, kept[0].path);
+      assert.ok([path.join(linked, "w"), path.join(real, "w")].includes(kept[0].path));
+    } finally {
+      db.close();
     }
   });
 

@@ -5,6 +5,7 @@
 import { existsSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
+import { KEPT_PATH_LINE_PREFIX, type KeptPath } from "../shared/relocation.ts";
 import { type Db, databasePath, openDatabase } from "./db/database.ts";
 import { acquireDataDirLock } from "./db/lock.ts";
 
@@ -48,6 +49,7 @@ const BATCH_ROWS = 500;
 
 export interface RelocationResult {
   changedValues: number;
+  keptPaths: KeptPath[];
 }
 
 const quoteIdent = (name: string): string => `"${name.replaceAll('"', '""')}"`;
@@ -117,6 +119,7 @@ export function relocateStoredPaths(
 ): RelocationResult {
   const rewrite = (text: string) => relocatedPath(text, oldRoots, newRoot, platform);
   let changedValues = 0;
+  const keptPaths: KeptPath[] = [];
 
   const sweep = (
     table: string,
@@ -140,7 +143,10 @@ export function relocateStoredPaths(
       for (const row of rows) {
         after = row.rid;
         const value = next(row.v);
-        if (value !== undefined && value !== row.v) changedValues += update.run(value, row.rid).changes;
+        if (value === undefined || value === row.v) continue;
+        const changes = update.run(value, row.rid).changes;
+        changedValues += changes;
+        if (changes === 0) keptPaths.push({ table, column, rowid: row.rid, path: row.v });
       }
     }
   };
@@ -171,7 +177,7 @@ export function relocateStoredPaths(
       );
     }
   })();
-  return { changedValues };
+  return { changedValues, keptPaths };
 }
 
 class RelocationError extends Error {}
@@ -236,6 +242,8 @@ export function runRelocateData(args: readonly string[], io: RelocateIo): number
       try {
         const result = relocateStoredPaths(opened.db, oldRoots, newRoot, platform);
         opened.db.pragma("wal_checkpoint(TRUNCATE)");
+        // Each kept row is named, so the user can find it before the old root's backup goes.
+        for (const kept of result.keptPaths) io.stdout.write(`${KEPT_PATH_LINE_PREFIX}${JSON.stringify(kept)}\n`);
         io.stdout.write(`relocated ${result.changedValues} stored paths\n`);
       } finally {
         opened.db.close();

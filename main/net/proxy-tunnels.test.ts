@@ -273,6 +273,7 @@ describe("HTTP CONNECT client bytes", () => {
   const answers: Array<[string, Buffer | string, string]> = [
     ["201", "HTTP/1.1 201 Created\r\n\r\n", "HTTP proxy CONNECT failed (HTTP/1.1 201 Created)"],
     ["garbage", "nonsense\r\n\r\n", "HTTP proxy CONNECT failed (nonsense)"],
+    ["four-digit code", "HTTP/1.1 2001 OK\r\n\r\n", "HTTP proxy CONNECT failed (HTTP/1.1 2001 OK)"],
     ["empty", "\r\n\r\n", "HTTP proxy CONNECT failed (empty)"],
     ["closed", "HTTP/1.1 200 OK\r\n", "SOCKS5: connection closed"],
     ["oversized", Buffer.alloc(65537, 0x61), "SOCKS5: header too large"],

@@ -320,7 +320,8 @@ export function authorityOf(host: string, port: number): string {
   return `${bare.includes(":") ? `[${bare}]` : bare}:${port}`;
 }
 
-const CONNECT_STATUS = /^HTTP\/\d(?:\.\d)?\s+(\d{3})/i;
+// The code is exactly three digits: "HTTP/1.1 2001" is no 200.
+const CONNECT_STATUS = /^HTTP\/\d(?:\.\d)?\s+(\d{3})(?=\s|$)/i;
 
 export async function httpProxyConnect(
   proxy: ProxyRecord,

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../../../desktop/api.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import type { KeptPath } from "../../../shared/relocation.ts";
 import { catalogFor, resolveLocale } from "../../i18n/index.ts";
 import { Logger } from "../logger.ts";
 import {
@@ -151,10 +152,12 @@ export function createStoragePreparation(deps: StoragePreparationDeps): StorageP
     const locale = resolveLocale(job.language);
     const texts = catalogFor(locale).settings.storage;
     const progress = await openProgressWindow({ shell, texts, locale, jobId: job.id, now: deps.now });
+    const keptPaths: KeptPath[] = [];
     const relocate = createRelocationStep({
       program: deps.hostProgram,
       timeoutMs: deps.relocationTimeoutMs,
       env: deps.env,
+      onKeptPath: (kept) => keptPaths.push(kept),
     });
 
     let failure: unknown;
@@ -167,6 +170,11 @@ export function createStoragePreparation(deps: StoragePreparationDeps): StorageP
     await progress.painter.idle();
 
     const logger = loggerFor(roots.data);
+    for (const kept of keptPaths) {
+      logger.app("lifecycle", "warn", "storage move kept a stored path under the old root; its new path was taken", {
+        data: kept,
+      });
+    }
     if (failure === undefined) {
       logger.app("lifecycle", "info", "storage job completed", { id: job.id, kind: job.kind });
     } else {

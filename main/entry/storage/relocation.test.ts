@@ -30,6 +30,14 @@ describe("the relocation step", () => {
     assert.ok(!(await readdir(tmp)).some((n) => n.startsWith("pwned")));
   });
 
+  it("tells of each row the program says kept its old path, on success only", async () => {
+    const kept = `{"table":"projects","column":"path","rowid":7,"path":"/old/w"}`;
+    const says = await program("says-kept", `echo 'kept old path ${kept}'\necho 'kept old path {broken'\necho done`);
+    const seen: unknown[] = [];
+    await createRelocationStep({ program: () => says, onKeptPath: (row) => seen.push(row) })("/a", "/b");
+    assert.deepEqual(seen, [JSON.parse(kept)]);
+  });
+
   it("fails with the program's words unless it succeeds in time", async () => {
     const failing = await program("failing", 'echo "database is locked" >&2\nexit 1');
     const slow = await program("slow", "exec sleep 30");

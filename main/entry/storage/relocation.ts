@@ -2,6 +2,7 @@
 // array (never a shell) as "--relocate-data <old> <new>", rewrites the paths its
 // database stores. Only its success within the time limit counts.
 import { spawn } from "node:child_process";
+import { KEPT_PATH_LINE_PREFIX, type KeptPath } from "../../../shared/relocation.ts";
 import type { RelocateStep } from "./migrate.ts";
 
 export const RELOCATE_DATA_ARG = "--relocate-data";
@@ -21,6 +22,25 @@ export interface RelocationStepOptions {
   program: () => string;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Told of each row that kept its old path (its new path was taken) after a successful run. */
+  onKeptPath?: (kept: KeptPath) => void;
+}
+
+/** The kept rows named in the program's output; lines that do not parse are skipped. */
+export function keptPathsOf(output: string): KeptPath[] {
+  const out: KeptPath[] = [];
+  for (const line of output.split("\n")) {
+    if (!line.startsWith(KEPT_PATH_LINE_PREFIX)) continue;
+    try {
+      const row = JSON.parse(line.slice(KEPT_PATH_LINE_PREFIX.length)) as Partial<KeptPath>;
+      if (typeof row.table === "string" && typeof row.path === "string") {
+        out.push({ table: row.table, column: String(row.column ?? ""), rowid: Number(row.rowid), path: row.path });
+      }
+    } catch {
+      // A line cut off at the output limit.
+    }
+  }
+  return out;
 }
 
 function duration(ms: number): string {
@@ -80,6 +100,8 @@ export function createRelocationStep(options: RelocationStepOptions): RelocateSt
           return;
         }
         if (code === 0) {
+          if (options.onKeptPath)
+            for (const kept of keptPathsOf(Buffer.concat(chunks).toString("utf8"))) options.onKeptPath(kept);
           finish();
           return;
         }

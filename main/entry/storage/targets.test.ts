@@ -53,6 +53,11 @@ describe("move destination checks", () => {
       { name: "NUL", target: `${empty}\0x`, message: "Select an absolute directory." },
       { name: "missing", target: path.join(tmp, "absent"), message: /ENOENT/ },
       { name: "link to an empty folder", target: link, message: "Select a real directory, not a symbolic link." },
+      {
+        name: "link spelled with trailing separators",
+        target: `${link}//`,
+        message: "Select a real directory, not a symbolic link.",
+      },
       { name: "a file", target: file, message: "Select a real directory, not a symbolic link." },
       {
         name: "inside the data root",

@@ -26,6 +26,13 @@ async function overlapsAny(real: string, roots: StorageRoots, anchor: string): P
   return (await protectedPaths(roots, anchor)).some((p) => overlaps(real, p));
 }
 
+function withoutTrailingSeparators(target: string): string {
+  const { root } = path.parse(target);
+  let end = target.length;
+  while (end > root.length && (target[end - 1] === "/" || target[end - 1] === path.sep)) end -= 1;
+  return target.slice(0, end);
+}
+
 /** The real path of an acceptable destination, or an error with a message for the user. */
 export async function validateTarget(
   target: string,
@@ -37,7 +44,8 @@ export async function validateTarget(
     refuse("Select an absolute directory.");
   }
   const real = await realpath(target);
-  const facts = await lstat(target);
+  // lstat follows a link spelled "link/": the link check needs the name itself.
+  const facts = await lstat(withoutTrailingSeparators(target));
   if (facts.isSymbolicLink() || !facts.isDirectory()) refuse("Select a real directory, not a symbolic link.");
   if (await overlapsAny(real, sourceRoots, anchor)) {
     refuse("The destination must be separate from the current storage directories.");
