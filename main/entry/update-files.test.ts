@@ -7,6 +7,7 @@ import {
   clearPendingInstall,
   clearUpdateInstallerQuitRequest,
   clearUpdateInstallerState,
+  createRelocatedUpdater,
   discardDownloadedUpdate,
   isProcessAlive,
   moveDirectory,
@@ -62,6 +63,18 @@ describe("update cache location", () => {
       adapter.baseCachePath = "/other";
     }, TypeError);
     assert.equal(adapter.baseCachePath, "/new");
+  });
+
+  test("only Windows gets a relocated updater", () => {
+    let made = 0;
+    const make = () => {
+      made += 1;
+      return { baseCachePath: "C:\\Users\\a\\AppData\\Local" };
+    };
+    assert.equal(createRelocatedUpdater("win32", "D:\\cache", make)?.baseCachePath, "D:\\cache");
+    for (const platform of ["linux", "darwin"] as const)
+      assert.equal(createRelocatedUpdater(platform, "/c", make), null);
+    assert.equal(made, 1);
   });
 });
 

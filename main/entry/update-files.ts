@@ -75,6 +75,19 @@ export function relocateUpdateCacheBasePath<T extends object>(adapter: T, basePa
   return adapter;
 }
 
+/**
+ * The Windows installer updater with its cache base moved to `baseCachePath`; null on every
+ * other platform, where the in-app updater keeps the client's own cache.
+ */
+export function createRelocatedUpdater<T extends object>(
+  platform: NodeJS.Platform,
+  baseCachePath: string,
+  createInstallerUpdater: () => T,
+): T | null {
+  if (platform !== "win32") return null;
+  return relocateUpdateCacheBasePath(createInstallerUpdater(), baseCachePath);
+}
+
 export async function discardDownloadedUpdate(cacheDir: string): Promise<void> {
   await rm(path.join(cacheDir, UPDATE_DOWNLOAD_DIR_NAME), { recursive: true, force: true });
 }
