@@ -542,15 +542,16 @@ describe("page guard", () => {
     }
   });
 
-  it("denies new windows, forces view settings and hands attached guests to the hook", () => {
-    const bound: Array<[number, number]> = [];
+  it("denies new windows, forces view settings and hands only attached plugin guests to the hook", () => {
+    const bound: Array<[number, number, string, string]> = [];
     const { shell } = build(
       {},
       {
         embeddedViewPolicies: {
           workspaceWebviewAttachAllowed: (_e, src) => src === "https://w.test",
           pluginWebviewAttachAllowed: (_e, src) => src === "plugin-renderer://p/index.html",
-          bindPluginWebviewGuest: (embedder, guest) => bound.push([embedder.id, guest.id]),
+          bindPluginWebviewGuest: (embedder, guest, src, partition) =>
+            bound.push([embedder.id, guest.id, src, partition]),
         },
         workspaceGuestPreload: () => "/* workspace bridge */",
         pluginPanelPreload: () => "/* panel bridge */",
@@ -593,11 +594,18 @@ describe("page guard", () => {
         nodeIntegrationInSubFrames: true,
       },
     });
-    assert.equal(attach("plugin-renderer://p/index.html").preferences.preload, "/* panel bridge */");
-    assert.equal(attach("plugin-renderer://p/index.html").preferences.nodeIntegrationInSubFrames, false);
+    const attached = (id: number) => listeners.get("did-attach-webview")!({}, { id });
+    // The workspace view attaches: nothing for the plugin hook.
+    attached(78);
+    assert.deepEqual(bound, []);
+    const plugin = attach("plugin-renderer://p/index.html");
+    assert.equal(plugin.preferences.preload, "/* panel bridge */");
+    assert.equal(plugin.preferences.nodeIntegrationInSubFrames, false);
     assert.equal(attach("https://evil.test").prevented, true);
-    listeners.get("did-attach-webview")!({}, { id: 78 });
-    assert.deepEqual(bound, [[77, 78]]);
+    attached(79);
+    // Remembered once: a later attach of some other view is not the plugin's.
+    attached(80);
+    assert.deepEqual(bound, [[77, 79, "plugin-renderer://p/index.html", "persist:x"]]);
   });
 });
 

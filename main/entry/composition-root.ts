@@ -202,7 +202,8 @@ export interface SessionLaunchRuntime {
 export interface EmbeddedViewPolicies {
   workspaceWebviewAttachAllowed(embedder: WebContents, src: string, partition: string): boolean;
   pluginWebviewAttachAllowed(embedder: WebContents, src: string, partition: string): boolean;
-  bindPluginWebviewGuest(embedder: WebContents, guest: WebContents): void;
+  /** The plugin view host's claim of an attached plugin view, with the source and partition it was admitted with. */
+  bindPluginWebviewGuest(embedder: WebContents, guest: WebContents, src: string, partition: string): void;
 }
 
 /** No policy installed: every embedded view is refused. */
@@ -524,6 +525,8 @@ export function decideEmbeddedView(
 export function installPageGuard(deps: PageGuardDependencies): void {
   deps.shell.app.on("web-contents-created", (_event: ShellEvent, contents: WebContents) => {
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    // Plugin views admitted by this page and not attached yet, oldest first.
+    const pendingPluginViews: Array<{ src: string; partition: string }> = [];
     contents.on(
       "will-attach-webview",
       (event: ShellEvent, preferences: EmbeddedViewPreferences, params: EmbeddedViewParams) => {
@@ -546,11 +549,20 @@ export function installPageGuard(deps: PageGuardDependencies): void {
         preferences.sandbox = true;
         preferences.webviewTag = false;
         preferences.nodeIntegrationInSubFrames = kind === "workspace";
+        if (kind === "plugin") {
+          pendingPluginViews.push({
+            src: typeof params?.src === "string" ? params.src : "",
+            partition: typeof params?.partition === "string" ? params.partition : "",
+          });
+        }
       },
     );
     contents.on("did-attach-webview", (_event: ShellEvent, guest: WebContents) => {
+      // Workspace and browser views are no plugin's to claim.
+      const admitted = pendingPluginViews.shift();
+      if (!admitted) return;
       try {
-        deps.policies.bindPluginWebviewGuest(contents, guest);
+        deps.policies.bindPluginWebviewGuest(contents, guest, admitted.src, admitted.partition);
       } catch (error) {
         deps.logger.app("plugin", "warn", "embedded view guest hook failed", { error: (error as Error).message });
       }
