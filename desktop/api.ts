@@ -763,7 +763,7 @@ export interface ShellClipboard {
 export interface ShellOpener {
   /** Resolves "" on success, else an error text (never throws). */
   openPath(filePath: string): Promise<string>;
-  /** http, https and mailto only; rejects other schemes with code "URL_SCHEME_REFUSED". */
+  /** Addresses the external URL rule allows only; others are logged and rejected with "DISALLOWED_EXTERNAL_URL". */
   openExternal(url: string): Promise<void>;
   showItemInFolder(filePath: string): void;
   trashItem(filePath: string): Promise<void>;

@@ -3,20 +3,24 @@
 import { spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { allowedExternalUrlOrLog, DISALLOWED_EXTERNAL_URL } from "../shared/external-url.ts";
 import type { LogSink } from "../shared/log.ts";
 import type { ShellOpener } from "./api.ts";
 import { shellError } from "./errors.ts";
 import { LOG_CATEGORY } from "./support.ts";
 import { findOnPath } from "./which.ts";
 
-const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 const OPEN_TIMEOUT_MS = 10_000;
 
-export type Runner = (program: string, args: string[]) => Promise<{ code: number | null; stderr: string }>;
+export type Runner = (
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+) => Promise<{ code: number | null; stderr: string }>;
 
-export const runDetached: Runner = (program, args) =>
+export const runDetached: Runner = (program, args, env) =>
   new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"], detached: true, env, shell: false });
     let stderr = "";
     const timer = setTimeout(() => {
       // The handler is still running (some keep xdg-open waiting): it did start.
@@ -43,7 +47,7 @@ export function createOpener(deps: { env: NodeJS.ProcessEnv; logger: LogSink; ru
   const open = async (target: string): Promise<string> => {
     const xdg = program();
     if (!xdg) return "xdg-open is not installed; nothing can be opened on this desktop.";
-    const result = await run(xdg, [target]);
+    const result = await run(xdg, [target], deps.env);
     if (result.code === 0) return "";
     return result.stderr.trim() || `xdg-open exited with ${result.code}`;
   };
@@ -60,16 +64,10 @@ export function createOpener(deps: { env: NodeJS.ProcessEnv; logger: LogSink; ru
       return open(absolute);
     },
     async openExternal(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw shellError("URL_INVALID", `"${url}" is not a URL.`);
-      }
-      if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
-        throw shellError("URL_SCHEME_REFUSED", `Only http, https and mailto links are opened, not ${parsed.protocol}`);
-      }
-      const problem = await open(parsed.href);
+      // The one external URL rule, so no caller can open what the main process would refuse.
+      const allowed = allowedExternalUrlOrLog(url, deps.logger);
+      if (allowed === null) throw shellError(DISALLOWED_EXTERNAL_URL, DISALLOWED_EXTERNAL_URL);
+      const problem = await open(allowed);
       if (problem) throw shellError("OPEN_FAILED", problem);
     },
     showItemInFolder(filePath) {
@@ -80,7 +78,7 @@ export function createOpener(deps: { env: NodeJS.ProcessEnv; logger: LogSink; ru
     async trashItem(filePath) {
       const gio = findOnPath(["gio"], deps.env);
       if (!gio) throw shellError("TRASH_UNAVAILABLE", "No trash is available here (gio is not installed).");
-      const result = await run(gio, ["trash", "--", path.resolve(filePath)]);
+      const result = await run(gio, ["trash", "--", path.resolve(filePath)], deps.env);
       if (result.code !== 0) throw shellError("TRASH_FAILED", result.stderr.trim() || "The item could not be trashed.");
     },
   };

@@ -8,6 +8,7 @@ import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
 import { APP_VERSION } from "../shared/app-identity.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { redactString } from "../shared/redact.ts";
+import { createDesktopServices } from "./desktop-services/desktop-services.ts";
 import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
 import { Logger } from "./entry/logger.ts";
 import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
@@ -81,6 +82,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   runtimeState.agentHostBridge = agentHostBridge;
   state.agentHostBridge = agentHostBridge;
 
+  // Clipboard history, plugin notifications and the one way to open an outside URL.
+  const desktopServices = createDesktopServices({
+    getLogger: () => logger,
+    getMainWindow,
+    notifications: shell.Notification,
+    openExternal: (url) => shell.shell.openExternal(url),
+  });
+
   // Provider rows, the model catalogue and vendor accounts; their page events go out once the
   // services (and with them the page sender) exist.
   const providers = createProviderServices({
@@ -88,7 +97,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     logger,
     sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
     dataDir,
-    openExternal: (url) => shell.shell.openExternal(url),
+    openExternal: desktopServices.safeOpenExternal,
     resourcesDir: RESOURCES_DIR,
   });
 
@@ -203,6 +212,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       modelsDevCatalog: providers.modelsDevCatalog,
       vendorOAuth: providers.vendorOAuth,
       telemetry,
+      safeOpenExternal: desktopServices.safeOpenExternal,
     },
     factories: {
       ...wiring.factories,

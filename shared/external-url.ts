@@ -1,5 +1,6 @@
 // The one rule for handing an address to the operating system's default
 // handler: web addresses written out with their scheme, and mail links.
+import type { LogSink } from "./log.ts";
 
 /** C0 and C1 controls, DEL, and the invisible format characters that can disguise an address. */
 export const CONTROL_CHARS: ReadonlyArray<readonly [number, number]> = Object.freeze([
@@ -39,4 +40,29 @@ export function parseAllowedExternalUrl(raw: unknown): string | null {
     return url.pathname && url.href.startsWith("mailto:") ? url.href : null;
   }
   return null;
+}
+
+/** Code and message of a refused address. */
+export const DISALLOWED_EXTERNAL_URL = "DISALLOWED_EXTERNAL_URL";
+const LOGGED_URL_MAX = 256;
+
+function describeRaw(raw: unknown): string {
+  let text: string;
+  try {
+    text = typeof raw === "string" ? raw : String(raw);
+  } catch {
+    text = Object.prototype.toString.call(raw);
+  }
+  return text.slice(0, LOGGED_URL_MAX);
+}
+
+/** The normalized URL to open, or null once the refusal is logged; every opener goes through this. */
+export function allowedExternalUrlOrLog(raw: unknown, logger: LogSink): string | null {
+  const url = parseAllowedExternalUrl(raw);
+  if (url === null) {
+    logger.app("permission", "warn", "Blocked disallowed external protocol or URL", {
+      data: { url: describeRaw(raw) },
+    });
+  }
+  return url;
 }

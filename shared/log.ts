@@ -19,3 +19,20 @@ export const NULL_LOG_SINK: LogSink = {
   app() {},
   child() {},
 };
+
+/** A sink for a component made before the logger: it drops until `attach` names the logger. */
+export class DeferredLogSink implements LogSink {
+  #target: LogSink = NULL_LOG_SINK;
+  attach(target: LogSink): void {
+    this.#target = target;
+  }
+  log(channel: string, category: string, level: LogLevel, message: string, fields?: LogFields): void {
+    this.#target.log(channel, category, level, message, fields);
+  }
+  app(category: string, level: LogLevel, message: string, fields?: LogFields): void {
+    this.#target.app(category, level, message, fields);
+  }
+  child(channel: string, text: string): void {
+    this.#target.child(channel, text);
+  }
+}

@@ -5,7 +5,7 @@ import type { NotificationFactory } from "../../desktop/api.ts";
 import type { LogSink } from "../../shared/log.ts";
 import { ClipboardHistory } from "./clipboard-history.ts";
 import { decodeClipboardImage } from "./image-decoder.ts";
-import { createSafeOpenExternal, createSystemOpener, type ExternalOpener } from "./open-external.ts";
+import { createSafeOpenExternal, type ExternalOpener } from "./open-external.ts";
 import { type ClipboardImageDecoder, recordPastedClipboardFiles } from "./pasted-files.ts";
 import { createPluginNotifications, type MainWindowLike } from "./plugin-notifications.ts";
 
@@ -14,8 +14,8 @@ export interface DesktopServicesDeps {
   getMainWindow: () => MainWindowLike | null | undefined;
   /** The desktop shell's notifications; without them plugin notifications are "unsupported". */
   notifications?: NotificationFactory | null;
-  /** Hands an allowed URL to the default handler; defaults to the platform's opener program. */
-  openExternal?: ExternalOpener;
+  /** Hands an allowed URL to the default handler: the desktop shell's opener. */
+  openExternal: ExternalOpener;
   /** Turns pasted image bytes into PNG; defaults to taking PNG files as they are. */
   decodeImage?: ClipboardImageDecoder;
   /** Clock of the clipboard history (epoch milliseconds). */
@@ -34,7 +34,7 @@ export function createDesktopServices(deps: DesktopServicesDeps) {
   const decodeImage = deps.decodeImage ?? decodeClipboardImage;
   const safeOpenExternal = createSafeOpenExternal({
     getLogger: deps.getLogger,
-    openExternal: deps.openExternal ?? createSystemOpener(),
+    openExternal: deps.openExternal,
   });
   return {
     clipboardHistory,

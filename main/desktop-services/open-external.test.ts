@@ -3,23 +3,19 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { createDesktopShell } from "../../desktop/shell.ts";
 import type { LogFields, LogLevel, LogSink } from "../../shared/log.ts";
 import { createDesktopServices } from "./desktop-services.ts";
-import { createSystemOpener, systemOpenerCommand } from "./open-external.ts";
 
-// A stand-in "xdg-open" on a private PATH: it records each argument on its own
-// line, so no test ever starts a real browser.
+// A stand-in "xdg-open" on a private PATH, reached through the desktop shell's
+// opener: it records each argument on its own line, so no test starts a browser.
 const FAKE_OPENER = `#!/bin/sh
-echo $$ > "$OUT.pid"
 for a in "$@"; do printf '%s\\n' "$a" >> "$OUT"; done
-if [ -n "$HANG" ]; then exec /bin/sleep "$HANG"; fi
-if [ -n "$FAIL" ]; then echo "$FAIL" >&2; exit 4; fi
 exit 0
 `;
 
 let dir = "";
 let binDir = "";
-let runs = 0;
 
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "open-external-"));
@@ -33,63 +29,11 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function opener(extra: Record<string, string> = {}, waitMs?: number) {
-  runs += 1;
-  const out = path.join(dir, `run-${runs}.txt`);
-  const open = createSystemOpener({ platform: "linux", env: { PATH: binDir, OUT: out, ...extra }, waitMs });
-  const args = async () => (await readFile(out, "utf8")).split("\n").slice(0, -1);
-  return { open, out, args };
-}
-
 function recordingLogger() {
   const logs: Array<[string, LogLevel, string, LogFields | undefined]> = [];
   const logger: LogSink = { log() {}, child() {}, app: (c, l, m, f) => logs.push([c, l, m, f]) };
   return { logger, logs };
 }
-
-describe("system opener", () => {
-  test("programs per platform", () => {
-    assert.deepEqual(systemOpenerCommand("linux", "https://a.test/"), {
-      program: "xdg-open",
-      args: ["https://a.test/"],
-    });
-    assert.deepEqual(systemOpenerCommand("darwin", "https://a.test/"), { program: "open", args: ["https://a.test/"] });
-    assert.deepEqual(systemOpenerCommand("win32", "https://a.test/").args, [
-      "url.dll,FileProtocolHandler",
-      "https://a.test/",
-    ]);
-  });
-
-  test("the URL reaches xdg-open as one argument, untouched by any shell", async () => {
-    const { open, args } = opener();
-    const url = "https://example.test/a b?x=1&y=$(touch pwned);`id` 'q'";
-    await open(url);
-    assert.deepEqual(await args(), [url]);
-  });
-
-  test("a failing or missing handler rejects with a code", async () => {
-    const failing = opener({ FAIL: "no handler for https" });
-    await assert.rejects(failing.open("https://example.test/"), (error: NodeJS.ErrnoException) => {
-      assert.equal(error.code, "OPEN_EXTERNAL_FAILED");
-      assert.match(error.message, /no handler for https/);
-      return true;
-    });
-    const missing = createSystemOpener({ platform: "linux", env: { PATH: path.join(dir, "empty") } });
-    await assert.rejects(missing("https://example.test/"), {
-      code: "OPEN_EXTERNAL_FAILED",
-      message: /could not be started/,
-    });
-  });
-
-  test("a handler that keeps running counts as started", async () => {
-    const { open, out } = opener({ HANG: "5" }, 100);
-    const started = Date.now();
-    await open("https://example.test/");
-    assert.ok(Date.now() - started < 3000);
-    const pid = Number((await readFile(`${out}.pid`, "utf8")).trim());
-    process.kill(pid, "SIGTERM");
-  });
-});
 
 describe("safeOpenExternal", () => {
   test("refuses javascript: and file: and logs the refusal", async () => {
@@ -103,7 +47,7 @@ describe("safeOpenExternal", () => {
       },
     });
     const long = `javascript:${"a".repeat(400)}`;
-    for (const raw of ["javascript:alert(1)", "file:///etc/passwd", long, 42]) {
+    for (const raw of ["javascript:alert(1)", "file:///etc/passwd", "https:example.com", long, 42]) {
       await assert.rejects(services.safeOpenExternal(raw), {
         code: "DISALLOWED_EXTERNAL_URL",
         message: "DISALLOWED_EXTERNAL_URL",
@@ -120,18 +64,35 @@ describe("safeOpenExternal", () => {
       [
         ["permission", "warn", "Blocked disallowed external protocol or URL", "javascript:alert(1)"],
         ["permission", "warn", "Blocked disallowed external protocol or URL", "file:///etc/passwd"],
+        ["permission", "warn", "Blocked disallowed external protocol or URL", "https:example.com"],
         ["permission", "warn", "Blocked disallowed external protocol or URL", long.slice(0, 256)],
         ["permission", "warn", "Blocked disallowed external protocol or URL", "42"],
       ],
     );
   });
 
-  test("opens mail links and web addresses in their normal form through xdg-open", async () => {
+  test("opens mail links and web addresses in their normal form through the shell's xdg-open", async () => {
     const { logger } = recordingLogger();
-    const { open, args } = opener();
-    const services = createDesktopServices({ getLogger: () => logger, getMainWindow: () => null, openExternal: open });
-    await services.safeOpenExternal("  mailto:someone@example.test ");
-    await services.safeOpenExternal("HTTPS://Example.TEST/path");
-    assert.deepEqual(await args(), ["mailto:someone@example.test", "https://example.test/path"]);
+    const out = path.join(dir, "opened.txt");
+    const shell = createDesktopShell({
+      backend: "headless",
+      env: { PATH: binDir, HOME: dir, OUT: out },
+      exitProcess() {},
+    });
+    try {
+      const services = createDesktopServices({
+        getLogger: () => logger,
+        getMainWindow: () => null,
+        openExternal: (url) => shell.shell.openExternal(url),
+      });
+      await services.safeOpenExternal("  mailto:someone@example.test ");
+      await services.safeOpenExternal("HTTPS://Example.TEST/path");
+      assert.deepEqual((await readFile(out, "utf8")).split("\n").slice(0, -1), [
+        "mailto:someone@example.test",
+        "https://example.test/path",
+      ]);
+    } finally {
+      await shell.dispose();
+    }
   });
 });

@@ -274,7 +274,7 @@ export interface MainHead {
     [key: string]: unknown;
   };
   telemetry?: unknown;
-  safeOpenExternal?: unknown;
+  safeOpenExternal?: (rawUrl: unknown) => Promise<void>;
   isSignedIn?: () => boolean;
   activeUsageGate?: () => UsageGate | null | undefined;
   sessionCollaboration?: unknown;
