@@ -48,6 +48,47 @@ export interface CompactionRecord {
 
 export type HistoryEntry = MessageRecord | CompactionRecord;
 
+export interface NativeForkOptions {
+  uptoSeq?: number;
+  throughMessageId?: string;
+  title?: string;
+  /** Never copy anything of a turn that is still running. */
+  latestSafe?: boolean;
+  runningTurnId?: string;
+}
+
+/** A native message's id: its sequence number, as text. */
+export const nativeMessageId = (record: MessageRecord): string => String(record.seq);
+
+/**
+ * The last sequence number a fork through a message copies. Through a user message it
+ * takes that message's whole turn; with `latestSafe` it stops before a turn still running.
+ */
+export function nativeForkEnd(
+  entries: readonly HistoryEntry[],
+  throughMessageId: string,
+  latestSafe: boolean,
+  runningTurnId?: string,
+): number {
+  const messages = entries.filter((e): e is MessageRecord => e.type === "message");
+  const index = messages.findIndex((m) => nativeMessageId(m) === throughMessageId);
+  if (index < 0) throw new RuntimeError("NOT_FOUND", `message ${throughMessageId} is not part of this session`);
+  let last = index;
+  const turnOf = messages[index].turnId;
+  while (
+    last + 1 < messages.length &&
+    messages[last + 1].message.role !== "user" &&
+    (turnOf === undefined || messages[last + 1].turnId === turnOf)
+  ) {
+    last++;
+  }
+  if (latestSafe && runningTurnId) {
+    const cut = messages.findIndex((m) => m.turnId === runningTurnId);
+    if (cut >= 0 && last >= cut) last = cut - 1;
+  }
+  return last >= 0 ? messages[last].seq : 0;
+}
+
 export interface SessionFile {
   header: SessionHeader;
   entries: HistoryEntry[];
@@ -235,21 +276,30 @@ export class NativeSessionStore {
     return existed;
   }
 
-  /** Copies a native session's history (up to and including `uptoSeq`) into a new session. */
-  async fork(sourceId: string, targetId: string, uptoSeq?: number): Promise<SessionFile> {
+  /**
+   * Copies a native session's history into a new session: all of it, up to and including
+   * `uptoSeq`, or through a message (see `nativeForkEnd`). The copy keeps the source's title
+   * unless another is given.
+   */
+  async fork(sourceId: string, targetId: string, options: NativeForkOptions | number = {}): Promise<SessionFile> {
+    const opts: NativeForkOptions = typeof options === "number" ? { uptoSeq: options } : options;
     const target = parseNativeSessionId(targetId);
     const source = await this.read(parseNativeSessionId(sourceId).id);
     if (!source) throw new RuntimeError("NOT_FOUND", `native session ${sourceId} does not exist`);
+    const uptoSeq = opts.throughMessageId
+      ? nativeForkEnd(source.entries, opts.throughMessageId, opts.latestSafe === true, opts.runningTurnId)
+      : opts.uptoSeq;
     const entries = source.entries.filter((entry) =>
       uptoSeq === undefined ? true : entry.type === "message" ? entry.seq <= uptoSeq : entry.firstKeptSeq <= uptoSeq,
     );
+    const title = opts.title?.trim() || source.header.title;
     const header: SessionHeader = {
       type: "session",
       version: HISTORY_VERSION,
       id: target.id,
       createdAt: new Date().toISOString(),
       parentId: source.header.id,
-      ...(source.header.title ? { title: source.header.title } : {}),
+      ...(title ? { title } : {}),
     };
     const file = this.fileFor(target);
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });

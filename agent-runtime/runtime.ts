@@ -720,9 +720,25 @@ export class AgentRuntime {
     const source = parseNativeSessionId(params.id);
     const target = parseNativeSessionId(text(params.newId) ?? `${NATIVE_SESSION_PREFIX}${randomUUID()}`);
     const upto = typeof params.uptoSeq === "number" && Number.isFinite(params.uptoSeq) ? params.uptoSeq : undefined;
+    const latestSafe = params.anchorPolicy === "latestSafe";
+    const running = this.sessions.get(source.id)?.turn;
     await this.deps.store.idle();
-    const file = await this.deps.store.fork(source.id, target.id, upto);
-    return { session: { id: target.id, parentId: source.id, createdAt: file.header.createdAt, entries: file.entries } };
+    const file = await this.deps.store.fork(source.id, target.id, {
+      uptoSeq: upto,
+      throughMessageId: text(params.throughMessageId),
+      title: text(params.title),
+      latestSafe,
+      runningTurnId: running?.id,
+    });
+    return {
+      session: {
+        id: target.id,
+        title: file.header.title ?? null,
+        parentId: source.id,
+        createdAt: file.header.createdAt,
+        entries: file.entries,
+      },
+    };
   }
 
   private async nativeDelete(params: Record<string, unknown>): Promise<unknown> {

@@ -24,6 +24,7 @@ import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
+import { createSideChatService } from "./workspace/side-chats.ts";
 import { createTelemetrySink } from "./workspace/telemetry.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -244,7 +245,17 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             shell.app.exit(1);
           });
       },
-      registerShutdownHandlers: () => {
+      createSideChatService: (deps) =>
+        createSideChatService({
+          getHost: wiring.getHost,
+          getSidecar: wiring.getSidecar,
+          activeTurns: wiring.activeTurns,
+          sendToRenderer: deps.sendToRenderer as SendToRenderer,
+          logger,
+          pendingInteractionCount: deps.pendingInteractionCount as (sideChatId: string) => Promise<number>,
+        }),
+      registerShutdownHandlers: (deps) => {
+        const cleanupSideChats = deps.cleanupSideChats as () => Promise<unknown>;
         shell.app.on("before-quit", () => {
           state.quitting = true;
         });
@@ -262,7 +273,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               shell.app.quit();
             };
             const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
-            Promise.race([wiring.shutdown(), timeout]).then(resume, resume);
+            Promise.race([wiring.shutdown({ afterTurnsSettled: cleanupSideChats }), timeout]).then(resume, resume);
             return;
           }
           logger.app("lifecycle", "info", "app quit");

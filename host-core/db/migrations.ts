@@ -271,6 +271,32 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        CREATE TABLE side_chats (
+          side_chat_id TEXT PRIMARY KEY,
+          owner_session_id TEXT NOT NULL,
+          title TEXT NOT NULL,
+          label_ordinal INTEGER NOT NULL,
+          lifecycle_state TEXT NOT NULL,
+          cleanup_state TEXT,
+          cleanup_failure_code TEXT,
+          has_started INTEGER NOT NULL DEFAULT 0,
+          last_activity_at TEXT NOT NULL,
+          expires_at INTEGER,
+          expired_at TEXT,
+          anchor_message_id TEXT NOT NULL,
+          ttl_ms INTEGER NOT NULL,
+          close_reason TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX side_chats_by_owner ON side_chats (owner_session_id, label_ordinal);
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

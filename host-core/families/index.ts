@@ -14,6 +14,7 @@ import { registerProvidersFamily } from "./providers.ts";
 import { registerScheduledFamily } from "./scheduled.ts";
 import { registerSessionFamily } from "./session/index.ts";
 import { registerSettingsFamily } from "./settings.ts";
+import { registerSideChatFamily } from "./side-chat.ts";
 import { registerToolsFamily } from "./tools.ts";
 import { registerWorkspaceFamily } from "./workspace.ts";
 
@@ -28,6 +29,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerPromptEnhancementFamily(ctx);
   registerProjectsFamily(ctx);
   registerSessionFamily(ctx);
+  registerSideChatFamily(ctx);
   registerProvidersFamily(ctx);
   registerPluginsFamily(ctx, peer);
   registerPlansFamily(ctx);

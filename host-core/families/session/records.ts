@@ -25,9 +25,40 @@ function textOrNull(value: string | null | undefined): string | null | undefined
   return trimmed === "" ? null : trimmed;
 }
 
+/**
+ * Where a "latestSafe" fork through `end` stops: it takes the rest of that message's turn
+ * (up to the next user message) and never anything of a turn still running, whose
+ * prompt is dropped with it.
+ */
+export function latestSafeEnd(
+  rows: readonly Pick<MessageRow, "id" | "role" | "turn_id">[],
+  end: number,
+  runningTurnId: string | undefined,
+  runningPromptId: string | undefined,
+): number {
+  let last = end;
+  while (last + 1 < rows.length && rows[last + 1].role !== "user") last++;
+  if (!runningTurnId) return last;
+  const byPrompt = runningPromptId ? rows.findIndex((r) => r.id === runningPromptId) : -1;
+  const byTurn = rows.findIndex((r) => r.turn_id === runningTurnId);
+  if (byPrompt >= 0) return Math.min(last, (byTurn >= 0 ? Math.min(byPrompt, byTurn) : byPrompt) - 1);
+  // The running turn's prompt is not known by id: it is the user message just before its
+  // first reply, or the newest message while nothing of the turn is stored yet.
+  const cut = byTurn >= 0 ? byTurn : rows.length;
+  if (last >= cut) last = cut - 1;
+  if (last === cut - 1 && last >= 0 && rows[last].role === "user") last--;
+  return last;
+}
+
 export function registerSessionRecords(ctx: HostContext): void {
   const { db, registry } = ctx;
   const sessions = ctx.services.sessions;
+  const turnPromptStmt = db.prepare("SELECT session_message_id FROM turns WHERE id = ?");
+  const turnStart = (turnId: string | undefined): string | undefined =>
+    turnId
+      ? ((turnPromptStmt.get(turnId) as { session_message_id: string | null } | undefined)?.session_message_id ??
+        undefined)
+      : undefined;
 
   registry.define(
     "session.create",
@@ -128,6 +159,7 @@ export function registerSessionRecords(ctx: HostContext): void {
       title: Type.Optional(Title),
       throughMessageId: Type.Optional(Type.String()),
       id: Type.Optional(SessionId),
+      anchorPolicy: Type.Optional(Type.Literal("latestSafe")),
     }),
     (p) => {
       if (p.id) {
@@ -135,19 +167,22 @@ export function registerSessionRecords(ctx: HostContext): void {
         if (existing) return { session: sessions.record(existing), existed: true };
       }
       const source = sessions.require(p.sessionId);
-      if (sessions.runningTurnId(source.id)) {
+      const runningTurnId = sessions.runningTurnId(source.id);
+      const latestSafe = p.anchorPolicy === "latestSafe";
+      if (runningTurnId && !latestSafe) {
         throw conflict(`session ${source.id} has a running turn; fork it after the turn ends`);
       }
       const rows = db
         .prepare("SELECT * FROM messages WHERE session_id = ? ORDER BY seq")
         .all(source.id) as MessageRow[];
       const through = p.throughMessageId?.trim();
-      let kept = rows;
+      let end = rows.length - 1;
       if (through) {
-        const index = rows.findIndex((r) => r.id === through);
-        if (index < 0) throw notFound(`message ${through} is not part of session ${source.id}`);
-        kept = rows.slice(0, index + 1);
+        end = rows.findIndex((r) => r.id === through);
+        if (end < 0) throw notFound(`message ${through} is not part of session ${source.id}`);
       }
+      if (latestSafe) end = latestSafeEnd(rows, end, runningTurnId, turnStart(runningTurnId));
+      const kept = rows.slice(0, end + 1);
       const id = p.id ?? newId();
       const at = iso(ctx.now());
       const extra = {
@@ -166,12 +201,15 @@ export function registerSessionRecords(ctx: HostContext): void {
         const insert = db.prepare(
           "INSERT INTO messages (id, session_id, turn_id, role, created_at, body) VALUES (?, ?, NULL, ?, ?, ?)",
         );
-        for (const row of kept) {
+        kept.forEach((row, index) => {
           const copyId = newId();
           const body = { ...JSON.parse(row.body), id: copyId, forkedFromMessageId: row.id };
           delete body.turnId;
+          delete body.forkBoundary;
+          // The last copied message marks where the fork leaves its source.
+          if (latestSafe && index === kept.length - 1) body.forkBoundary = true;
           insert.run(copyId, id, row.role, row.created_at, JSON.stringify(body));
-        }
+        });
       })();
       return { session: sessions.record(sessions.require(id), "all") };
     },

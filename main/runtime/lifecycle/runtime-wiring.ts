@@ -248,12 +248,18 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
   }
 
   /** Settles what the runtime holds at quit: turns, checkpoints, the outbox, then the children. */
-  async function shutdown(): Promise<void> {
+  /** `afterTurnsSettled` runs once the running turns are finished, while both children still answer. */
+  async function shutdown(hooks: { afterTurnsSettled?: () => Promise<unknown> } = {}): Promise<void> {
     stopWatchdog?.();
     const sidecar = runtimeState.sidecar;
     await Promise.allSettled(
       [...activeTurns].map(([sessionId, turnId]) => finishTurn(sessionId, "aborted", "TURN_ABORTED", { turnId })),
     );
+    await hooks
+      .afterTurnsSettled?.()
+      .catch((error: unknown) =>
+        logger.app("lifecycle", "warn", "quit step failed", { data: { error: errorText(error) } }),
+      );
     await inflightCheckpointer.flushAll().catch(() => {});
     await eventPersistence.flush().catch(() => {});
     await outbox
