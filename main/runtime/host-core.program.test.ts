@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import Database from "better-sqlite3";
+import { SUPPORTED_SCHEMA_VERSION as SUPPORTED } from "../../host-core/db/migrations.ts";
 import type { HostExitInfo, HostRpcError } from "./host-process.ts";
 import { spawnRealHost, startRealHost, tempDataDir } from "./test-fixtures/real-host.ts";
 
@@ -110,9 +111,15 @@ describe("host core program", () => {
     cleanups.push(() => real.host.dispose());
     const refused = await failure(real.host.handshake());
     assert.equal(refused.errorCode, "DB_SCHEMA_TOO_NEW");
-    assert.deepEqual(refused.data, { errorCode: "DB_SCHEMA_TOO_NEW", fatal: true, found: 99, supported: 1 });
-    assert.match(refused.message, /Local data uses database schema 99, but this build supports 1\./);
-    assert.match(real.stderr(), /^ravu-work-host-core fatal DB_SCHEMA_TOO_NEW found=99 supported=1: /m);
+    assert.deepEqual(refused.data, { errorCode: "DB_SCHEMA_TOO_NEW", fatal: true, found: 99, supported: SUPPORTED });
+    assert.match(
+      refused.message,
+      new RegExp(`Local data uses database schema 99, but this build supports ${SUPPORTED}\\.`),
+    );
+    assert.match(
+      real.stderr(),
+      new RegExp(`^ravu-work-host-core fatal DB_SCHEMA_TOO_NEW found=99 supported=${SUPPORTED}: `, "m"),
+    );
     await real.host.dispose();
 
     const check = new Database(path.join(dir, "host-core.db"), { readonly: true });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import Database from "better-sqlite3";
+import { SUPPORTED_SCHEMA_VERSION as SUPPORTED } from "../../../host-core/db/migrations.ts";
 import type { HostRpcError } from "../host-process.ts";
 import { spawnRealHost, startRealHost, tempDataDir } from "../test-fixtures/real-host.ts";
 import {
@@ -43,14 +44,14 @@ describe("recognising what our host core reports", () => {
     const real = spawnRealHost(dir);
     cleanups.push(() => real.host.dispose());
     const refusal = await failureOf(real.host.handshake());
-    assert.deepEqual(schemaTooNewOf(refusal), { found: 42, supported: 1 });
+    assert.deepEqual(schemaTooNewOf(refusal), { found: 42, supported: SUPPORTED });
     const diagnosed = diagnoseHostFailure({ lastStderr: real.stderr(), message: "host-core exited" });
     assert.ok(diagnosed instanceof DbSchemaTooNewError);
-    assert.deepEqual([diagnosed.found, diagnosed.supported, diagnosed.errorCode], [42, 1, "HOST_UNAVAILABLE"]);
+    assert.deepEqual([diagnosed.found, diagnosed.supported, diagnosed.errorCode], [42, SUPPORTED, "HOST_UNAVAILABLE"]);
     assert.equal(diagnosed.code, DB_SCHEMA_TOO_NEW_STATUS);
     assert.equal(
       diagnosed.message,
-      "Local data uses database schema 42, but this build supports 1. Install the newer ravu-work that last opened this data.",
+      `Local data uses database schema 42, but this build supports ${SUPPORTED}. Install the newer ravu-work that last opened this data.`,
     );
   });
 
