@@ -22,6 +22,7 @@ import type {
   ToolResultMessage,
   UserMessage,
 } from "../model/types.ts";
+import { readAgentPromptAttachments, sessionReferenceText } from "../shared/agent-attachments.ts";
 import { compactHistory, contextMessages, shouldAutoCompact } from "./compaction.ts";
 import {
   type AppUsage,
@@ -175,6 +176,7 @@ function safeEstimate(context: Context, model: Model): number {
   }
 }
 
+/** The model's user content: the typed text, quoted references, then the images a vision model can see. */
 function userContent(content: unknown, attachments: unknown, vision: boolean): UserMessage["content"] {
   const typed = typeof content === "string" ? content : Array.isArray(content) ? "" : String(content ?? "");
   const blocks: (TextContent | ImageContent)[] = [];
@@ -186,14 +188,9 @@ function userContent(content: unknown, attachments: unknown, vision: boolean): U
     }
   }
   const images: ImageContent[] = [];
-  if (vision && Array.isArray(attachments)) {
-    for (const item of attachments) {
-      if (!isRecord(item)) continue;
-      const data = text(item.inlineData);
-      const message = isRecord(item.message) ? item.message : item;
-      const mimeType = text(message.mimeType) ?? text(item.mimeType);
-      if (data && mimeType?.startsWith("image/")) images.push({ type: "image", data, mimeType });
-    }
+  for (const item of readAgentPromptAttachments(attachments)) {
+    if (item.kind === "session") blocks.push({ type: "text", text: sessionReferenceText(item) });
+    else if (vision) images.push({ type: "image", data: item.data, mimeType: item.mimeType });
   }
   if (blocks.length === 0 && images.length === 0) return typed;
   if (typed) blocks.unshift({ type: "text", text: typed });

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
+import type { AgentImageAttachment } from "../../shared/agent-attachments.ts";
 import { detectModelImageMimeType } from "../../shared/text/image-mime.ts";
 import { formatFileInsert } from "../../shared/text/message-text.ts";
 import {
@@ -105,15 +106,7 @@ export interface PreparedAttachment {
 }
 
 /** An attachment as the sidecar receives it: only inline images travel this way. */
-export interface SidecarAttachment {
-  path: string;
-  name: string;
-  kind: string;
-  mimeType: string;
-  size: number;
-  data: string;
-  inlinePath?: string;
-}
+export type SidecarAttachment = AgentImageAttachment;
 
 export interface InlineSpan {
   start: number;
@@ -422,8 +415,8 @@ export function sidecarInlineAttachments(prepared: readonly PreparedAttachment[]
   const out: SidecarAttachment[] = [];
   for (const entry of prepared) {
     if (entry.inlineData === undefined || entry.message.kind !== "image") continue;
-    const { ref, name, kind, mimeType, size, inlinePath } = entry.message;
-    const item: SidecarAttachment = { path: ref, name, kind, mimeType, size, data: entry.inlineData };
+    const { ref, name, mimeType, size, inlinePath } = entry.message;
+    const item: SidecarAttachment = { path: ref, name, kind: "image", mimeType, size, data: entry.inlineData };
     if (inlinePath !== undefined) item.inlinePath = inlinePath;
     out.push(item);
   }

@@ -6,9 +6,11 @@ import { after, before, describe, it } from "node:test";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
 import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
+import { samplePng, toBase64 } from "../../../test-support/fake-models/images.ts";
 import { FakeModelServer, type FakeReply } from "../../../test-support/fake-models/server.ts";
 import { createIpcRegistrar } from "../../ipc/registry.ts";
 import { eventFrom, fakeIpcMain, fakeWindow, sentTo } from "../../ipc/test-fakes.ts";
+import { ModelsDevCatalog } from "../../providers/catalog/catalog.ts";
 import { startSidecar, tempHome } from "../../runtime/agent-sidecar.testkit.ts";
 import type { AgentSidecar } from "../../runtime/agent-sidecar.ts";
 import { type RealHost, startRealHost } from "../../runtime/test-fixtures/real-host.ts";
@@ -145,7 +147,18 @@ describe("agent prompt and session control through the registrar", () => {
         void plans.finishTurn(envelope.sessionId, "completed", undefined, { turnId: envelope.turnId });
       }
     });
-    const launchRuntime = createSessionLaunchRuntime({ runtimeState: { host }, dataDir: path.join(base.dir, "data") });
+    // The shipped catalogue snapshot, never refreshed: it tells which models see images.
+    const modelsDevCatalog = new ModelsDevCatalog({
+      catalogPath: path.resolve(import.meta.dirname, "../../../resources/models-catalog.json"),
+      fetchImpl: async () => {
+        throw new Error("no catalogue refresh in tests");
+      },
+    });
+    const launchRuntime = createSessionLaunchRuntime({
+      runtimeState: { host },
+      dataDir: path.join(base.dir, "data"),
+      modelsDevCatalog,
+    });
     const registrar = createIpcRegistrar({ ipcMain, getMainWindow: () => main.window });
     registration = registerAgentIpc({
       claimedExecutionSessions,
@@ -542,5 +555,51 @@ describe("agent prompt and session control through the registrar", () => {
       /^Referenced conversation "[^"]+" \(.+\)\. 1 message shown in order, newest last\.\n\nuser: sibling question$/,
     );
     assert.deepEqual(warnings, ["session reference outside this project was skipped", "session reference not found"]);
+  });
+
+  it("sends a PNG as an image part and a linked conversation as quoted text to the model", async () => {
+    await withProvider();
+    const created = await hostCall("providers.create", {
+      name: "Vision Anthropic",
+      vendorKey: "anthropic",
+      baseUrl: server.url,
+      apiStyle: "anthropic_messages",
+      authKind: "api_key",
+      models: [{ id: "claude-opus-4-6" }],
+      defaultModelId: "claude-opus-4-6",
+      secretValue: "sk-test",
+    });
+    const providerId = (created.provider?.id ?? created.id) as string;
+    const sessionId = (await hostCall("session.create", { projectPath: project, permissionMode: "auto" })).session
+      .id as string;
+    await hostCall("session.configure", { id: sessionId, providerId, modelId: "claude-opus-4-6" });
+    const sibling = await newSession();
+    await hostCall("session.appendMessage", {
+      sessionId: sibling,
+      message: {
+        id: `m-${sibling}`,
+        role: "user",
+        content: "the launch colour is teal",
+        createdAt: new Date().toISOString(),
+        status: "complete",
+      },
+    });
+    const png = samplePng();
+    await writeFile(path.join(project, "shot.png"), png);
+    server.reply(anthropicReply({ content: [{ type: "text", text: "A pixel." }] }));
+    const answer = await send("agentPrompt", {
+      sessionId,
+      content: `What is in the picture? See ravu-work://session/${sibling}`,
+      attachments: [{ path: path.join(project, "shot.png"), name: "shot.png", kind: "image", mimeType: "image/png" }],
+    });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    await waitForMessage(sessionId, "agent_end");
+    const last = (server.requests[server.requests.length - 1].body as Answer).messages.at(-1) as Answer;
+    assert.equal(last.role, "user");
+    const image = (last.content as Answer[]).find((b) => b.type === "image");
+    assert.deepEqual(image?.source, { type: "base64", media_type: "image/png", data: toBase64(png) });
+    const texts = (last.content as Answer[]).filter((b) => b.type === "text").map((b) => b.text as string);
+    assert.match(texts.join("\n"), /What is in the picture\?/);
+    assert.match(texts.join("\n"), /the launch colour is teal/);
   });
 });

@@ -1,6 +1,7 @@
 // One prompt to one session: serialised per session, the durable turn and the user message in the
 // host core first, then the turn handed to the sidecar. The sidecar streams the turn's events.
 import { randomUUID } from "node:crypto";
+import type { AgentPromptAttachment, AgentSessionReference } from "../../../shared/agent-attachments.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { findSkillMentions } from "../../../shared/text/message-text.ts";
 import { visionFromModelConfig } from "../../providers/binding/request-models.ts";
@@ -476,9 +477,9 @@ export function createAgentPromptHandler(deps: PromptHandlerDependencies) {
     }
     if (collaboration) params.sessionMessage = collaboration.origin;
     if (request.scheduledRun === true) params.scheduledRun = true;
-    const outgoing = [
+    const outgoing: AgentPromptAttachment[] = [
       ...sidecarInlineAttachments(prepared),
-      ...references.map((r) => ({ path: r.ref, name: r.name, kind: "session", text: r.text })),
+      ...references.map((r): AgentSessionReference => ({ kind: "session", path: r.ref, name: r.name, text: r.text })),
     ];
     if (outgoing.length > 0) params.attachments = outgoing;
     params.userMessageId = message.id;
