@@ -110,13 +110,14 @@ describe("the model catalogue service", () => {
     server.reply({ kind: "json", status: 503, body: {} });
     const hanging: CatalogFetch = (_url, init) =>
       new Promise((_, reject) => init.signal.addEventListener("abort", () => reject(init.signal.reason)));
-    const cases: [string, CatalogFetch, RegExp][] = [
-      ["status", (_url, init) => fetch(`${server.url}/api.json`, init), /request failed \(503\)/],
-      ["timeout", hanging, /timed out after 50 ms/],
-      ["no providers", async () => new Response("{}"), /no usable providers/],
+    // Only the hanging fetch needs the short time-out; a real request under load may take longer.
+    const cases: [string, CatalogFetch, RegExp, number][] = [
+      ["status", (_url, init) => fetch(`${server.url}/api.json`, init), /request failed \(503\)/, 10_000],
+      ["timeout", hanging, /timed out after 50 ms/, 50],
+      ["no providers", async () => new Response("{}"), /no usable providers/, 10_000],
     ];
-    for (const [name, fetchImpl, message] of cases) {
-      const catalog = new ModelsDevCatalog({ catalogPath: docPath, fetchImpl, timeoutMs: 50 });
+    for (const [name, fetchImpl, message, timeoutMs] of cases) {
+      const catalog = new ModelsDevCatalog({ catalogPath: docPath, fetchImpl, timeoutMs });
       await catalog.loadLocal();
       assert.equal(await catalog.refresh(), false, name);
       const status = catalog.getStatus();
