@@ -263,7 +263,15 @@ export class NativeSessionStore {
   }
 
   async delete(sessionId: string): Promise<boolean> {
-    const file = this.fileFor(parseNativeSessionId(sessionId));
+    return this.removeFile(this.fileFor(parseNativeSessionId(sessionId)));
+  }
+
+  /** Drops the history file of any session (a host session's is rebuilt from the host core). */
+  async discard(sessionId: string): Promise<boolean> {
+    return this.removeFile(this.fileFor(parseSessionId(sessionId)));
+  }
+
+  private async removeFile(file: string): Promise<boolean> {
     let existed = true;
     await this.enqueue(file, async () => {
       try {

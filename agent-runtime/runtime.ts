@@ -33,6 +33,7 @@ import {
   toolResultIsError,
   toolResultText,
 } from "./events.ts";
+import { historyFromTranscript } from "./host-history.ts";
 import { NATIVE_SESSION_PREFIX, parseNativeSessionId, parseSessionId, RuntimeError } from "./ids.ts";
 import { modelFromLaunch, type ProviderLaunch, readProviderLaunch, requestOptions, thinkingFor } from "./launch.ts";
 import type { CompactionRecord, HistoryEntry, MessageRecord, NativeSessionStore } from "./native-store.ts";
@@ -259,6 +260,8 @@ export class AgentRuntime {
         return this.status(params);
       case "agent.disposeSession":
         return this.disposeSession(params);
+      case "agent.replaceHistory":
+        return this.replaceHistory(params);
       case "agent.testRuntimeIdentity":
         return Promise.resolve(this.runtimeIdentity(params));
       case "asktool.resolve":
@@ -316,7 +319,7 @@ export class AgentRuntime {
 
   // ---- sessions ---------------------------------------------------------------------------
 
-  private async session(sessionId: unknown): Promise<SessionState> {
+  private async session(sessionId: unknown, options: { skipId?: string } = {}): Promise<SessionState> {
     const parts = parseSessionId(sessionId);
     const known = this.sessions.get(parts.id);
     if (known) return known;
@@ -336,6 +339,9 @@ export class AgentRuntime {
         nextSeq: lastSeq + 1,
         compacting: false,
       };
+      // A host session the runtime has no history of (a fork, a rebuilt one) starts from the
+      // host core's transcript.
+      if (!file && !parts.native) await this.remember(state, await this.transcriptHistory(parts.id, options.skipId));
       this.sessions.set(parts.id, state);
       return state;
     })();
@@ -345,6 +351,39 @@ export class AgentRuntime {
     } finally {
       this.loading.delete(parts.id);
     }
+  }
+
+  /** The host core's transcript of a session as model messages; nothing when it cannot be read. */
+  private async transcriptHistory(sessionId: string, skipId?: string): Promise<Message[]> {
+    try {
+      const answer = (await this.deps.host.call("session.get", { id: sessionId }, { timeoutMs: PROXY_TIMEOUT_MS })) as {
+        session?: { messages?: unknown };
+      } | null;
+      return historyFromTranscript(answer?.session?.messages, { skipId, now: this.now() });
+    } catch (error) {
+      this.log(`[sidecar] ${sessionId}: the host transcript could not be read: ${(error as Error).message}`);
+      return [];
+    }
+  }
+
+  /** Forgets a host session's history and builds it again from the host core's transcript. */
+  private async replaceHistory(params: Record<string, unknown>): Promise<unknown> {
+    const parts = parseSessionId(params.sessionId);
+    if (parts.native) {
+      throw new RuntimeError("INVALID_ARGUMENT", "a native session's history is its own; it has no host transcript", {
+        code: -32602,
+      });
+    }
+    const known = this.sessions.get(parts.id);
+    if (known?.turn) {
+      known.turn.controller.abort();
+      await known.turn.done;
+    }
+    this.sessions.delete(parts.id);
+    await this.deps.store.idle();
+    await this.deps.store.discard(parts.id);
+    const session = await this.session(parts.id);
+    return { ok: true, messages: session.entries.length };
   }
 
   private async remember(session: SessionState, messages: Message[], turnId?: string): Promise<void> {
@@ -459,7 +498,8 @@ export class AgentRuntime {
   // ---- requests -------------------------------------------------------------------------------
 
   private async prompt(params: Record<string, unknown>): Promise<unknown> {
-    const session = await this.session(params.sessionId);
+    // The prompt's own user message is already in the host transcript; the turn adds it itself.
+    const session = await this.session(params.sessionId, { skipId: text(params.userMessageId) });
     const launch = this.launchFrom(session, params);
     // Native sessions have no durable turn in the host core, so the runtime names their turns.
     const turnId = text(params.turnId) ?? (session.native ? `native-turn-${randomUUID()}` : undefined);

@@ -197,4 +197,47 @@ describe("the agent sidecar with the real host core", () => {
     const resumed = JSON.stringify((server.requests[server.requests.length - 1].body as Answer).messages);
     assert.match(resumed, /My name is Ada\..*Nice to meet you, Ada\..*Tell me a long story\..*What is my name\?/);
   });
+
+  it("builds the model's context from the host transcript after a deletion, and for a fork", async () => {
+    const provider = chatProvider(server.url);
+    const sessionId = await session("auto");
+    // What the prompt handler does: the user message lands in the transcript before the turn.
+    const say = async (id: string, text: string) => {
+      await call("session.appendMessage", {
+        sessionId: id,
+        message: { id: `u-${text.length}-${Date.now()}`, role: "user", content: text, status: "complete" },
+      });
+      const messages = (await call("session.get", { id })).session.messages as Answer[];
+      const userMessageId = messages.at(-1)?.id as string;
+      const { turnId } = await call("session.beginTurn", { sessionId: id, providerId: provider.id });
+      const from = log.envelopes(id).length;
+      await sidecar.callAgent("agent.prompt", { sessionId: id, turnId, content: text, provider, userMessageId });
+      await log.waitForEvent("agent_end", id, 10_000, from);
+      await call("session.endTurn", { turnId, status: "completed" });
+      return userMessageId;
+    };
+    const lastRequest = () => JSON.stringify((server.requests[server.requests.length - 1].body as Answer).messages);
+
+    server.reply(chatReply({ text: "Noted." }), chatReply({ text: "Noted again." }), chatReply({ text: "Hi." }));
+    const secret = await say(sessionId, "my password is hunter2");
+    assert.match(lastRequest(), /hunter2/);
+    await say(sessionId, "and my cat is called Tom");
+    assert.match(lastRequest(), /hunter2.*Tom/);
+
+    // The page deletes the message; the main process then rebuilds the runtime's history.
+    await call("session.deleteMessage", { sessionId, messageId: secret });
+    await sidecar.callAgent("agent.replaceHistory", { sessionId });
+    await say(sessionId, "what do you remember?");
+    assert.doesNotMatch(lastRequest(), /hunter2/);
+    assert.match(lastRequest(), /Tom.*what do you remember\?/);
+
+    // A fork made in the host core starts with the fork's messages.
+    const fork = (await call("session.fork", { sessionId })).session.id as string;
+    server.reply(chatReply({ text: "Tom." }));
+    await say(fork, "name my cat");
+    assert.match(lastRequest(), /my cat is called Tom.*name my cat/);
+    assert.doesNotMatch(lastRequest(), /hunter2/);
+    // The prompt's own message is sent once.
+    assert.equal(lastRequest().match(/name my cat/g)?.length, 1);
+  });
 });

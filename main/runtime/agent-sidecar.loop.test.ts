@@ -536,6 +536,7 @@ describe("agent loop through the sidecar client", () => {
       ],
       "agent.getStatus": [{ sessionId: "wire-x" }, (a) => (a as { status: string }).status === "idle"],
       "agent.disposeSession": [{ sessionId: "wire-x" }, has("ok")],
+      "agent.replaceHistory": [{ sessionId: "wire-h" }, (a) => (a as { ok: boolean }).ok === true],
       "asktool.resolve": [
         { sessionId: "wire-x", requestId: "r" },
         (a) => (a as { resolved: boolean }).resolved === false,

@@ -106,7 +106,7 @@ describe("frames", () => {
   });
 
   it("has the method and allow-list tables of the wire", () => {
-    assert.equal(AGENT_SIDECAR_METHODS.length, 22);
+    assert.equal(AGENT_SIDECAR_METHODS.length, 23);
     assert.equal(HOST_PROXY_ALLOWED.size, 26);
   });
 });

@@ -411,7 +411,7 @@ describe("agent prompt and session control through the registrar", () => {
       sidecarCalls.map((c) => [c.method, "turnId" in c.params && c.method === "agent.abort"]),
       [
         ["agent.abort", false],
-        ["agent.disposeSession", false],
+        ["agent.replaceHistory", false],
         ["agent.prompt", false],
       ],
     );

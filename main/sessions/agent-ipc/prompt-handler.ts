@@ -292,7 +292,13 @@ export function createAgentPromptHandler(deps: PromptHandlerDependencies) {
     }
     sidecar.clearProjectInstructionRoot(sessionId);
     sidecar.clearVendorAuthBindings(sessionId);
-    await sidecar.callAgent("agent.disposeSession", { sessionId }).catch(() => {});
+    // The cut transcript is the runtime's history from now on.
+    await sidecar.callAgent("agent.replaceHistory", { sessionId }).catch((error: unknown) => {
+      logger.app("persistence", "warn", "agent history rebuild failed", {
+        sessionId,
+        data: { error: errorText(error) },
+      });
+    });
     return revision;
   }
 

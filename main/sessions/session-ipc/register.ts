@@ -141,6 +141,18 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
     await sidecar.callAgent("agent.disposeSession", { sessionId }).catch(() => undefined);
   }
 
+  // The runtime's history follows the host transcript after the transcript changed behind it,
+  // so a deleted or replaced message never reaches the model again.
+  async function rebuildAgentHistory(sessionId: string): Promise<void> {
+    const sidecar = deps.getSidecar();
+    if (!sidecar) return;
+    try {
+      await sidecar.callAgent("agent.replaceHistory", { sessionId });
+    } catch (error) {
+      log("warn", "agent history rebuild failed", { sessionId, error: String((error as Error)?.message ?? error) });
+    }
+  }
+
   const handle = (key: keyof typeof IPC.invoke, fn: (...args: unknown[]) => unknown) =>
     registrar.registerHandler(IPC.invoke[key], fn);
 
@@ -361,10 +373,12 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
     rejectNativeMutation(sessionId, "transcript replacement");
     await deps.persistenceOutbox?.prepareSessionReplacement(sessionId, deps.getHost);
     await disposeLiveAgentSession(deps.getSidecar(), sessionId);
-    return host.call("session.replaceMessages", {
+    const result = await host.call("session.replaceMessages", {
       sessionId,
       messages: Array.isArray(request.messages) ? request.messages : [],
     });
+    await rebuildAgentHistory(sessionId);
+    return result;
   });
 
   handle("sessionDeleteMessage", async (payload) => {
@@ -377,7 +391,9 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
     rejectNativeMutation(sessionId, "message deletion");
     await deps.persistenceOutbox?.prepareSessionReplacement(sessionId, deps.getHost);
     await disposeLiveAgentSession(deps.getSidecar(), sessionId);
-    return host.call("session.deleteMessage", { sessionId, messageId });
+    const result = await host.call("session.deleteMessage", { sessionId, messageId });
+    await rebuildAgentHistory(sessionId);
+    return result;
   });
 
   handle("sessionSaveRevision", async (payload) => {
@@ -409,12 +425,14 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
     const sessionId = text(request.sessionId);
     await disposeLiveAgentSession(deps.getSidecar(), sessionId);
     const index = Number(request.revisionIndex ?? 0);
-    return host.call("session.activateRevision", {
+    const result = await host.call("session.activateRevision", {
       sessionId,
       rootUserId: text(request.rootUserId),
       revisionIndex: Number.isFinite(index) ? index : 0,
       prefix: Array.isArray(request.prefix) ? request.prefix : [],
     });
+    await rebuildAgentHistory(sessionId);
+    return result;
   });
 
   handle("sessionGetScratchPath", async (payload) => {

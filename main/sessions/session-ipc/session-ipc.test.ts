@@ -267,7 +267,7 @@ describe("session requests", () => {
     assert.equal(long.error.code, "INVALID_ARGUMENT");
   });
 
-  it("replaces a transcript and drops the sidecar's live session", async () => {
+  it("replaces a transcript, drops the sidecar's live session and rebuilds its history", async () => {
     const id = (await ok("sessionCreate", {})).session.id as string;
     await real.host.call("session.appendMessage", {
       sessionId: id,
@@ -276,7 +276,10 @@ describe("session requests", () => {
     await ok("sessionReplaceMessages", { sessionId: id });
     const stored = (await real.host.call("session.get", { id })) as Answer;
     assert.deepEqual(stored.session.messages, []);
-    assert.deepEqual(sidecarCalls, [{ method: "agent.disposeSession", params: { sessionId: id } }]);
+    assert.deepEqual(sidecarCalls, [
+      { method: "agent.disposeSession", params: { sessionId: id } },
+      { method: "agent.replaceHistory", params: { sessionId: id } },
+    ]);
     assert.equal((await send("sessionReplaceMessages", { sessionId: "" })).error.message, "sessionId required");
   });
 
