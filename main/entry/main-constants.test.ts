@@ -89,6 +89,6 @@ describe("work modes and slots", () => {
     assert.equal(isWorkMode("design"), true);
     assert.equal(isModePromptSlot("goal-round"), true);
     assert.equal(isModePromptSlot("persona"), false);
-    assert.equal(new Set(AGENT_SIDECAR_METHODS).size, 22);
+    assert.equal(new Set(AGENT_SIDECAR_METHODS).size, 23);
   });
 });
