@@ -1,6 +1,10 @@
 // Context compaction: older history is summarised by the model and replaced, in the model's
-// context, by that summary; the latest user message and everything after it stay verbatim.
-// The history file keeps every message; a compaction record marks where the summary applies.
+// context, by that summary; the most recent messages stay verbatim. The cut may fall inside the
+// running turn, before a user or an assistant message, so a tool call is never kept apart from
+// its result. The history file keeps every message; a compaction record marks where the summary
+// applies.
+
+import { emptyUsage } from "../model/event-stream.ts";
 import { estimateContextTokens, estimateMessageTokens } from "../model/providers/transform.ts";
 import type { AssistantMessage, Message, Model, SimpleStreamOptions, Usage, UserMessage } from "../model/types.ts";
 import { assistantText } from "./events.ts";
@@ -10,6 +14,8 @@ import type { StreamFn } from "./runtime.ts";
 export const SUMMARY_PREFIX = "The earlier part of this conversation was summarised to save space. Summary:";
 /** Share of the context window past which a turn compacts before its next model call. */
 export const AUTO_COMPACT_RATIO = 0.85;
+/** Share of the context window the verbatim tail may take after a compaction. */
+export const KEEP_RECENT_RATIO = 0.3;
 const MAX_TOOL_TEXT = 2000;
 const MAX_TRANSCRIPT_CHARS = 400_000;
 
@@ -43,21 +49,44 @@ function summaryMessage(record: CompactionRecord): UserMessage {
 /** The model's context built from a session's history. */
 export function contextMessages(entries: readonly HistoryEntry[]): Message[] {
   const mark = lastCompaction(entries);
-  const live = liveRecords(entries).map((record) => record.message);
+  const live = liveRecords(entries).map((record) => {
+    // A reply kept from before the summary reports the usage of the old, longer context.
+    if (mark && record.message.role === "assistant" && record.ts <= mark.ts) {
+      return { ...record.message, usage: emptyUsage() };
+    }
+    return record.message;
+  });
   return mark ? [summaryMessage(mark), ...live] : live;
 }
 
-/** Index (in the live records) of the first record kept verbatim, or -1 when nothing can be summarised. */
-function cutIndex(live: readonly MessageRecord[]): number {
-  for (let i = live.length - 1; i >= 0; i -= 1) {
-    if (live[i].message.role === "user") return i > 0 ? i : -1;
-  }
-  return -1;
+/** Whether the verbatim part may start at this record: a user or an assistant message. */
+function isBoundary(record: MessageRecord): boolean {
+  return record.message.role === "user" || record.message.role === "assistant";
 }
 
-export function shouldAutoCompact(tokens: number, contextWindow: number, entries: readonly HistoryEntry[]): boolean {
-  if (!(contextWindow > 0) || tokens <= contextWindow * AUTO_COMPACT_RATIO) return false;
-  return cutIndex(liveRecords(entries)) > 0;
+/**
+ * Index (in the live records) of the first record kept verbatim, or -1 when nothing can be
+ * summarised: the earliest boundary whose tail fits `KEEP_RECENT_RATIO` of the window, else the
+ * latest boundary, so even one long turn leaves its older steps to the summary.
+ */
+function cutIndex(live: readonly MessageRecord[], model: Model): number {
+  const budget = model.contextWindow > 0 ? model.contextWindow * KEEP_RECENT_RATIO : 0;
+  let tail = 0;
+  let latest = -1;
+  let cut = -1;
+  for (let i = live.length - 1; i > 0; i -= 1) {
+    tail += estimateMessageTokens(live[i].message, model);
+    if (!isBoundary(live[i])) continue;
+    if (latest < 0) latest = i;
+    if (tail > budget) break;
+    cut = i;
+  }
+  return cut > 0 ? cut : latest;
+}
+
+export function shouldAutoCompact(tokens: number, model: Model, entries: readonly HistoryEntry[]): boolean {
+  if (!(model.contextWindow > 0) || tokens <= model.contextWindow * AUTO_COMPACT_RATIO) return false;
+  return cutIndex(liveRecords(entries), model) > 0;
 }
 
 function clip(text: string, max: number): string {
@@ -101,7 +130,7 @@ export async function compactHistory(input: {
   now: () => number;
 }): Promise<CompactionOutcome> {
   const live = liveRecords(input.entries);
-  const cut = cutIndex(live);
+  const cut = cutIndex(live, input.model);
   if (cut < 0) return { kind: "noop" };
   const before = contextMessages(input.entries);
   const mark = lastCompaction(input.entries);

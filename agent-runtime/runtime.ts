@@ -803,7 +803,7 @@ export class AgentRuntime {
   private async runCompaction(
     session: SessionState,
     launch: TurnLaunch,
-    reason: "manual" | "threshold",
+    reason: "manual" | "threshold" | "overflow",
     turnId: string | undefined,
     signal: AbortSignal,
   ): Promise<Record<string, unknown>> {
@@ -932,7 +932,7 @@ export class AgentRuntime {
         }
         const context: Context = { systemPrompt, messages: contextMessages(session.entries), tools };
         const tokens = safeEstimate(context, model);
-        if (shouldAutoCompact(tokens, model.contextWindow, session.entries)) {
+        if (shouldAutoCompact(tokens, model, session.entries)) {
           this.deps.notify("agent.decisionAudit", {
             surface: "contextCompaction",
             sessionId: session.id,
@@ -946,7 +946,15 @@ export class AgentRuntime {
           context.messages = contextMessages(session.entries);
         }
         this.emit(session, turn.id, { type: "turn_start", step });
-        const reply = await this.modelStep(session, turn, model, context, credentials);
+        let reply = await this.modelStep(session, turn, model, context, credentials, { overflowRetry: true });
+        if (reply.stopReason === "error" && classifyAgentError(reply).code === "CONTEXT_TOO_LARGE") {
+          // The provider counts more than our estimate: compact once and ask again.
+          const compacted = await this.runCompaction(session, launch, "overflow", turn.id, signal);
+          if (compacted.ok === true) {
+            context.messages = contextMessages(session.entries);
+            reply = await this.modelStep(session, turn, model, context, credentials, { overflowRetry: false });
+          }
+        }
         this.emit(session, turn.id, { type: "turn_end", step, stopReason: reply.stopReason });
         if (reply.stopReason === "aborted") throw abortError();
         if (reply.stopReason === "error") {
@@ -1013,6 +1021,7 @@ export class AgentRuntime {
     model: Model,
     context: Context,
     credentials: { apiKey?: string; headers?: Record<string, string> },
+    step: { overflowRetry: boolean },
   ): Promise<AssistantMessage> {
     const launch = turn.launch;
     const messageId = randomUUID();
@@ -1069,6 +1078,11 @@ export class AgentRuntime {
     );
     const classified: ClassifiedError | undefined =
       reply.stopReason === "error" ? classifyAgentError(reply) : undefined;
+    // An overflow the turn will compact and retry leaves no message behind.
+    if (step.overflowRetry && classified?.code === "CONTEXT_TOO_LARGE") {
+      this.emit(session, turn.id, { type: "message_end", message: { ...base, status: "aborted" } });
+      return reply;
+    }
     const error = classified ? { code: classified.code, message: classified.message } : undefined;
     const message = hostAssistantMessage(reply, {
       id: messageId,

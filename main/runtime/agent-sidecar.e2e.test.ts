@@ -1,10 +1,10 @@
 // End to end: the real host core and the real sidecar through their clients, HOME and the
 // data directory in a temporary folder, and a fake model server on 127.0.0.1.
 import assert from "node:assert/strict";
-import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { anthropicReply } from "../../test-support/fake-models/anthropic.ts";
+import { anthropicError, anthropicReply } from "../../test-support/fake-models/anthropic.ts";
 import { chatReply } from "../../test-support/fake-models/openai-chat.ts";
 import { FakeModelServer } from "../../test-support/fake-models/server.ts";
 import { anthropicProvider, chatProvider, EventLog, startSidecar, tempHome } from "./agent-sidecar.testkit.ts";
@@ -239,5 +239,74 @@ describe("the agent sidecar with the real host core", () => {
     assert.doesNotMatch(lastRequest(), /hunter2/);
     // The prompt's own message is sent once.
     assert.equal(lastRequest().match(/name my cat/g)?.length, 1);
+  });
+
+  it("compacts inside one long turn of tool results twice the window and completes it", async () => {
+    const WINDOW = 8000;
+    const READS = 12;
+    for (let n = 1; n <= READS; n += 1) {
+      const lines = Array.from({ length: 100 }, (_, i) => `file ${n} line ${i}: ${"lorem ipsum ".repeat(4)}`);
+      await writeFile(path.join(project, `big-${n}.txt`), `${lines.join("\n")}\n`);
+    }
+    // A model with a real window: a request larger than it is refused as too long. With
+    // `honest` usage the runtime sees the window coming; without it only the refusal tells.
+    let readsBefore = 0;
+    const model = (honest: boolean) => (request: { bodyText: string; body: unknown }) => {
+      const body = request.body as Answer;
+      const tokens = Math.ceil(request.bodyText.length / 4);
+      if (JSON.stringify(body.system ?? "").includes("working summary")) {
+        return anthropicReply({ content: [{ type: "text", text: "SUMMARY: read the big files so far." }] });
+      }
+      if (tokens > WINDOW) {
+        return anthropicError(400, "invalid_request_error", `prompt is too long: ${tokens} tokens > ${WINDOW} maximum`);
+      }
+      const done = JSON.stringify(body.messages).match(/"tool_use_id"/g)?.length ?? 0;
+      const reads = log.notifications.filter(
+        (n) => n.method === "agent.event" && (n.params as Answer).event.type === "tool_end",
+      ).length;
+      const usage = { input_tokens: honest ? tokens : 10, output_tokens: 20 };
+      if (reads - readsBefore < READS) {
+        const next = reads - readsBefore + 1;
+        return anthropicReply({
+          content: [
+            { type: "tool_use", id: `toolu_big${next}_${done}`, name: "Read", input: { path: `big-${next}.txt` } },
+          ],
+          usage,
+        });
+      }
+      return anthropicReply({ content: [{ type: "text", text: "Read them all." }], usage });
+    };
+    for (const [honest, reason] of [
+      [true, "threshold"],
+      [false, "overflow"],
+    ] as const) {
+      const sessionId = await session("auto");
+      readsBefore = log.notifications.filter(
+        (n) => n.method === "agent.event" && (n.params as Answer).event.type === "tool_end",
+      ).length;
+      server.handle(model(honest));
+      const provider = anthropicProvider(server.url, { modelConfig: { contextWindow: WINDOW, maxTokens: 1024 } });
+      await prompt(sessionId, "Read big-1.txt to big-12.txt one by one.", provider);
+      const end = await log.waitForEvent("agent_end", sessionId, 30_000);
+      assert.equal(end.event.stopReason, "stop", reason);
+      const events = log.envelopes(sessionId);
+      const ends = events.filter((e) => e.event.type === "tool_end");
+      assert.equal(ends.length, READS, reason);
+      assert.ok(
+        ends.every((e) => (e.event.result as Answer).ok === true),
+        reason,
+      );
+      const compactions = events.filter((e) => e.event.type === "compaction_end" && e.event.ok === true);
+      assert.ok(compactions.length >= 1, reason);
+      assert.ok(
+        compactions.some((e) => e.event.reason === reason),
+        `${reason}: ${JSON.stringify(compactions.map((e) => e.event.reason))}`,
+      );
+      assert.equal(
+        events.find((e) => e.event.type === "error"),
+        undefined,
+        reason,
+      );
+    }
   });
 });
