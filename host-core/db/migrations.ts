@@ -297,6 +297,43 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      db.exec(`
+        CREATE TABLE change_sets (
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT NOT NULL,
+          partial_reason TEXT,
+          content_bytes INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          undone_at TEXT,
+          PRIMARY KEY (session_id, turn_id)
+        );
+        CREATE TABLE change_files (
+          session_id TEXT NOT NULL,
+          turn_id TEXT NOT NULL,
+          path TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          before_kind TEXT NOT NULL,
+          before_content BLOB,
+          after_kind TEXT NOT NULL,
+          after_content BLOB,
+          additions INTEGER NOT NULL DEFAULT 0,
+          deletions INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (session_id, turn_id, path),
+          FOREIGN KEY (session_id, turn_id) REFERENCES change_sets (session_id, turn_id) ON DELETE CASCADE
+        );
+        CREATE TABLE todo_lists (
+          session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE,
+          revision INTEGER NOT NULL,
+          items TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

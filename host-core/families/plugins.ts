@@ -15,6 +15,8 @@ export interface ToolResult {
   content?: unknown;
   isError?: boolean;
   errorCode?: string;
+  /** Structured facts about the call; a file change carries {root: "workspace", review}. */
+  details?: JsonRecord;
 }
 
 export interface PeerToolRequest {

@@ -4,15 +4,18 @@
 import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
 import { narrowerPermissionMode } from "../domain.ts";
-import { realRoots } from "../tools/paths.ts";
 import { argumentProblem, runWorkspaceTool, WORKSPACE_TOOLS, workspaceTool } from "../tools/workspace-tools.ts";
 import { isRecord, type JsonRecord } from "../util/json.ts";
 import type { ToolClass } from "./permissions.ts";
 import { abortedResult, type ToolResult } from "./plugins.ts";
-import { groupContextFor } from "./projects.ts";
+import { createChangeStore, MAX_TRACKED_FILE_BYTES } from "./session/changes.ts";
+import { sessionRoots } from "./session/roots.ts";
+import { createTodoStore, runUpdateTodoList, UPDATE_TODO_LIST, UPDATE_TODO_LIST_TOOL } from "./session/todos.ts";
 
 /** Tools the main process runs itself after asking the host core's gate alone. */
 const GATE_ONLY_TOOLS: ReadonlyMap<string, ToolClass> = new Map([["GenerateImages", "edit"]]);
+/** Tools of the session itself, run here for local and remote sessions alike. */
+const SESSION_TOOLS: ReadonlyMap<string, ToolClass> = new Map([[UPDATE_TODO_LIST, "read"]]);
 
 const refused = (errorCode: string, content: string): ToolResult => ({ ok: false, isError: true, errorCode, content });
 
@@ -22,6 +25,8 @@ export function registerToolsFamily(ctx: HostContext): void {
   const gate = ctx.services.permissions;
   const peer = ctx.services.peer;
   const running = new Map<string, AbortController>();
+  const changes = createChangeStore(ctx);
+  const todos = createTodoStore(ctx);
 
   registry.define(
     "tools.list",
@@ -29,12 +34,15 @@ export function registerToolsFamily(ctx: HostContext): void {
     (p) => {
       const planning = p.mode === "plan";
       return {
-        tools: WORKSPACE_TOOLS.filter((t) => !planning || t.toolClass === "read").map((t) => ({
-          name: t.name,
-          description: t.description,
-          inputSchema: t.schema,
-          readOnly: t.toolClass === "read",
-        })),
+        tools: [
+          ...WORKSPACE_TOOLS.filter((t) => !planning || t.toolClass === "read").map((t) => ({
+            name: t.name,
+            description: t.description,
+            inputSchema: t.schema,
+            readOnly: t.toolClass === "read",
+          })),
+          { ...UPDATE_TODO_LIST_TOOL, readOnly: true },
+        ],
       };
     },
   );
@@ -66,7 +74,8 @@ export function registerToolsFamily(ctx: HostContext): void {
         const permissionMode = narrowerPermissionMode(session.permission_mode, p.permissionMode);
         const mode = p.mode === "plan" || p.mode === "agent" || p.mode === "goal" ? p.mode : session.mode;
         const tool = workspaceTool(p.toolName);
-        const toolClass: ToolClass = tool?.toolClass ?? GATE_ONLY_TOOLS.get(p.toolName) ?? "external";
+        const toolClass: ToolClass =
+          tool?.toolClass ?? GATE_ONLY_TOOLS.get(p.toolName) ?? SESSION_TOOLS.get(p.toolName) ?? "external";
         if (tool && toolClass !== "read" && mode === "plan") {
           return refused("TOOL_DISABLED_IN_PLAN", `${p.toolName} is unavailable in Plan mode.`);
         }
@@ -94,6 +103,7 @@ export function registerToolsFamily(ctx: HostContext): void {
         if (GATE_ONLY_TOOLS.has(p.toolName)) {
           return { ok: true, content: { permission: outcome.decision, permissionApprovalId: approvalId } };
         }
+        if (p.toolName === UPDATE_TODO_LIST) return runUpdateTodoList(todos, session.id, args);
         const request = {
           sessionId: session.id,
           turnId: p.turnId,
@@ -112,17 +122,25 @@ export function registerToolsFamily(ctx: HostContext): void {
             controller.signal,
           );
         }
-        const folders = session.project_path
-          ? groupContextFor(ctx.db, session.project_path).roots.map((r) => r.path)
-          : [];
-        if (session.project_path && !folders.includes(session.project_path)) folders.unshift(session.project_path);
-        else if (session.project_path) {
-          folders.splice(folders.indexOf(session.project_path), 1);
-          folders.unshift(session.project_path);
-        }
-        const roots = await realRoots(folders);
+        const roots = await sessionRoots(ctx, session);
         if (roots.length === 0) return refused("NO_WORKSPACE", "this session has no workspace folder open");
-        return await runWorkspaceTool(tool, args, { roots, signal: controller.signal, env: process.env });
+        const turnId = p.turnId?.trim();
+        if (turnId && tool.name === "Bash") changes.markShell(session.id, turnId);
+        const { change, ...result } = await runWorkspaceTool(tool, args, {
+          roots,
+          signal: controller.signal,
+          env: process.env,
+          changeLimit: turnId ? MAX_TRACKED_FILE_BYTES : undefined,
+        });
+        if (!change || !result.ok || !turnId) return result;
+        try {
+          const review = changes.record({ sessionId: session.id, turnId, messageId: p.toolCallId, change });
+          return { ...result, details: { root: "workspace", review } };
+        } catch (error) {
+          // The file is written; only its undo record is lost.
+          ctx.log("warn", `change record failed for ${session.id}: ${(error as Error).message}`);
+          return result;
+        }
       } finally {
         call.signal.removeEventListener("abort", onShutdown);
         running.delete(key);

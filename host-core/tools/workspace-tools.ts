@@ -17,14 +17,29 @@ export interface ToolRunContext {
   roots: readonly string[];
   signal: AbortSignal;
   env: NodeJS.ProcessEnv;
+  /** When set, Write and Edit report the file's content before and after, up to this many bytes. */
+  changeLimit?: number;
 }
+
+/** What a Write or Edit did to one file, for the change store. */
+export interface FileChange {
+  /** The real path written. */
+  path: string;
+  operation: "write" | "edit";
+  /** null: the file did not exist; undefined: it was larger than the change limit. */
+  before: Buffer | null | undefined;
+  /** undefined: the new content is larger than the change limit. */
+  after: Buffer | undefined;
+}
+
+export type WorkspaceToolResult = ToolResult & { change?: FileChange };
 
 export interface WorkspaceTool<S extends TSchema = TSchema> {
   name: string;
   description: string;
   toolClass: ToolClass;
   schema: S;
-  run(args: Static<S>, ctx: ToolRunContext): Promise<ToolResult>;
+  run(args: Static<S>, ctx: ToolRunContext): Promise<WorkspaceToolResult>;
 }
 
 const MAX_READ_BYTES = 256 * 1024;
@@ -105,6 +120,9 @@ async function readBounded(file: string, limit: number): Promise<{ data: Buffer;
 }
 
 const isBinary = (data: Buffer): boolean => data.subarray(0, 8192).includes(0);
+
+const within = (data: Buffer, limit: number | undefined): Buffer | undefined =>
+  limit !== undefined && data.length <= limit ? data : undefined;
 
 async function existingFile(roots: readonly string[], input: string): Promise<ResolvedPath> {
   const target = await resolveInRoots(roots, input);
@@ -279,17 +297,25 @@ const writeTool: WorkspaceTool<typeof WriteArgs> = {
     if (bytes > MAX_WRITE_BYTES) throw new ToolFailure("INVALID_ARGUMENT", "content is larger than 16 MiB");
     const target = await resolveInRoots(ctx.roots, args.path);
     const shown = displayPath(ctx.roots, target.real);
+    const tracked = (before: Buffer | null | undefined, real: string): FileChange | undefined =>
+      ctx.changeLimit === undefined
+        ? undefined
+        : { path: real, operation: "write", before, after: within(Buffer.from(args.content, "utf8"), ctx.changeLimit) };
     if (target.exists) {
       const info = await stat(target.real);
       if (!info.isFile()) throw new ToolFailure("NOT_A_FILE", `${shown} is not a regular file`);
+      const before =
+        ctx.changeLimit === undefined || info.size > ctx.changeLimit
+          ? undefined
+          : (await readBounded(target.real, ctx.changeLimit)).data;
       await writeFileAtomic(target.real, args.content, { mode: info.mode & 0o777 });
-      return ok(`Wrote ${bytes} bytes to ${shown}`);
+      return { ...ok(`Wrote ${bytes} bytes to ${shown}`), change: tracked(before, target.real) };
     }
     await mkdir(path.dirname(target.real), { recursive: true });
     // The new folders must still lie inside the roots (nothing swapped a link in meanwhile).
     const again = await resolveInRoots(ctx.roots, target.real);
     await writeNewFile(again.real, args.content);
-    return ok(`Created ${shown} (${bytes} bytes)`);
+    return { ...ok(`Created ${shown} (${bytes} bytes)`), change: tracked(null, again.real) };
   },
 };
 
@@ -317,7 +343,16 @@ const editTool: WorkspaceTool<typeof EditArgs> = {
       : text.replace(args.oldText, () => args.newText);
     const info = await stat(target.real);
     await writeFileAtomic(target.real, next, { mode: info.mode & 0o777 });
-    return ok(`Edited ${shown} (${count} replacement${count === 1 ? "" : "s"})`);
+    const change: FileChange | undefined =
+      ctx.changeLimit === undefined
+        ? undefined
+        : {
+            path: target.real,
+            operation: "edit",
+            before: within(data, ctx.changeLimit),
+            after: within(Buffer.from(next, "utf8"), ctx.changeLimit),
+          };
+    return { ...ok(`Edited ${shown} (${count} replacement${count === 1 ? "" : "s"})`), change };
   },
 };
 
@@ -360,7 +395,11 @@ export function argumentProblem(tool: WorkspaceTool, args: unknown): string | un
   return `${tool.name}: ${first?.path || "/"} ${first?.message ?? "invalid arguments"}`;
 }
 
-export async function runWorkspaceTool(tool: WorkspaceTool, args: unknown, ctx: ToolRunContext): Promise<ToolResult> {
+export async function runWorkspaceTool(
+  tool: WorkspaceTool,
+  args: unknown,
+  ctx: ToolRunContext,
+): Promise<WorkspaceToolResult> {
   try {
     return await tool.run(args as never, ctx);
   } catch (error) {

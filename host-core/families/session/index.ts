@@ -1,8 +1,9 @@
 // The session family: records, transcript, turns and usage, in-flight replies,
-// the prompt queue, session collaboration messages, revisions, scratch folders
-// and the context of search hits.
+// the prompt queue, session collaboration messages, revisions, scratch folders,
+// the context of search hits, session search, change sets and todo lists.
 import type { HostContext } from "../../context.ts";
 import { registerSearchMethods } from "../search.ts";
+import { registerChangeSetMethods } from "./changes.ts";
 import { registerCollaborationMethods } from "./collaboration.ts";
 import { createInflight, registerInflightMethods } from "./inflight.ts";
 import { registerMessageDeleteMethods } from "./message-delete.ts";
@@ -13,6 +14,7 @@ import { registerSessionRecords } from "./records.ts";
 import { registerRevisionMethods } from "./revisions.ts";
 import { registerScratchMethods } from "./scratch.ts";
 import { registerTitleMethods } from "./titles.ts";
+import { registerTodoMethods } from "./todos.ts";
 import { registerTurnMethods } from "./turns.ts";
 
 export function registerSessionFamily(ctx: HostContext): void {
@@ -29,4 +31,6 @@ export function registerSessionFamily(ctx: HostContext): void {
   registerProjectMoveMethods(ctx);
   registerScratchMethods(ctx);
   registerSearchMethods(ctx);
+  registerChangeSetMethods(ctx);
+  registerTodoMethods(ctx);
 }

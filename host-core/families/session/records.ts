@@ -2,7 +2,7 @@
 import { type TLiteral, type TUnion, Type } from "@sinclair/typebox";
 import type { HostContext } from "../../context.ts";
 import { iso } from "../../context.ts";
-import { PERMISSION_MODES, SAFE_ID_PATTERN, SESSION_MODES, THINKING_LEVELS } from "../../domain.ts";
+import { PERMISSION_MODES, SESSION_MODES, THINKING_LEVELS } from "../../domain.ts";
 import { conflict, invalidArgument, notFound } from "../../rpc/errors.ts";
 import { compact, isRecord, jsonSize, newId } from "../../util/json.ts";
 import type { MessageRow, SessionPatch, SessionRow } from "./store.ts";
@@ -10,13 +10,15 @@ import type { MessageRow, SessionPatch, SessionRow } from "./store.ts";
 export const literalUnion = <T extends string>(values: readonly T[]): TUnion<TLiteral<T>[]> =>
   Type.Union(values.map((v) => Type.Literal(v)));
 
-const SessionId = Type.String({ pattern: SAFE_ID_PATTERN });
 const Title = Type.String({ maxLength: 500 });
 const OptionalText = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
 const RemoteWorkspace = Type.Object({ hostKey: Type.String({ minLength: 1, maxLength: 300 }) });
 const MAX_CONTEXT_USAGE_BYTES = 64 * 1024;
 
 export const DEFAULT_SESSION_TITLE = "New Session";
+
+const namedIdRefused = () =>
+  invalidArgument("session ids are made by the host core; leave out id and read the new session's id from the answer");
 
 function textOrNull(value: string | null | undefined): string | null | undefined {
   if (value === undefined) return undefined;
@@ -63,7 +65,8 @@ export function registerSessionRecords(ctx: HostContext): void {
   registry.define(
     "session.create",
     Type.Object({
-      id: Type.Optional(SessionId),
+      // Refused when present: a named id could take over another session's record.
+      id: Type.Optional(Type.Unknown()),
       title: Type.Optional(Title),
       mode: Type.Optional(literalUnion(SESSION_MODES)),
       workMode: OptionalText,
@@ -75,12 +78,8 @@ export function registerSessionRecords(ctx: HostContext): void {
       remoteWorkspace: Type.Optional(RemoteWorkspace),
     }),
     (p) => {
-      // A retry after a time-out names the same id and gets the same session.
-      if (p.id) {
-        const existing = sessions.find(p.id);
-        if (existing) return { session: sessions.record(existing), existed: true };
-      }
-      const id = p.id ?? newId();
+      if (p.id !== undefined) throw namedIdRefused();
+      const id = newId();
       const at = iso(ctx.now());
       const extra = compact({ remoteWorkspace: p.remoteWorkspace });
       db.prepare(
@@ -158,14 +157,11 @@ export function registerSessionRecords(ctx: HostContext): void {
       sessionId: Type.String({ minLength: 1 }),
       title: Type.Optional(Title),
       throughMessageId: Type.Optional(Type.String()),
-      id: Type.Optional(SessionId),
+      id: Type.Optional(Type.Unknown()),
       anchorPolicy: Type.Optional(Type.Literal("latestSafe")),
     }),
     (p) => {
-      if (p.id) {
-        const existing = sessions.find(p.id);
-        if (existing) return { session: sessions.record(existing), existed: true };
-      }
+      if (p.id !== undefined) throw namedIdRefused();
       const source = sessions.require(p.sessionId);
       const runningTurnId = sessions.runningTurnId(source.id);
       const latestSafe = p.anchorPolicy === "latestSafe";
@@ -183,7 +179,7 @@ export function registerSessionRecords(ctx: HostContext): void {
       }
       if (latestSafe) end = latestSafeEnd(rows, end, runningTurnId, turnStart(runningTurnId));
       const kept = rows.slice(0, end + 1);
-      const id = p.id ?? newId();
+      const id = newId();
       const at = iso(ctx.now());
       const extra = {
         ...sessions.extra(source),

@@ -38,6 +38,8 @@ export function turnRecord(row: TurnRow): JsonRecord {
   });
 }
 
+const MAX_TURN_STATES = 500;
+
 const count = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 
@@ -168,6 +170,39 @@ export function registerTurnMethods(ctx: HostContext, inflight: Inflight): void 
         db.prepare("UPDATE turns SET end_answer = ? WHERE id = ?").run(JSON.stringify(answer), turn.id);
       })();
       return answer;
+    },
+  );
+
+  const latestOf = db.prepare(
+    "SELECT * FROM turns WHERE session_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 1",
+  );
+  const latestOfEach = db.prepare(
+    `SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY started_at DESC, rowid DESC) AS n
+       FROM turns t) WHERE n = 1 ORDER BY started_at DESC LIMIT ?`,
+  );
+  const stateOf = (row: TurnRow): JsonRecord =>
+    compact({
+      sessionId: row.session_id,
+      turnId: row.id,
+      status: row.status,
+      startedAt: row.started_at,
+      endedAt: row.ended_at,
+    });
+
+  registry.define(
+    "session.turnStates",
+    Type.Object({
+      sessionIds: Type.Optional(Type.Array(Type.String({ minLength: 1 }), { maxItems: MAX_TURN_STATES })),
+    }),
+    (p) => {
+      const rows =
+        p.sessionIds === undefined
+          ? (latestOfEach.all(MAX_TURN_STATES) as TurnRow[])
+          : [...new Set(p.sessionIds)].flatMap((id) => {
+              const row = latestOf.get(id) as TurnRow | undefined;
+              return row ? [row] : [];
+            });
+      return { states: rows.map(stateOf) };
     },
   );
 
