@@ -42,7 +42,8 @@ function myers(a: readonly string[], b: readonly string[]): Op[] | undefined {
     trace.push(v.slice());
     const next = v.slice();
     for (let k = -d; k <= d; k += 2) {
-      let x = k === -d || (k !== d && v[offset + k - 1] < v[offset + k + 1]) ? v[offset + k + 1] : v[offset + k - 1] + 1;
+      let x =
+        k === -d || (k !== d && v[offset + k - 1] < v[offset + k + 1]) ? v[offset + k + 1] : v[offset + k - 1] + 1;
       let y = x - k;
       while (x < n && y < m && a[x] === b[y]) {
         x++;
@@ -159,10 +160,14 @@ export function unifiedDiff(
   after: string | null,
   diff = diffLines(before ?? "", after ?? ""),
 ): string {
-  const out = [`--- ${before === null ? "/dev/null" : `a/${path}`}`, `+++ ${after === null ? "/dev/null" : `b/${path}`}`];
+  const out = [
+    `--- ${before === null ? "/dev/null" : `a/${path}`}`,
+    `+++ ${after === null ? "/dev/null" : `b/${path}`}`,
+  ];
   for (const hunk of diff.hunks) {
     out.push(hunk.header);
-    for (const line of hunk.lines) out.push(`${line.type === "add" ? "+" : line.type === "del" ? "-" : " "}${line.text}`);
+    for (const line of hunk.lines)
+      out.push(`${line.type === "add" ? "+" : line.type === "del" ? "-" : " "}${line.text}`);
   }
   return `${out.join("\n")}\n`;
 }

@@ -201,25 +201,26 @@ describe("session transcript", () => {
 });
 
 describe("session records", () => {
-  it("creates idempotently by id, renames with a notification, configures and forks", async () => {
-    const first = await call("session.create", {
-      id: "fixed-session",
-      title: "  Start  ",
-      projectPath: dir,
-      permissionMode: "ask",
-    });
-    const retry = await call("session.create", { id: "fixed-session", title: "ignored" });
-    assert.equal(retry.session.title, "Start");
+  it("creates with its own id, refuses a named one, renames with a notification, configures and forks", async () => {
+    const first = await call("session.create", { title: "  Start  ", projectPath: dir, permissionMode: "ask" });
+    const id = first.session.id as string;
+    assert.equal(first.session.title, "Start");
     assert.equal(first.session.projectPath, dir);
+    // A named id could take over another session's record.
+    for (const method of ["session.create", "session.fork"]) {
+      const named = await failure(call(method, { id, sessionId: id, title: "taken" }));
+      assert.equal(named.errorCode, "INVALID_ARGUMENT", method);
+    }
+    assert.equal((await call("session.get", { id })).session.title, "Start");
     assert.ok((await call("projects.list")).projects.some((p: { path: string }) => p.path === dir));
 
     const titled = real.next("session.titleChanged");
-    await call("session.rename", { id: "fixed-session", title: "Renamed" });
-    assert.deepEqual(await titled, { sessionId: "fixed-session", title: "Renamed" });
+    await call("session.rename", { id: id, title: "Renamed" });
+    assert.deepEqual(await titled, { sessionId: id, title: "Renamed" });
 
     const modeChanged = real.next("permissions.modeChanged");
     const configured = await call("session.configure", {
-      id: "fixed-session",
+      id: id,
       permissionMode: "auto",
       providerId: "p1",
       modelId: "m1",
@@ -229,25 +230,25 @@ describe("session records", () => {
       [configured.session.permissionMode, configured.session.providerId, configured.session.thinkingLevel],
       ["auto", "p1", "high"],
     );
-    assert.deepEqual(await modeChanged, { sessionId: "fixed-session", permissionMode: "auto", settled: [], kept: [] });
+    assert.deepEqual(await modeChanged, { sessionId: id, permissionMode: "auto", settled: [], kept: [] });
 
     const narrowed = real.next("permissions.modeChanged");
-    const asked = await call("session.setPermissionMode", { id: "fixed-session", permissionMode: "ask" });
+    const asked = await call("session.setPermissionMode", { id: id, permissionMode: "ask" });
     assert.equal(asked.session.permissionMode, "ask");
     assert.equal((await narrowed).permissionMode, "ask");
-    assert.equal((await call("session.archive", { id: "fixed-session" })).session.archived, true);
-    assert.equal((await call("session.archive", { id: "fixed-session", archived: false })).session.archived, false);
+    assert.equal((await call("session.archive", { id: id })).session.archived, true);
+    assert.equal((await call("session.archive", { id: id, archived: false })).session.archived, false);
 
-    for (const id of ["f1", "f2", "f3"])
-      await call("session.appendMessage", { sessionId: "fixed-session", message: { id, role: "user", content: id } });
-    const forked = await call("session.fork", { sessionId: "fixed-session", throughMessageId: "f2", title: "Fork" });
+    for (const m of ["f1", "f2", "f3"])
+      await call("session.appendMessage", { sessionId: id, message: { id: m, role: "user", content: m } });
+    const forked = await call("session.fork", { sessionId: id, throughMessageId: "f2", title: "Fork" });
     assert.deepEqual(
       forked.session.messages.map((m: { content: string }) => m.content),
       ["f1", "f2"],
     );
-    assert.equal(forked.session.forkedFrom.sessionId, "fixed-session");
-    await call("session.beginTurn", { sessionId: "fixed-session" });
-    const busy = await failure(call("session.fork", { sessionId: "fixed-session" }));
+    assert.equal(forked.session.forkedFrom.sessionId, id);
+    await call("session.beginTurn", { sessionId: id });
+    const busy = await failure(call("session.fork", { sessionId: id }));
     assert.equal(busy.errorCode, "CONFLICT");
 
     const origin = await call("session.origin", { sessionId: forked.session.id, set: "plugin:notes" });

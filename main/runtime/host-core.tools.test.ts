@@ -258,7 +258,12 @@ describe("tools.execute behind the permission gate", () => {
     const { tools } = await call("tools.list");
     assert.deepEqual(
       tools.map((t: { name: string }) => t.name),
-      ["Read", "Glob", "Grep", "Write", "Edit", "Bash"],
+      ["Read", "Glob", "Grep", "Write", "Edit", "Bash", "UpdateTodoList"],
+    );
+    const planning = await call("tools.list", { mode: "plan" });
+    assert.deepEqual(
+      planning.tools.map((t: { name: string }) => t.name),
+      ["Read", "Glob", "Grep", "UpdateTodoList"],
     );
     assert.deepEqual(tools.find((t: { name: string }) => t.name === "Write").inputSchema.required, ["path", "content"]);
   });

@@ -197,7 +197,13 @@ export function createChangeStore(ctx: Pick<HostContext, "db" | "now">): ChangeS
         hunks,
         binary: binary || undefined,
         truncated: truncated || callDiff === undefined || undefined,
-        truncatedReason: binary ? undefined : callDiff === undefined ? "too-large" : truncated ? "too-many-lines" : undefined,
+        truncatedReason: binary
+          ? undefined
+          : callDiff === undefined
+            ? "too-large"
+            : truncated
+              ? "too-many-lines"
+              : undefined,
         reversible: stored === "content" || undefined,
       });
     },

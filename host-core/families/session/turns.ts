@@ -173,9 +173,7 @@ export function registerTurnMethods(ctx: HostContext, inflight: Inflight): void 
     },
   );
 
-  const latestOf = db.prepare(
-    "SELECT * FROM turns WHERE session_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 1",
-  );
+  const latestOf = db.prepare("SELECT * FROM turns WHERE session_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 1");
   const latestOfEach = db.prepare(
     `SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY started_at DESC, rowid DESC) AS n
        FROM turns t) WHERE n = 1 ORDER BY started_at DESC LIMIT ?`,

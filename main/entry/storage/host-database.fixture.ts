@@ -25,7 +25,7 @@ export function createHostDatabase(dataDir: string, projectPath: string): Promis
     const send = (id: number, method: string, params: unknown) =>
       child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id, method, params })}\n`);
     send(1, "app.handshake", { protocolVersion: 11 });
-    send(2, "session.create", { id: "s1", projectPath });
+    send(2, "session.create", { projectPath });
     child.once("error", reject);
     child.once("close", (code) => {
       if (code === 0 && !out.includes('"error"')) resolve();

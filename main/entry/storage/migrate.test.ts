@@ -122,7 +122,7 @@ describe("moving the storage", () => {
     const stored = (dir: string) => {
       const db = new Database(path.join(dir, "host-core.db"), { readonly: true });
       try {
-        return db.prepare("SELECT project_path FROM sessions WHERE id = 's1'").pluck().get();
+        return db.prepare("SELECT project_path FROM sessions").pluck().get();
       } finally {
         db.close();
       }
