@@ -151,6 +151,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       sessionProjects: wiring.sessionProjects,
       persistenceOutbox: wiring.outbox,
       acquireSessionOperation: coordination.acquireSessionOperation,
+      lockAbortReason: coordination.lockAbortReason,
+      finishTurn: wiring.finishTurn,
       openPath: (target) => shell.shell.openPath(target),
       announceSession,
     });

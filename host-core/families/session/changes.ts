@@ -305,45 +305,58 @@ export function registerChangeSetMethods(ctx: HostContext): void {
     "session.changeSetUndo",
     Type.Object({ sessionId: SessionId, turnId: TurnId }),
     async (p): Promise<UndoAnswer> => {
-      const set = getSet.get(p.sessionId, p.turnId) as SetRow | undefined;
-      if (!set) return { status: "unavailable", reason: "not-recorded" };
-      if (set.undone_at) return { status: "unavailable", reason: "already-undone" };
-      const files = filesOf.all(set.session_id, set.turn_id) as FileRow[];
-      const reason = partialReason(set, files);
-      if (reason) return { status: "unavailable", reason };
-      const session = sessions.find(p.sessionId);
-      if (!session) return { status: "unavailable", reason: "not-recorded" };
-      const roots = await sessionRoots(ctx, session);
-
-      // Every file must still hold what the turn left, reached by the same path, before anything is written.
-      const conflicts: string[] = [];
-      for (const file of files) {
-        const resolved = await resolveInRoots(roots, file.path).catch(() => undefined);
-        if (!resolved || resolved.real !== file.path) {
-          conflicts.push(file.path);
-          continue;
-        }
-        const now = await currentContent(file.path).catch(() => undefined);
-        const left = sideOf(file.after_kind, file.after_content);
-        if (!(now instanceof Buffer) || !(left instanceof Buffer) || !now.equals(left)) conflicts.push(file.path);
+      const key = `${p.sessionId}\n${p.turnId}`;
+      // Two undos of one set must not both pass the check before either writes.
+      if (undoing.has(key)) return { status: "unavailable", reason: "in-progress" };
+      undoing.add(key);
+      try {
+        return await undo(p.sessionId, p.turnId);
+      } finally {
+        undoing.delete(key);
       }
-      if (conflicts.length > 0) return { status: "conflict", conflicts };
-
-      for (const file of [...files].reverse()) {
-        const before = sideOf(file.before_kind, file.before_content);
-        if (before === null) {
-          await unlink(file.path);
-        } else if (before instanceof Buffer) {
-          const info = await lstat(file.path);
-          await writeFileAtomic(file.path, before, { mode: info.mode & 0o777 });
-        }
-      }
-      db.prepare("UPDATE change_sets SET undone_at = ? WHERE session_id = ? AND turn_id = ?").run(
-        iso(ctx.now()),
-        set.session_id,
-        set.turn_id,
-      );
-      return { status: "undone" };
     },
   );
+
+  const undoing = new Set<string>();
+  async function undo(sessionId: string, turnId: string): Promise<UndoAnswer> {
+    const set = getSet.get(sessionId, turnId) as SetRow | undefined;
+    if (!set) return { status: "unavailable", reason: "not-recorded" };
+    if (set.undone_at) return { status: "unavailable", reason: "already-undone" };
+    const files = filesOf.all(set.session_id, set.turn_id) as FileRow[];
+    const reason = partialReason(set, files);
+    if (reason) return { status: "unavailable", reason };
+    const session = sessions.find(sessionId);
+    if (!session) return { status: "unavailable", reason: "not-recorded" };
+    const roots = await sessionRoots(ctx, session);
+
+    // Every file must still hold what the turn left, reached by the same path, before anything is written.
+    const conflicts: string[] = [];
+    for (const file of files) {
+      const resolved = await resolveInRoots(roots, file.path).catch(() => undefined);
+      if (!resolved || resolved.real !== file.path) {
+        conflicts.push(file.path);
+        continue;
+      }
+      const now = await currentContent(file.path).catch(() => undefined);
+      const left = sideOf(file.after_kind, file.after_content);
+      if (!(now instanceof Buffer) || !(left instanceof Buffer) || !now.equals(left)) conflicts.push(file.path);
+    }
+    if (conflicts.length > 0) return { status: "conflict", conflicts };
+
+    for (const file of [...files].reverse()) {
+      const before = sideOf(file.before_kind, file.before_content);
+      if (before === null) {
+        await unlink(file.path);
+      } else if (before instanceof Buffer) {
+        const info = await lstat(file.path);
+        await writeFileAtomic(file.path, before, { mode: info.mode & 0o777 });
+      }
+    }
+    db.prepare("UPDATE change_sets SET undone_at = ? WHERE session_id = ? AND turn_id = ?").run(
+      iso(ctx.now()),
+      set.session_id,
+      set.turn_id,
+    );
+    return { status: "undone" };
+  }
 }

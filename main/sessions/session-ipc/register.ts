@@ -35,6 +35,10 @@ export interface SessionIpcDependencies {
     dropSession(sessionId: string): Promise<void>;
   } | null;
   acquireSessionOperation(sessionId: string): Promise<() => void>;
+  /** Marks a live turn as aborted by the user, so a later error or completion does not win. */
+  lockAbortReason?: (sessionId: string, turnId: string | undefined) => void;
+  /** Settles a live turn; a delete ends the session's turn through it before the record goes. */
+  finishTurn?: (sessionId: string, status: "aborted", errorCode: string, options: { turnId: string }) => Promise<void>;
   /** Model capabilities; until the catalogue runtime provides them, records pass unenriched. */
   sessionCapabilityContext?: () => Promise<unknown> | unknown;
   enrichSession?: (session: SessionRecord, context: unknown) => SessionRecord;
@@ -95,6 +99,24 @@ export function stripWinLongPrefix(target: string, platform: NodeJS.Platform = p
 
 export function normalizeForkTitle(value: unknown): string {
   return typeof value === "string" ? value.trim().replace(/\s+/gu, " ").slice(0, MAX_FORK_TITLE_LENGTH) : "";
+}
+
+const DEFAULT_SEARCH_LIMIT = 20;
+const MAX_SEARCH_LIMIT = 100;
+
+/**
+ * Searches the stored sessions' titles and message text through the host core. The payload is the
+ * query text or {query, limit}; a blank query finds nothing without asking the host core.
+ */
+export async function searchSessions(host: HostClient, payload: unknown): Promise<unknown> {
+  const request = isRecord(payload) ? payload : { query: payload };
+  const query = trimmed(request.query);
+  if (!query) return { results: [] };
+  const asked = Number(request.limit);
+  const limit = Number.isFinite(asked)
+    ? Math.min(Math.max(Math.trunc(asked), 1), MAX_SEARCH_LIMIT)
+    : DEFAULT_SEARCH_LIMIT;
+  return host.call("search.sessions", { query, limit });
 }
 
 export function registerSessionIpc(deps: SessionIpcDependencies): void {
@@ -338,31 +360,52 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
     }
   });
 
+  /** Ends the session's live turn as an abort does, so its settlement never meets a deleted record. */
+  async function endLiveTurn(sessionId: string): Promise<void> {
+    const turnId = deps.activeTurns.get(sessionId);
+    if (!turnId) return;
+    deps.lockAbortReason?.(sessionId, turnId);
+    const sidecar = deps.getSidecar();
+    if (sidecar) {
+      await sidecar.callAgent("agent.abort", { sessionId, turnId }).catch((error: unknown) => {
+        log("warn", "abort before delete failed", { sessionId, error: String((error as Error)?.message ?? error) });
+      });
+    }
+    await deps.finishTurn?.(sessionId, "aborted", "TURN_ABORTED", { turnId });
+  }
+
   handle("sessionDelete", async (id) => {
     if (isNativeSession(id)) throw refusal("INVALID_ARGUMENT", "Native Qz sessions cannot be deleted from ravu-work");
     const host = requireHost();
     const sessionId = text(id);
-    let before: SessionRecord | undefined;
-    if (deps.announceSession) {
-      try {
-        before = sessionOf(await host.call("session.get", { id: sessionId, messageLimit: 1 }));
-      } catch (error) {
-        log("warn", "session announcement read failed", {
-          sessionId,
-          error: String((error as Error)?.message ?? error),
-        });
+    // The lock keeps a prompt, abort or plan dispatch of this session from running beside the delete.
+    const release = await deps.acquireSessionOperation(sessionId);
+    try {
+      await endLiveTurn(sessionId);
+      let before: SessionRecord | undefined;
+      if (deps.announceSession) {
+        try {
+          before = sessionOf(await host.call("session.get", { id: sessionId, messageLimit: 1 }));
+        } catch (error) {
+          log("warn", "session announcement read failed", {
+            sessionId,
+            error: String((error as Error)?.message ?? error),
+          });
+        }
       }
+      const result = await host.call("session.delete", { id: sessionId });
+      deps.forgetKnowledgeBinding?.(sessionId);
+      await deps.persistenceOutbox?.dropSession(sessionId);
+      await disposeLiveAgentSession(deps.getSidecar(), sessionId);
+      deps.sessionProjects.delete(sessionId);
+      deps.cancelSkillDispatches?.(sessionId);
+      log("info", "session deleted", { sessionId });
+      deps.onSessionDeleted?.(sessionId);
+      if (before) deps.announceSession?.("session.archived", before);
+      return result;
+    } finally {
+      release();
     }
-    const result = await host.call("session.delete", { id: sessionId });
-    deps.forgetKnowledgeBinding?.(sessionId);
-    await deps.persistenceOutbox?.dropSession(sessionId);
-    await disposeLiveAgentSession(deps.getSidecar(), sessionId);
-    deps.sessionProjects.delete(sessionId);
-    deps.cancelSkillDispatches?.(sessionId);
-    log("info", "session deleted", { sessionId });
-    deps.onSessionDeleted?.(sessionId);
-    if (before) deps.announceSession?.("session.archived", before);
-    return result;
   });
 
   handle("sessionReplaceMessages", async (payload) => {
@@ -460,6 +503,20 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
     return { ok: true, path: scratchPath };
   });
 
+  const record = (payload: unknown): Record<string, unknown> => (isRecord(payload) ? payload : {});
+  handle("sessionTurnStates", async (payload) => requireHost().call("session.turnStates", record(payload)));
+  handle("sessionChangeSets", async (payload) => requireHost().call("session.changeSets", record(payload)));
+  handle("sessionChangeSetPreview", async (payload) => requireHost().call("session.changeSetPreview", record(payload)));
+  handle("sessionChangeSetUndo", async (payload) => requireHost().call("session.changeSetUndo", record(payload)));
+  handle("todosGet", async (payload) => {
+    const host = requireHost();
+    const sessionId = record(payload).sessionId;
+    if (typeof sessionId !== "string" || !sessionId.trim()) {
+      throw refusal("INVALID_ARGUMENT", "sessionId is required");
+    }
+    return host.call("todos.get", { sessionId });
+  });
+  handle("sessionSearch", async (payload) => searchSessions(requireHost(), payload));
   handle("sessionSearchContext", async (payload) => requireHost().call("search.context", payload));
 }
 
