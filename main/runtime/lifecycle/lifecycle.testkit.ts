@@ -53,8 +53,11 @@ export interface PageEvent {
 export class PageEvents {
   readonly events: PageEvent[] = [];
   #waiters: { test: (e: PageEvent) => boolean; from: number; resolve: (e: PageEvent) => void }[] = [];
+  /** Also hands each event on, for a test whose page is a real window. */
+  forward?: (channel: string, payload?: unknown) => void;
 
   readonly send = (channel: string, payload?: unknown): void => {
+    this.forward?.(channel, payload);
     const event = { channel, payload };
     const index = this.events.push(event) - 1;
     this.#waiters = this.#waiters.filter((w) => {
