@@ -290,7 +290,11 @@ describe("session requests from the main page", () => {
       byTitle.map((r: Answer) => [r.sessionId, r.title, r.messageId]),
       [[titled, "Lighthouse survey", undefined]],
     );
-    const percent = (await ok("sessionSearch", { query: "%", limit: 100 })).results;
+    // The reply reaches the store through event persistence, a moment after the turn ends.
+    const percent = await until(async () => {
+      const { results } = await ok("sessionSearch", { query: "%", limit: 100 });
+      return results.length > 0 ? (results as Answer[]) : undefined;
+    }, "the stored reply");
     assert.deepEqual(
       percent.map((r: Answer) => [r.sessionId, r.snippet]),
       [[talked, "Margins rose 12% over the year."]],
