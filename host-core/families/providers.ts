@@ -5,7 +5,7 @@ import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
 import { iso } from "../context.ts";
 import { SAFE_ID_PATTERN } from "../domain.ts";
-import { conflict, invalidArgument, notFound } from "../rpc/errors.ts";
+import { invalidArgument, notFound } from "../rpc/errors.ts";
 import { isRecord, type JsonRecord, jsonSize, newId, parseJson } from "../util/json.ts";
 
 interface ProviderRow {
@@ -142,9 +142,13 @@ export function registerProvidersFamily(ctx: HostContext): void {
     "providers.create",
     Type.Object({ id: Type.Optional(Type.String({ pattern: SAFE_ID_PATTERN })), ...ProviderFields }),
     (p) => {
-      const id = p.id ?? newId();
-      if (byId.get(id)) throw conflict(`provider ${id} already exists`, { id });
-      return insertProvider(id, p as JsonRecord);
+      // Ids are ours to make: a caller that picks one could take a fixed id or one that was deleted.
+      if (p.id !== undefined) {
+        throw invalidArgument(
+          "providers.create makes the row id itself; leave out id (fixed rows use providers.ensurePreset)",
+        );
+      }
+      return insertProvider(newId(), p as JsonRecord);
     },
   );
 

@@ -7,7 +7,7 @@ import { type LogFields, type LogLevel, type LogSink, NULL_LOG_SINK } from "../.
 import { FakeModelServer, openAIModelList, redirectTo } from "../../test-support/fake-models/index.ts";
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/registry.ts";
 import { fakeIpcMain } from "../ipc/test-fakes.ts";
-import { type RealHost, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { type RealHost, seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import { OFFICIAL_PROVIDER_ID } from "./index.ts";
 import { OFFICIAL_BASE_URL_ENV, OFFICIAL_FALLBACK_KEY_ENV } from "./official/index.ts";
 import { MODEL_LIST_ORIGIN_REFUSED, ProbeError } from "./probes/index.ts";
@@ -63,26 +63,26 @@ describe("provider services wired to the real host core", () => {
   test("create, update and list round trip through the host core", async () => {
     assert.deepEqual(await listed(), []);
     const created = await data(IPC.invoke.providersCreate, {
-      id: "p1",
       name: "Local",
       baseUrl: "http://127.0.0.1:9/v1",
       apiStyle: "chat_completions",
       models: [{ id: "m1" }],
     });
-    assert.equal((created.provider as Row).id, "p1");
+    const id = (created.provider as Row).id;
+    assert.ok(id);
 
-    const updated = await data(IPC.invoke.providersUpdate, { id: "p1", name: "Renamed", models: [{ id: "m2" }] });
+    const updated = await data(IPC.invoke.providersUpdate, { id, name: "Renamed", models: [{ id: "m2" }] });
     assert.equal((updated.provider as Row).name, "Renamed");
 
     const rows = await listed();
     assert.deepEqual(
       rows.map((r) => [r.id, r.name, r.models?.map((m) => m.id)]),
-      [["p1", "Renamed", ["m2"]]],
+      [[id, "Renamed", ["m2"]]],
     );
   });
 
   test("no one is signed in: the official row is hidden and guarded", async () => {
-    await real.host.call("providers.create", { id: OFFICIAL_PROVIDER_ID, name: "RavuAI", authKind: "none" });
+    await seedProviderRow(real.host, { id: OFFICIAL_PROVIDER_ID, name: "RavuAI", authKind: "none" });
     assert.equal(
       (await listed()).some((r) => r.id === OFFICIAL_PROVIDER_ID),
       false,

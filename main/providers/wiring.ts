@@ -2,12 +2,15 @@
 // shipped snapshot, the vendor accounts, the official provider refresher and the page requests of
 // provider management over them.
 import path from "node:path";
+import { type BuiltinProvider, builtinProviders } from "../../model/builtin-providers.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
 import type { AreaIpcModule } from "../ipc/registry.ts";
 import { CodedError } from "../ipc/result.ts";
 import { builtinVendors, type VendorEndpoints, VendorOAuth } from "./accounts/index.ts";
+import { builtinProviderSettings, vendorEndpointsFromEnv } from "./accounts/vendor-settings.ts";
 import { logRefusedSetting, revodaGatewaySetting } from "./binding/index.ts";
+import { catalogSourceFromEnv } from "./catalog/catalog.ts";
 import { type ModelsDevCatalog as Catalog, catalogModelConfigFor, ModelsDevCatalog } from "./catalog/index.ts";
 import { modelConfigFromModelsDev, modelInfoFromModelsDev } from "./catalog/records.ts";
 import { inferEndpointProfile, probeDiscoveryCandidates } from "./endpoints/index.ts";
@@ -45,6 +48,24 @@ export interface ProviderServicesDependencies {
   env?: Record<string, string | undefined>;
   /** The built-in vendors' sign-in and account endpoints; the vendors' own by default. */
   vendorEndpoints?: Partial<VendorEndpoints>;
+  /** The model library's built-in provider table; default the table for this environment's settings. */
+  builtinProviders?: readonly BuiltinProvider[];
+  /** Whether a user is signed in to the maker's account; until that service runs, nobody is. */
+  isSignedIn?: () => boolean;
+}
+
+/** Ids that a row can take again after a delete: the official preset and plugin-owned rows. */
+export function isReusableProviderId(providerId: string): boolean {
+  return providerId === OFFICIAL_PROVIDER_ID || providerId.startsWith("plugin:");
+}
+
+/**
+ * What the catalogue does when a row or its credential goes: an id the host core made never comes
+ * back, so it stays removed; a fixed id is only forgotten, so the row that takes it again answers.
+ */
+export function removeCatalogAccount(catalog: Pick<Catalog, "deleteAccount" | "forgetAccount">, providerId: string) {
+  if (isReusableProviderId(providerId)) catalog.forgetAccount(providerId);
+  else catalog.deleteAccount(providerId);
 }
 
 /** The catalogue, with the cost lookup the background model candidates ask of it. */
@@ -123,17 +144,26 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
     return client;
   };
 
+  const env = deps.env ?? process.env;
+  const vendorEndpoints = { ...vendorEndpointsFromEnv(env), ...deps.vendorEndpoints };
+  const table = deps.builtinProviders ?? builtinProviders(builtinProviderSettings(vendorEndpoints, env));
+  const catalogSource = catalogSourceFromEnv(env);
+  logRefusedSetting(logger, catalogSource.setting);
   const modelsDevCatalog = new CostedModelsDevCatalog({
     catalogPath: path.join(deps.resourcesDir, MODELS_CATALOG_SNAPSHOT),
+    providers: table.map((provider) => ({ id: provider.id, models: provider.models.map((model) => ({ ...model })) })),
+    apiUrl: catalogSource.apiUrl,
+    ...(catalogSource.fetchImpl ? { fetchImpl: catalogSource.fetchImpl } : {}),
   });
+  const removeAccount = (providerId: string) => removeCatalogAccount(modelsDevCatalog, providerId);
 
   const vendorOAuth = new VendorOAuth({
     call: (method, params) => host().call(method, params),
     emit: (event) => sendToRenderer(IPC.event.providersOauthEvent, event),
     openExternal: deps.openExternal,
-    ...(deps.vendorEndpoints ? { vendors: () => builtinVendors(deps.vendorEndpoints) } : {}),
     // No plugin runtime runs in this build, so only the built-in vendors offer sign-ins.
     getPluginOAuthBridge: () => undefined,
+    vendors: () => builtinVendors(vendorEndpoints, { env, providers: table }),
     modelConfigFor: async ({ providerId, vendorKey, option }) => {
       await modelsDevCatalog.ensureLoaded();
       return modelsDevCatalog.modelConfigFor({
@@ -153,11 +183,10 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
           return model && (model.type ?? "chat") === type ? model : undefined;
         },
       }),
-    onAccountRemoved: (providerId) => modelsDevCatalog.deleteAccount(providerId),
+    onAccountRemoved: removeAccount,
     log: (level, message, data) => logger.app("provider", level, message, data ? { data } : undefined),
   });
 
-  const env = deps.env ?? process.env;
   const officialGateway = officialGatewaySetting(env);
   logRefusedSetting(logger, officialGateway);
   logRefusedSetting(logger, revodaGatewaySetting(env));
@@ -165,7 +194,7 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
   const fallbackApiKey = officialFallbackApiKey(env);
   // No sign-in service runs in this build: nobody is signed in, so the official row stays hidden
   // and guarded, and the launch refresh waits for a sign-in.
-  const isSignedIn = () => false;
+  const isSignedIn = deps.isSignedIn ?? (() => false);
   const officialRefresher = watchProviderConfigRefresh({
     isSignedIn,
     getHost: deps.getHost,
@@ -202,6 +231,7 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
       endpoints: endpointDiscovery(),
       vendorOAuth,
       logger,
+      onProviderDeleted: removeAccount,
       listRuntimeProviders,
       enrichProvider,
       enrichProviderList: async (result) => {

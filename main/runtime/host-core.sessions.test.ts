@@ -342,6 +342,10 @@ describe("other families", () => {
     assert.equal((await stat(path.join(dir, "host-core.key"))).mode & 0o777, 0o600);
     const badHeader = await failure(call("providers.create", { name: "x", headers: { "X-A": "1\r\nInjected: 1" } }));
     assert.equal(badHeader.errorCode, "INVALID_ARGUMENT");
+    // Row ids are the host core's: a create that names one is refused, a fixed id is not taken.
+    const named = await failure(call("providers.create", { id: "ravuai-official", name: "Mine" }));
+    assert.equal(named.errorCode, "INVALID_ARGUMENT");
+    assert.equal((await call("providers.get", { id: "ravuai-official" })).provider, undefined);
     await call("providers.update", { id: created.provider.id, enabled: false });
     assert.equal(
       (await call("providers.list")).providers.some((p: { id: string }) => p.id === created.provider.id),

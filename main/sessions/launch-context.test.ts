@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { LogFields, LogLevel } from "../../shared/log.ts";
-import { startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import {
   DOZ_SECRET_REF,
   type HostCall,
@@ -132,7 +132,7 @@ describe("decision route and Doz key from the store", () => {
     assert.deepEqual(methods, [], "the secret is not read while the surface is off");
     assert.equal(await resolveDecisionTurnWrapUp({ ...input, mode: "on" }), undefined, "no key stored yet");
 
-    await real.host.call("providers.create", { id: "ravuai-official", name: "Official", secretValue: " gw-key " });
+    await seedProviderRow(real.host, { id: "ravuai-official", name: "Official", secretValue: " gw-key " });
     const route = await resolveDecisionTurnWrapUp({ ...input, mode: "shadow" });
     assert.equal(route?.apiKey, "gw-key");
     assert.deepEqual(

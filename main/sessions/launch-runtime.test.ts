@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { LogFields, LogLevel, LogSink } from "../../shared/log.ts";
-import { startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import { createSessionLaunchRuntime, type LaunchHost } from "./launch-runtime.ts";
 
 class MemoryLog implements LogSink {
@@ -195,7 +195,7 @@ describe("resolveAgentRuntimeLaunch against the store", () => {
   before(async () => {
     data = await tempDataDir("ravu-launch-");
     real = await startRealHost(data.dir);
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "acme",
       name: "Acme",
       vendorKey: "acme",
@@ -207,7 +207,7 @@ describe("resolveAgentRuntimeLaunch against the store", () => {
       headers: { "x-team": "blue" },
       secretValue: "acme-key",
     });
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "ravuai-official",
       name: "Official",
       authKind: "api_key",

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type RealHost, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { type RealHost, seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import {
   applyLaunchIdentity,
   type CatalogModelConfigFor,
@@ -234,7 +234,7 @@ describe("compaction target", () => {
       const temp = await tempDataDir("launch-settings-");
       cleanup = temp.cleanup;
       real = await startRealHost(temp.dir);
-      await real.host.call("providers.create", {
+      await seedProviderRow(real.host, {
         id: "cloud",
         name: "Cloud",
         authKind: "api-key",

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { qzDecisionReply } from "../../test-support/fake-models/qz-decision.ts";
 import { FakeModelServer } from "../../test-support/fake-models/server.ts";
 import { OFFICIAL_BASE_URL_ENV } from "../providers/official/official-provider.ts";
-import { startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import {
   autoCandidates,
   cheapestFirst,
@@ -174,7 +174,7 @@ describe("routing through the official gateway", () => {
   });
 
   test("mode on routes by the classifier's answers and audits; shadow audits only", async () => {
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "ravuai-official",
       name: "Official",
       authKind: "api_key",

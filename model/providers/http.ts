@@ -132,3 +132,78 @@ export async function postForStream(request: StreamingPostRequest): Promise<Resp
   if (!response.body) throw new Error(`${request.label} returned an empty response body`);
   return response;
 }
+
+// ---- requests that carry a user's key or token -----------------------------------------------
+
+/** Why a key-carrying request was refused before it was sent, or its answer was not read. */
+export class KeyedRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: "INSECURE_ENDPOINT" | "RESPONSE_TOO_LARGE",
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "KeyedRequestError";
+  }
+}
+
+export function isLoopbackHostname(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** A key may travel only over https, or plain http to this machine. */
+export function assertKeyedUrl(url: string, what = "the request"): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new KeyedRequestError(`${what} has no valid address`, "INSECURE_ENDPOINT");
+  }
+  if (parsed.protocol === "https:") return parsed;
+  if (parsed.protocol === "http:" && isLoopbackHostname(parsed.hostname)) return parsed;
+  throw new KeyedRequestError(
+    `${what} carries a credential and needs an https:// address (plain http:// only to this machine); refusing ${parsed.protocol}//${parsed.host}`,
+    "INSECURE_ENDPOINT",
+  );
+}
+
+/**
+ * Sends a request that carries a user's key or token: https only (http to loopback), redirects
+ * by hand and only within the address's origin, so every hop keeps the first one's scheme.
+ */
+export function fetchKeyed(
+  url: string,
+  init: RequestInit & { label?: string },
+  fetchImpl?: (input: string, init: RequestInit) => Promise<Response>,
+): Promise<Response> {
+  const { label, ...requestInit } = init;
+  assertKeyedUrl(url, label);
+  return fetchWithinOrigin(url, requestInit, { fetch: fetchImpl });
+}
+
+/** Reads a whole body as text, failing once more than `limit` bytes have arrived. */
+export async function readTextWithin(response: Response, limit: number, what = "the response"): Promise<string> {
+  const tooLarge = () =>
+    new KeyedRequestError(`${what} is larger than ${limit} bytes`, "RESPONSE_TOO_LARGE", response.status);
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}

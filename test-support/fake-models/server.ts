@@ -73,8 +73,12 @@ export class FakeModelServer {
     readonly url: string,
   ) {}
 
-  /** Starts a server on an ephemeral port of 127.0.0.1; with `tls` it speaks HTTPS with that key and certificate. */
-  static async start(options: { tls?: { key: string; cert: string } } = {}): Promise<FakeModelServer> {
+  /**
+   * Starts a server on an ephemeral port of 127.0.0.1 (or the loopback `host` given); with `tls` it
+   * speaks HTTPS with that key and certificate.
+   */
+  static async start(options: { tls?: { key: string; cert: string }; host?: string } = {}): Promise<FakeModelServer> {
+    const host = options.host ?? "127.0.0.1";
     let instance: FakeModelServer | undefined;
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       void instance!.serve(req, res);
@@ -82,10 +86,10 @@ export class FakeModelServer {
     const server: Server = options.tls ? createHttpsServer(options.tls, onRequest) : createServer(onRequest);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen(0, host, () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    instance = new FakeModelServer(server, `${options.tls ? "https" : "http"}://127.0.0.1:${port}`);
+    instance = new FakeModelServer(server, `${options.tls ? "https" : "http"}://${host}:${port}`);
     server.on("connection", (socket) => {
       instance!.sockets.add(socket);
       socket.on("close", () => instance!.sockets.delete(socket));

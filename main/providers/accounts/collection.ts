@@ -47,6 +47,8 @@ export interface VendorDefinition {
   name: string;
   baseUrl: string;
   auth: { oauth?: { name: string; loginLabel?: string; isSubscription?: boolean } };
+  /** Client headers every request to this vendor carries. */
+  headers?: Record<string, string>;
   getModels(): VendorModel[];
   getAllModels?(): VendorModel[];
   filterModels?(models: VendorModel[], credential: VendorCredential | undefined): VendorModel[];

@@ -2,11 +2,9 @@
 // endpoint with the account's access token: the request per vendor, the read with one retry
 // after a 429, redacted error excerpts, the response parsers and the wire API of ids that the
 // pinned model table does not know.
-import {
-  fetchWithinOrigin,
-  REDACTED_CREDENTIAL,
-  redactRequestCredentials,
-} from "../../../shared/net/origin-bound-fetch.ts";
+import { DEFAULT_BUILTIN_BASE_URLS } from "../../../model/builtin-providers.ts";
+import { fetchKeyed, readTextWithin } from "../../../model/providers/http.ts";
+import { REDACTED_CREDENTIAL, redactRequestCredentials } from "../../../shared/net/origin-bound-fetch.ts";
 import type { ModelConfig } from "../index.ts";
 
 export const LIVE_MODELS_TTL_MS = 10 * 60_000;
@@ -14,22 +12,28 @@ export const LIVE_MODELS_NEGATIVE_TTL_MS = 60_000;
 export const LIVE_MODELS_TIMEOUT_MS = 15_000;
 export const MAX_RETRY_DELAY_MS = 10_000;
 export const MAX_ERROR_EXCERPT_CHARS = 300;
+/** Bound on a model-list body; a larger one fails the read. */
+export const MAX_LIVE_LIST_BYTES = 4 * 1024 * 1024;
 export const REDACTED = REDACTED_CREDENTIAL;
-export const COPILOT_INDIVIDUAL_BASE = "https://api.githubcopilot.com";
+export const COPILOT_INDIVIDUAL_BASE = DEFAULT_BUILTIN_BASE_URLS["github-copilot"];
 export const CODEX_MODELS_CLIENT_VERSION = "0.99.0";
-export const COPILOT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  "User-Agent": "GitHubCopilotChat/0.26.7",
-  "Editor-Version": "vscode/1.99.3",
-  "Editor-Plugin-Version": "copilot-chat/0.26.7",
-  "Copilot-Integration-Id": "vscode-chat",
+/** Headers a peer prescribes for its own account endpoints; nothing else of another client is sent. */
+export const PEER_CLIENT_HEADERS = Object.freeze({
+  anthropicOAuth: Object.freeze({
+    "anthropic-version": "2023-06-01",
+    "anthropic-beta": "claude-code-20250219,oauth-2025-04-20",
+    "x-app": "cli",
+    "user-agent": "claude-cli/2.1.251",
+  }),
+  codex: Object.freeze({ originator: "qz" }),
 });
 export const DEFAULT_BASE_URL: Readonly<Record<string, string>> = Object.freeze({
-  "openai-codex": "https://chatgpt.com/backend-api",
-  anthropic: "https://api.anthropic.com",
+  "openai-codex": DEFAULT_BUILTIN_BASE_URLS["openai-codex"],
+  anthropic: DEFAULT_BUILTIN_BASE_URLS.anthropic,
   "kimi-coding": "https://api.kimi.com/coding",
   xai: "https://api.x.ai/v1",
   meta: "https://api.llama.com/v1",
-  openrouter: "https://openrouter.ai/api/v1",
+  openrouter: DEFAULT_BUILTIN_BASE_URLS.openrouter,
 });
 /** Vendors whose models all go over one wire API. */
 export const SINGLE_WIRE_API: Readonly<Record<string, string>> = Object.freeze({
@@ -91,12 +95,17 @@ export function vendorModelListRequest(input: {
   vendorId: string;
   apiKey: string;
   baseUrl?: string;
+  /** The vendor's configured base, in place of its public default (for Copilot the individual plan's). */
+  defaultBaseUrl?: string;
+  /** Headers of our own client (GitHub Copilot's client headers). */
+  clientHeaders?: Record<string, string>;
 }): VendorModelListRequest | undefined {
   const key = input.apiKey.trim();
   if (!key) return undefined;
   const { vendorId } = input;
   if (!(vendorId in DEFAULT_BASE_URL) && vendorId !== "github-copilot") return undefined;
-  const fallback = vendorId === "github-copilot" ? COPILOT_INDIVIDUAL_BASE : DEFAULT_BASE_URL[vendorId];
+  const publicDefault = vendorId === "github-copilot" ? COPILOT_INDIVIDUAL_BASE : DEFAULT_BASE_URL[vendorId];
+  const fallback = trimBase(input.defaultBaseUrl?.trim() ? input.defaultBaseUrl : publicDefault);
   const base = trimBase(input.baseUrl?.trim() ? input.baseUrl : fallback);
   const bearer = { Authorization: `Bearer ${key}`, Accept: "application/json" };
   switch (vendorId) {
@@ -105,7 +114,7 @@ export function vendorModelListRequest(input: {
       if (!accountId) return undefined;
       return {
         url: `${base}/codex/models?client_version=${encodeURIComponent(CODEX_MODELS_CLIENT_VERSION)}`,
-        headers: { ...bearer, "chatgpt-account-id": accountId, originator: "qz" },
+        headers: { ...bearer, "chatgpt-account-id": accountId, ...PEER_CLIENT_HEADERS.codex },
         accountBaseUrl: base,
         allowPolicyFallback: false,
       };
@@ -113,9 +122,9 @@ export function vendorModelListRequest(input: {
     case "github-copilot":
       return {
         url: `${base}/models`,
-        headers: { ...bearer, ...COPILOT_HEADERS },
+        headers: { ...(input.clientHeaders ?? {}), ...bearer },
         accountBaseUrl: base,
-        allowPolicyFallback: base === COPILOT_INDIVIDUAL_BASE,
+        allowPolicyFallback: base === fallback,
       };
     case "anthropic":
     case "kimi-coding": {
@@ -124,13 +133,7 @@ export function vendorModelListRequest(input: {
       let headers: Record<string, string>;
       if (vendorId === "kimi-coding") headers = { ...bearer, "anthropic-version": "2023-06-01" };
       else if (key.includes(ANTHROPIC_OAUTH_TOKEN_MARKER)) {
-        headers = {
-          ...bearer,
-          "anthropic-version": "2023-06-01",
-          "anthropic-beta": "claude-code-20250219,oauth-2025-04-20",
-          "x-app": "cli",
-          "user-agent": "claude-cli/2.1.251",
-        };
+        headers = { ...bearer, ...PEER_CLIENT_HEADERS.anthropicOAuth };
       } else headers = { Accept: "application/json", "x-api-key": key, "anthropic-version": "2023-06-01" };
       return { url: `${root}/models?limit=1000`, headers, accountBaseUrl, allowPolicyFallback: false };
     }
@@ -167,12 +170,6 @@ export function summarizeErrorBody(body: string, requestHeaders: Record<string, 
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-async function attempt(request: VendorModelListRequest, fetchImpl: FetchLike): Promise<Response> {
-  const signal = AbortSignal.timeout(LIVE_MODELS_TIMEOUT_MS);
-  // The account's token goes only to the list's own origin, redirects included.
-  return fetchWithinOrigin(request.url, { method: "GET", headers: request.headers, signal }, { fetch: fetchImpl });
-}
-
 /** GET the list (the time-out covers the body too); one retry after a 429. */
 export async function readVendorModelList(
   request: VendorModelListRequest,
@@ -180,14 +177,19 @@ export async function readVendorModelList(
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
 ): Promise<unknown> {
   for (let round = 1; ; round++) {
-    const response = await attempt(request, fetchImpl);
+    const signal = AbortSignal.timeout(LIVE_MODELS_TIMEOUT_MS);
+    const response = await fetchKeyed(
+      request.url,
+      { headers: request.headers, signal, label: "the vendor model list" },
+      fetchImpl,
+    );
     if (response.status === 429 && round === 1) {
       const wait = retryDelayMs(response.headers);
       await response.body?.cancel().catch(() => {});
       await sleep(wait);
       continue;
     }
-    const text = await response.text();
+    const text = await readTextWithin(response, MAX_LIVE_LIST_BYTES, "the vendor model list");
     if (!response.ok) {
       throw new VendorModelListError(
         `vendor model list answered HTTP ${response.status}`,

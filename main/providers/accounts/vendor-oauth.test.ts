@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { type FakeVendorAccounts, startFakeVendorAccounts } from "../../../test-support/fake-models/index.ts";
-import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
+import { type RealHost, seedProviderRow, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import type { VendorCredential, VendorSignInFlow } from "./collection.ts";
 import { builtinVendors } from "./vendor-flows.ts";
 import {
@@ -143,7 +143,8 @@ describe("vendor accounts over the real host core", () => {
     // The token expires within the refresh margin, so each use renews it through the GitHub token.
     const first = await h.service.resolveAuth(row.id);
     const second = await h.service.resolveAuth(row.id);
-    assert.equal(first.baseUrl, fake.endpoints.copilotBaseUrl);
+    // The token answer names a plain-http base: the token is not sent there, the row's base serves.
+    assert.equal(first.baseUrl, undefined);
     assert.notEqual(first.apiKey, second.apiKey);
     assert.equal(second.apiKey, fake.copilotTokens.at(-1));
     const stored = (await real.host.call("secrets.getForRuntime", {
@@ -290,7 +291,7 @@ describe("plugin-provided logins", () => {
   before(async () => {
     temp = await tempDataDir("ravu-plugin-accounts-");
     real = await startRealHost(temp.dir);
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "plugin-acme-cloud",
       name: "Acme Cloud",
       authKind: "oauth",

@@ -490,7 +490,13 @@ export class VendorOAuth {
       return undefined;
     }
     if (!auth) return undefined;
-    const request = vendorModelListRequest({ vendorId, apiKey: auth.apiKey, baseUrl: auth.baseUrl });
+    const request = vendorModelListRequest({
+      vendorId,
+      apiKey: auth.apiKey,
+      baseUrl: auth.baseUrl,
+      defaultBaseUrl: account.pinnedProvider?.baseUrl,
+      clientHeaders: account.pinnedProvider?.headers,
+    });
     if (!request) return undefined;
     try {
       const fetchImpl: FetchLike = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));

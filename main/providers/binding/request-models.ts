@@ -2,7 +2,10 @@
 // the request-ready model the wire adapters read: the API binding of its style, the endpoint it
 // goes to, the effective model configuration with the user's binding applied, thinking and
 // compatibility flags, and per-model headers.
+
+import { builtinProviders } from "../../../model/builtin-providers.ts";
 import { type ClientIdentity, type Model, THINKING_LEVELS, type ThinkingLevelMap } from "../../../model/types.ts";
+import { builtinProviderSettings } from "../accounts/vendor-settings.ts";
 import { deepseekRequestCompat, OPENCODE_GO_BASE_URL, zhipuRequestCompat } from "../endpoints/presets.ts";
 import { revodaGatewaySetting } from "./build-settings.ts";
 import {
@@ -424,25 +427,15 @@ export interface CopilotModelEntry {
   headers?: Record<string, string>;
 }
 
-const COPILOT_CLIENT_HEADERS: Record<string, string> = Object.freeze({
-  "User-Agent": "ravu-work/1.0",
-  "Editor-Version": "ravu-work/1.0",
-  "Editor-Plugin-Version": "ravu-work/1.0",
-  "Copilot-Integration-Id": "vscode-chat",
-});
-
-/** The Copilot models the builder knows headers for, in a stable order. */
-export const GITHUB_COPILOT_MODEL_HEADERS: readonly CopilotModelEntry[] = Object.freeze([
-  { id: "gpt-4.1", headers: COPILOT_CLIENT_HEADERS },
-  { id: "gpt-4o", headers: COPILOT_CLIENT_HEADERS },
-  { id: "claude-sonnet-4", headers: COPILOT_CLIENT_HEADERS },
-  { id: "gemini-2.5-pro", headers: COPILOT_CLIENT_HEADERS },
-]);
+/** The model library's GitHub Copilot models with the client headers this build sends. */
+export function githubCopilotModelTable(): readonly CopilotModelEntry[] {
+  return builtinProviders(builtinProviderSettings()).find((p) => p.id === "github-copilot")?.models ?? [];
+}
 
 /** The model's own static headers, else those of the first entry that has any. */
 export function copilotStaticHeaders(
   modelId: string,
-  table: readonly CopilotModelEntry[] = GITHUB_COPILOT_MODEL_HEADERS,
+  table: readonly CopilotModelEntry[] = githubCopilotModelTable(),
 ): Record<string, string> | undefined {
   const own = table.find((entry) => entry.id === modelId)?.headers;
   if (own && Object.keys(own).length > 0) return own;

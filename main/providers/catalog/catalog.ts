@@ -9,6 +9,7 @@ import {
   PublicHttpsStatusError,
   readBoundedBody,
 } from "../../net/pinned-https-client.ts";
+import { type Env, type ServiceUrlSetting, serviceUrlSetting } from "../binding/build-settings.ts";
 import {
   genericModelConfig,
   type ModelBinding,
@@ -57,6 +58,8 @@ import {
 } from "./records.ts";
 
 export const MODELS_DEV_API_URL = "https://models.dev/api.json";
+/** Names another catalogue document (a mirror, or a local server in tests). */
+export const MODEL_CATALOG_URL_VARIABLE = "RAVU_WORK_MODEL_CATALOG_URL";
 export const MODELS_DEV_TIMEOUT_MS = 8000;
 export const LOOKUP_MEMO_LIMIT = 4096;
 /** Bound on the catalogue document, snapshot and fetched copy alike. */
@@ -168,6 +171,28 @@ export function createPublicCatalogFetch(options: Partial<PublicHttpsClientOptio
   };
 }
 
+/**
+ * The catalogue address this environment names, with its transport: the public document and the
+ * public-network transport by default and for an https address; a loopback http address goes
+ * straight to this machine. A refused address leaves the default in force.
+ */
+export function catalogSourceFromEnv(env: Env = process.env): {
+  apiUrl: string;
+  fetchImpl?: CatalogFetch;
+  setting: ServiceUrlSetting;
+} {
+  const setting = serviceUrlSetting(env, MODEL_CATALOG_URL_VARIABLE, MODELS_DEV_API_URL);
+  const url = new URL(setting.url);
+  if (url.protocol === "http:") {
+    return {
+      apiUrl: setting.url,
+      setting,
+      fetchImpl: (target, init) => globalThis.fetch(target, { ...init, redirect: "error" }),
+    };
+  }
+  return { apiUrl: setting.url, setting };
+}
+
 function isTextAgentModel(model: CatalogModel): boolean {
   const id = normalizedModelId(model.modelId);
   return (
@@ -218,6 +243,11 @@ export class ModelsDevCatalog {
 
   deleteAccount(providerId: string): void {
     this.removedAccounts.add(providerId);
+    this.forgetAccount(providerId);
+  }
+
+  /** Drops the account's collection and row copy; the id may answer again once a row takes it. */
+  forgetAccount(providerId: string): void {
     this.accountModels.delete(providerId);
     this.accountRows.delete(providerId);
   }

@@ -4,7 +4,7 @@ import { IPC } from "../../../shared/ipc/channels.ts";
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
 import { FakeModelServer } from "../../../test-support/fake-models/index.ts";
 import { createIpcRegistrar, type IpcRegistrar } from "../../ipc/registry.ts";
-import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
+import { type RealHost, seedProviderRow, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { genericModelConfig, OFFICIAL_PROVIDER_ID } from "../index.ts";
 import {
   type EndpointDiscoveryLike,
@@ -114,6 +114,7 @@ describe("provider IPC over the real host core", () => {
       registrar,
       getHost: () => (hostUp ? real.host : null),
       modelsDevCatalog: cat,
+      onProviderDeleted: (id) => cat.deleteAccount(id),
       catalogRecords: {
         modelInfoFromModelsDev: (record, providerId) => ({
           ...(record as object),
@@ -149,8 +150,8 @@ describe("provider IPC over the real host core", () => {
       isSignedIn: () => signedIn,
     };
     registerProviderIpc(deps);
-    await real.host.call("providers.create", { id: OFFICIAL_PROVIDER_ID, name: "RavuAI", authKind: "none" });
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, { id: OFFICIAL_PROVIDER_ID, name: "RavuAI", authKind: "none" });
+    await seedProviderRow(real.host, {
       id: "p1",
       name: "Good",
       baseUrl: `${server.url}/good/v1`,
@@ -245,7 +246,7 @@ describe("provider IPC over the real host core", () => {
   });
 
   test("a failing sweep falls back to the catalogue, then to the row's first binding", async () => {
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "p2",
       name: "Bad key",
       baseUrl: `${server.url}/bad/v1`,
@@ -261,7 +262,7 @@ describe("provider IPC over the real host core", () => {
     assert.match(String(fallback.error), /HTTP 401/);
     assert.ok(warnings.includes("model discovery failed"));
 
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "p3",
       name: "Known",
       vendorKey: "known",
@@ -274,7 +275,7 @@ describe("provider IPC over the real host core", () => {
     assert.equal(row.modelId, "k1");
     assert.equal(row.catalogSource, "models.dev");
 
-    await real.host.call("providers.create", { id: "p4", name: "Empty" });
+    await seedProviderRow(real.host, { id: "p4", name: "Empty" });
     assert.deepEqual(await data(IPC.invoke.providersListModels, { providerId: "p4", source: "cache" }), {
       models: [],
       source: "fallback",
@@ -282,21 +283,21 @@ describe("provider IPC over the real host core", () => {
   });
 
   test("connection tests", async () => {
-    await real.host.call("providers.create", { id: "nokey", name: "No key", baseUrl: `${server.url}/good/v1` });
-    await real.host.call("providers.create", { id: "nourl", name: "No URL", secretValue: "k" });
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, { id: "nokey", name: "No key", baseUrl: `${server.url}/good/v1` });
+    await seedProviderRow(real.host, { id: "nourl", name: "No URL", secretValue: "k" });
+    await seedProviderRow(real.host, {
       id: "moved",
       name: "Moved",
       baseUrl: `${server.url}/moved/v1`,
       secretValue: "k",
     });
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "busy",
       name: "Busy",
       baseUrl: `${server.url}/busy/v1`,
       secretValue: "k",
     });
-    await real.host.call("providers.create", {
+    await seedProviderRow(real.host, {
       id: "stale",
       name: "Stale",
       authKind: "oauth",

@@ -138,6 +138,8 @@ export interface ProviderIpcDependencies {
   endpoints: EndpointDiscoveryLike;
   vendorOAuth: VendorOAuthLike;
   logger: LogSink;
+  /** Tells the catalogue that a row is gone (one removal rule for deletes and sign-outs). */
+  onProviderDeleted: (providerId: string) => void;
   listRuntimeProviders: (includeDisabled?: boolean) => Promise<ProviderRowLike[]>;
   enrichProvider: (provider: ProviderRowLike, selectedModelId?: string) => ProviderRowLike;
   enrichProviderList: (result: { providers: ProviderRowLike[] }) => Promise<{ providers: ProviderRowLike[] }>;
@@ -262,7 +264,7 @@ export function registerProviderIpc(deps: ProviderIpcDependencies): void {
     const client = host();
     guard(id);
     const answer = await client.call("providers.delete", { id });
-    catalog.deleteAccount(String(id));
+    deps.onProviderDeleted(String(id));
     await invalidated(String(id));
     return answer;
   });

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { LogFields, LogLevel, LogSink } from "../../../shared/log.ts";
 import { FakeModelServer, openAIModelList } from "../../../test-support/fake-models/index.ts";
 import type { HostProcess } from "../../runtime/host-process.ts";
-import { startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
+import { seedProviderRow, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { ModelsDevCatalog } from "../catalog/catalog.ts";
 import {
   ensureOfficialProvider,
@@ -167,7 +167,7 @@ describe("official provider against the real host core and a fake gateway", () =
 
   test("a row the user re-pointed is never probed and keeps its endpoint", async () => {
     const t = await setup();
-    await t.call("providers.create", {
+    await seedProviderRow(t, {
       id: OFFICIAL_PROVIDER_ID,
       name: "RavuAI",
       baseUrl: "https://elsewhere.test/v1",

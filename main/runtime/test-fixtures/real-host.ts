@@ -60,3 +60,18 @@ export async function tempDataDir(prefix: string): Promise<{ dir: string; cleanu
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
+
+/**
+ * A provider row under a fixed id, for tests that name their rows: "providers.create" makes its
+ * own ids, so the row is placed the way built-in rows are and then given the other fields.
+ */
+export async function seedProviderRow(
+  host: { call(method: string, params?: unknown): Promise<unknown> },
+  record: { id: string; name?: string; [field: string]: unknown },
+): Promise<{ provider: Record<string, unknown> & { id: string } }> {
+  const { id, name, ...rest } = record;
+  await host.call("providers.ensurePreset", { id, name: name ?? id });
+  return (await host.call("providers.update", { id, ...rest })) as {
+    provider: Record<string, unknown> & { id: string };
+  };
+}

@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import type { AssistantMessageEventStream } from "../../event-stream.ts";
 import type { AssistantMessage, Model } from "../../types.ts";
 import { ProviderError } from "../errors.ts";
+import { isLoopbackHostname } from "../http.ts";
 import { processResponsesEvents, type ResponsesEvent } from "../openai-responses/events.ts";
 import { assistantInputItems, type ResponsesInputItem } from "../openai-responses/input.ts";
 import { registerSessionResourceCleanup } from "../transform.ts";
@@ -62,11 +63,6 @@ export interface CodexWebSocketStats {
   fullContextRequests: number;
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 /** The socket carries the sign-in token: wss only, plain ws only to this machine. */
 export function assertCodexWebSocketUrl(url: string): void {
   let parsed: URL;
@@ -76,7 +72,7 @@ export function assertCodexWebSocketUrl(url: string): void {
     throw Object.assign(new Error(`The Codex WebSocket address is not a URL: ${url}`), { code: "INVALID_ARGUMENT" });
   }
   if (parsed.protocol === "wss:") return;
-  if (parsed.protocol === "ws:" && isLoopbackHost(parsed.hostname)) return;
+  if (parsed.protocol === "ws:" && isLoopbackHostname(parsed.hostname)) return;
   throw Object.assign(
     new Error(
       `The Codex WebSocket carries the sign-in token and needs a wss:// address (plain ws:// only to this machine); refusing ${parsed.protocol}//${parsed.host}`,
