@@ -85,6 +85,11 @@ export interface SidecarConfig {
 
 interface TurnLaunch {
   provider: ProviderLaunch;
+  /** The work mode's own prompts, in order. */
+  mainAgentPrompts?: string[];
+  /** The user's SYSTEM.md (replaces the built-in prompts) and APPEND_SYSTEM.md (goes last). */
+  customSystemPrompt?: { replace?: string; append?: string };
+  workMode?: string;
   thinkingLevel?: unknown;
   mode?: string;
   permissionMode?: string;
@@ -426,6 +431,18 @@ export class AgentRuntime {
     const projectPath = text(params.projectPath);
     if (projectPath) launch.projectPath = projectPath;
     if (params.remoteWorkspace !== undefined) launch.remoteWorkspace = params.remoteWorkspace;
+    if (Array.isArray(params.mainAgentPrompts)) {
+      const prompts = params.mainAgentPrompts.map(text).filter((p): p is string => p !== undefined);
+      if (prompts.length > 0) launch.mainAgentPrompts = prompts;
+    }
+    if (isRecord(params.customSystemPrompt)) {
+      const replace = text(params.customSystemPrompt.replace);
+      const append = text(params.customSystemPrompt.append);
+      if (replace || append)
+        launch.customSystemPrompt = { ...(replace ? { replace } : {}), ...(append ? { append } : {}) };
+    }
+    const workMode = text(params.workMode);
+    if (workMode) launch.workMode = workMode;
     const target = params.compactionTarget ?? params.compactionProvider;
     if (isRecord(target)) launch.compactionTarget = readProviderLaunch(target);
     return launch;
@@ -458,10 +475,27 @@ export class AgentRuntime {
     }
   }
 
-  private async systemPrompt(session: SessionState, projectPath: string | undefined): Promise<string> {
-    const parts = [BASE_SYSTEM_PROMPT];
-    if (!projectPath) return parts.join("\n\n");
-    parts.push(`The project folder is ${projectPath}. Paths you give the tools are relative to it unless absolute.`);
+  /**
+   * The system prompt: the user's SYSTEM.md, else the base prompt and the work mode's prompts;
+   * the work mode; the project folder and its instruction chain; the user's APPEND_SYSTEM.md last.
+   */
+  private async systemPrompt(
+    session: SessionState,
+    launch: TurnLaunch,
+    projectPath: string | undefined,
+  ): Promise<string> {
+    const custom = launch.customSystemPrompt;
+    const parts = custom?.replace ? [custom.replace] : [BASE_SYSTEM_PROMPT, ...(launch.mainAgentPrompts ?? [])];
+    if (launch.workMode) parts.push(`The session's work mode is "${launch.workMode}".`);
+    if (projectPath) parts.push(...(await this.projectInstructions(session, projectPath)));
+    if (custom?.append) parts.push(custom.append);
+    return parts.join("\n\n");
+  }
+
+  private async projectInstructions(session: SessionState, projectPath: string): Promise<string[]> {
+    const parts = [
+      `The project folder is ${projectPath}. Paths you give the tools are relative to it unless absolute.`,
+    ];
     try {
       const answer = await this.deps.host.call(
         "project.instructions.resolve",
@@ -477,7 +511,7 @@ export class AgentRuntime {
     } catch {
       // Instructions are a help, never a condition of the turn.
     }
-    return parts.join("\n\n");
+    return parts;
   }
 
   private async toolsFor(session: SessionState, launch: TurnLaunch): Promise<Tool[]> {
@@ -919,7 +953,7 @@ export class AgentRuntime {
       const credentials = await this.credentials(session, launch.provider, signal);
       const projectPath = await raceAbort(this.projectPathFor(session, launch), signal);
       const [systemPrompt, tools] = await raceAbort(
-        Promise.all([this.systemPrompt(session, projectPath), this.toolsFor(session, launch)]),
+        Promise.all([this.systemPrompt(session, launch, projectPath), this.toolsFor(session, launch)]),
         signal,
       );
       turn.offered = new Set(tools.map((tool) => tool.name));

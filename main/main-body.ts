@@ -21,9 +21,11 @@ import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-h
 import type { HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
 import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
+import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
 import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
+import { loadInstructionChain } from "./workspace/instruction-chain.ts";
 import { createSideChatService } from "./workspace/side-chats.ts";
 import { createTelemetrySink } from "./workspace/telemetry.ts";
 
@@ -61,6 +63,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     userDataDir: shell.app.getPath("userData"),
     isPlaceholder,
     getMainWindow,
+    sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
   });
   let services: ReturnType<typeof createMainServices> | undefined;
   // No endpoint is built in: without RAVU_WORK_TELEMETRY_URL the sink sends nothing.
@@ -110,6 +113,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     sessionProjects: wiring.sessionProjects,
     vendorOAuth: providers.vendorOAuth,
     modelsDevCatalog: providers.modelsDevCatalog,
+    loadCustomSystemPrompt,
   });
   wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
   const coordination = wiring.coordination;

@@ -151,6 +151,10 @@ export interface SessionLaunchRuntimeDeps {
   dataDir?: string;
   vendorOAuth?: { bindingFor(providerId: string, modelId: string): Promise<VendorBinding | null | undefined> } | null;
   modelsDevCatalog?: (CatalogLookups & RoutingCatalog) | null;
+  /** The user's SYSTEM.md and APPEND_SYSTEM.md of the project, else of the home folder. */
+  loadCustomSystemPrompt?: (
+    workspaceRoot: string | undefined,
+  ) => Promise<{ replace?: string; append?: string } | undefined>;
   getWorkspacePath?: () => string | null | undefined;
   getAppLocale?: () => string;
   isSignedIn?: () => boolean;
@@ -698,6 +702,15 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     if (dozApiKey) sidecarParams.dozApiKey = dozApiKey;
     if (compactionProvider) sidecarParams.compactionProvider = compactionProvider;
     if (repositoryInstructions) sidecarParams.repositoryInstructions = repositoryInstructions;
+    const customSystemPrompt = record.remoteFileWorkspace
+      ? undefined
+      : await optional(
+          deps.loadCustomSystemPrompt?.(projectPath) ?? Promise.resolve(undefined),
+          "session",
+          "custom system prompt unavailable",
+          sessionId,
+        );
+    if (customSystemPrompt) sidecarParams.customSystemPrompt = customSystemPrompt;
     if (overrides.skillManagement === true) sidecarParams.skillManagement = true;
     if (deps.isSignedIn) sidecarParams.signedIn = deps.isSignedIn();
 

@@ -13,7 +13,10 @@ import { eventFrom, fakeIpcMain, fakeWindow, sentTo } from "../../ipc/test-fakes
 import { ModelsDevCatalog } from "../../providers/catalog/catalog.ts";
 import { startSidecar, tempHome } from "../../runtime/agent-sidecar.testkit.ts";
 import type { AgentSidecar } from "../../runtime/agent-sidecar.ts";
+import { createProjectInstructionResolver } from "../../runtime/lifecycle/sidecar-services.ts";
+import { loadCustomSystemPrompt } from "../../runtime/persistence/agent-run.ts";
 import { type RealHost, startRealHost } from "../../runtime/test-fixtures/real-host.ts";
+import { loadInstructionChain } from "../../workspace/instruction-chain.ts";
 import { createSessionLaunchRuntime } from "../launch-runtime.ts";
 import { createSessionCoordination } from "../session-coordination.ts";
 import { createPlanRuntime } from "../turn-finalization.ts";
@@ -34,6 +37,7 @@ const COMMANDS = [
 describe("agent prompt and session control through the registrar", () => {
   let base: { dir: string; cleanup(): Promise<void> };
   let project: string;
+  let home: string;
   let real: RealHost;
   let server: FakeModelServer;
   let sidecar: AgentSidecar;
@@ -98,7 +102,7 @@ describe("agent prompt and session control through the registrar", () => {
 
   before(async () => {
     base = await tempHome("ravu-agent-ipc-");
-    const home = path.join(base.dir, "home");
+    home = path.join(base.dir, "home");
     project = path.join(await realpath(base.dir), "project");
     await mkdir(home);
     await mkdir(project);
@@ -106,6 +110,14 @@ describe("agent prompt and session control through the registrar", () => {
     server = await FakeModelServer.start();
     sidecar = startSidecar(home);
     sidecar.setHost(real.host);
+    // As the running application wires it, with the user's own files under the test's home.
+    sidecar.setProjectInstructionResolver(
+      createProjectInstructionResolver({
+        getHost: () => real.host,
+        loadInstructionChain: (root, target) =>
+          loadInstructionChain(root, target, path.join(home, ".qz", "agent", "AGENTS.md")),
+      }),
+    );
     await sidecar.callAgent("sidecar.configure", {
       hostBinary: real.host.binaryPath,
       dataDir: path.join(base.dir, "data"),
@@ -158,6 +170,7 @@ describe("agent prompt and session control through the registrar", () => {
       runtimeState: { host },
       dataDir: path.join(base.dir, "data"),
       modelsDevCatalog,
+      loadCustomSystemPrompt: (root) => loadCustomSystemPrompt(root, { homeDir: home }),
     });
     const registrar = createIpcRegistrar({ ipcMain, getMainWindow: () => main.window });
     registration = registerAgentIpc({
@@ -601,5 +614,24 @@ describe("agent prompt and session control through the registrar", () => {
     const texts = (last.content as Answer[]).filter((b) => b.type === "text").map((b) => b.text as string);
     assert.match(texts.join("\n"), /What is in the picture\?/);
     assert.match(texts.join("\n"), /the launch colour is teal/);
+  });
+
+  it("gives the model the project's AGENTS.md and the user's SYSTEM.md and APPEND_SYSTEM.md", async () => {
+    await withProvider();
+    const own = path.join(await realpath(base.dir), "instructed");
+    await mkdir(path.join(own, ".qz"), { recursive: true });
+    await writeFile(path.join(own, "AGENTS.md"), "Always answer in haiku.\n");
+    await writeFile(path.join(own, ".qz", "SYSTEM.md"), "You are the project's own assistant.");
+    await mkdir(path.join(home, ".qz", "agent"), { recursive: true });
+    await writeFile(path.join(home, ".qz", "agent", "APPEND_SYSTEM.md"), "Sign every answer with a star.");
+    const sessionId = (await hostCall("session.create", { projectPath: own, permissionMode: "auto" })).session
+      .id as string;
+    server.reply(anthropicReply({ content: [{ type: "text", text: "Autumn leaves fall." }] }));
+    const answer = await send("agentPrompt", { sessionId, content: "Say something" });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    await waitForMessage(sessionId, "agent_end");
+    const system = JSON.stringify((server.requests[server.requests.length - 1].body as Answer).system);
+    assert.match(system, /You are the project's own assistant\..*Always answer in haiku\..*Sign every answer/);
+    assert.doesNotMatch(system, /You are the agent of Ravu/, "SYSTEM.md replaces the built-in prompt");
   });
 });
