@@ -24,6 +24,7 @@ import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
 import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
+import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
 import { loadInstructionChain } from "./workspace/instruction-chain.ts";
 import { createSideChatService } from "./workspace/side-chats.ts";
@@ -105,6 +106,11 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     resourcesDir: RESOURCES_DIR,
   });
 
+  // The client identity every launch carries to the provider records and the routing classifier.
+  applyLaunchIdentity({
+    appVersion: APP_VERSION,
+    onIssues: (issues) => logger.app("session", "warn", "client identity fields ignored", { data: { issues } }),
+  });
   // The prompt road: a page's prompt takes the session's lock, resolves its launch and runs on the sidecar.
   const launchRuntime = createSessionLaunchRuntime({
     runtimeState,
