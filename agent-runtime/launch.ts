@@ -145,6 +145,10 @@ export function requestOptions(
   if (authKind === "none" && !credentials.apiKey) {
     options.apiKey = "none";
     options.headers = { authorization: null, "x-api-key": null, "api-key": null, ...credentials.headers };
+  } else if (authKind === "oauth" && wireApiFor(launch) === "google-vertex" && credentials.apiKey) {
+    // A signed-in Google Cloud account yields an access token, sent as the bearer credential.
+    (options as SimpleStreamOptions & { accessToken?: string }).accessToken = credentials.apiKey;
+    if (credentials.headers) options.headers = { ...credentials.headers };
   } else {
     if (credentials.apiKey) options.apiKey = credentials.apiKey;
     if (credentials.headers) options.headers = { ...credentials.headers };
