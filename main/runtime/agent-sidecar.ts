@@ -82,6 +82,8 @@ export interface SidecarLaunch {
 export interface AgentSidecarOptions {
   launch: SidecarLaunch;
   onStderr?: (text: string) => void;
+  /** Per-method call time-outs; the application's own table by default. */
+  timeoutMs?: (method: string) => number | undefined;
 }
 
 export interface LocalToolInput {
@@ -201,6 +203,7 @@ export class AgentSidecar {
   private readonly localToolControllers = new Map<string, AbortController>();
   private readonly localTools = new Map<string, LocalToolHandler>();
   private readonly localToolTimers = new Set<NodeJS.Timeout>();
+  private readonly timeoutMs: (method: string) => number | undefined;
   private projectInstructionResolver: ProjectInstructionResolver | undefined;
   private skillMarketResolver: SkillMarketResolver | undefined;
   private readonly projectInstructionRoots = new Map<string, string>();
@@ -220,6 +223,7 @@ export class AgentSidecar {
 
   constructor(options: AgentSidecarOptions) {
     const { launch } = options;
+    this.timeoutMs = options.timeoutMs ?? rpcTimeoutMs;
     this.onStderrChunk = options.onStderr ?? fallbackSidecarStderrLogger;
     this.child = spawn(launch.command, launch.args, {
       stdio: ["pipe", "pipe", "pipe"],
@@ -627,7 +631,7 @@ export class AgentSidecar {
   call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     if (this.closed) return Promise.reject(new SidecarRpcError("agent sidecar is unavailable"));
     const id = randomUUID();
-    const timeoutMs = rpcTimeoutMs(method);
+    const timeoutMs = this.timeoutMs(method);
     return new Promise<unknown>((resolve, reject) => {
       const call: Pending = { resolve, reject, method };
       this.pending.set(id, call);

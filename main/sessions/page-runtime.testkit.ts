@@ -1,0 +1,246 @@
+// Shared by the page request tests: a real Chromium main window whose requests reach the agent and
+// session handlers, registered as the main body registers them over the application's runtime
+// wiring (real host core and sidecar), with the agent host bridge, and a fake model server.
+import assert from "node:assert/strict";
+import { mainBridgeSource } from "../../bridges/build.ts";
+import { inPage, startTestBrowser, type TestBrowser } from "../../bridges/test-pages.ts";
+import type { ShellWindow } from "../../desktop/api.ts";
+import { IPC } from "../../shared/ipc/channels.ts";
+import { type AnthropicBlockSpec, anthropicReply } from "../../test-support/fake-models/anthropic.ts";
+import { FakeModelServer, type FakeReply } from "../../test-support/fake-models/server.ts";
+import { createIpcRegistrar } from "../ipc/registry.ts";
+import { createAgentHostBridge, invokeThroughRegistrar } from "../runtime/agent-host-bridge/index.ts";
+import { AgentSidecar, productionSidecarLaunch } from "../runtime/agent-sidecar.ts";
+import type { HostProcess } from "../runtime/host-process.ts";
+import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
+import { registerAgentIpc } from "./agent-ipc/index.ts";
+import { createSessionLaunchRuntime } from "./launch-runtime.ts";
+import { registerSessionIpc } from "./session-ipc/index.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
+export type Answer = Record<string, any>;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface PageRuntimeOptions {
+  /** Per-method sidecar call time-outs in place of the application's own. */
+  sidecarTimeoutMs?: (method: string) => number | undefined;
+}
+
+export interface PageRuntime {
+  rt: RealRuntime;
+  page: ShellWindow;
+  server: FakeModelServer;
+  /** Every host core call of the main process (the sidecar's proxied calls included), in order. */
+  hostCalls: [string, Answer][];
+  /** Every sidecar method the main process called, in order. */
+  sidecarCalls: string[];
+  announced: [string, Answer][];
+  /** Runs before the host core answers a call; may hold the answer back. */
+  afterHostCall?: (method: string, params: Answer) => Promise<void> | void;
+  host(): HostProcess;
+  invoke(key: keyof typeof IPC.invoke, ...args: unknown[]): Promise<Answer>;
+  ok(key: keyof typeof IPC.invoke, ...args: unknown[]): Promise<Answer>;
+  /** The page events of one channel the page has heard so far. */
+  heard(channel: string): Promise<Answer[]>;
+  until<T>(read: () => Promise<T | undefined>, label: string, ms?: number): Promise<T>;
+  /** Waits until the page heard the turn's agent_end and the main process let go of it. */
+  agentEnd(sessionId: string, turnId: string): Promise<void>;
+  /** A reply that calls the given tools, then one that ends the turn. */
+  toolTurn(...blocks: AnthropicBlockSpec[]): FakeReply[];
+  newSession(extra?: Answer): Promise<string>;
+  /** Prompts from the page and waits until the turn has ended. */
+  prompt(sessionId: string, content: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const HEARD_CHANNELS = [IPC.event.agentMessage, IPC.event.todosChanged];
+
+export async function startPageRuntime(options: PageRuntimeOptions = {}): Promise<PageRuntime> {
+  let home = "";
+  const rt = await startRealRuntime({
+    settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
+    ...(options.sidecarTimeoutMs
+      ? {
+          sidecar: {
+            createSidecarClient: (o) =>
+              new AgentSidecar({
+                launch: productionSidecarLaunch({ env: { ...process.env, HOME: home }, heapMb: 512 }),
+                onStderr: o.onStderr,
+                timeoutMs: options.sidecarTimeoutMs,
+              }),
+          },
+        }
+      : {}),
+  });
+  home = rt.home;
+  let browser: TestBrowser | undefined;
+  let server: FakeModelServer | undefined;
+  try {
+    server = await FakeModelServer.start();
+    browser = await startTestBrowser();
+    const page = await browser.open({ preload: mainBridgeSource() });
+    await inPage(
+      page,
+      `window.__heard = [];
+       for (const channel of ${JSON.stringify(HEARD_CHANNELS)}) {
+         ravuWork.on(channel, (payload) => window.__heard.push([channel, payload]));
+       }`,
+    );
+    rt.pages.forward = (channel, payload) => page.webContents.send(channel, payload);
+
+    const { wiring } = rt;
+    const { coordination } = wiring;
+    const registrar = createIpcRegistrar({ ipcMain: browser.shell.ipcMain, getMainWindow: () => page });
+    const bridge = createAgentHostBridge({
+      getHost: wiring.getHost,
+      invoke: invokeThroughRegistrar(registrar),
+      isSessionBusy: coordination.isSessionBusy,
+      log: (level, message, fields) => rt.logger.app("runtime", level, message, fields),
+    });
+    rt.runtimeState.agentHostBridge = bridge;
+    await rt.runtimes.lifecycle.bootBackends();
+
+    const kit: PageRuntime = {
+      rt,
+      page,
+      server,
+      hostCalls: [],
+      sidecarCalls: [],
+      announced: [],
+      host() {
+        const current = rt.runtimeState.host;
+        assert.ok(current, "a host core is running");
+        return current;
+      },
+      invoke: (key, ...args) =>
+        inPage<Answer>(
+          page,
+          `return await ravuWork.invoke(${JSON.stringify(IPC.invoke[key])}, ...${JSON.stringify(args)});`,
+        ),
+      async ok(key, ...args) {
+        const answer = await kit.invoke(key, ...args);
+        assert.equal(answer.ok, true, `${key}: ${JSON.stringify(answer)}`);
+        return answer.data;
+      },
+      heard: (channel) =>
+        inPage<Answer[]>(
+          page,
+          `return window.__heard.filter((e) => e[0] === ${JSON.stringify(channel)}).map((e) => e[1]);`,
+        ),
+      async until(read, label, ms = 15_000) {
+        const deadline = Date.now() + ms;
+        for (;;) {
+          const value = await read();
+          if (value !== undefined) return value;
+          if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+          await sleep(25);
+        }
+      },
+      async agentEnd(sessionId, turnId) {
+        await kit.until(async () => {
+          const ended = (await kit.heard(IPC.event.agentMessage)).some(
+            (e) => e.sessionId === sessionId && e.turnId === turnId && e.event.type === "agent_end",
+          );
+          return ended && !wiring.activeTurns.has(sessionId) ? true : undefined;
+        }, `the end of turn ${turnId}`);
+      },
+      toolTurn: (...blocks) => [
+        anthropicReply({ content: blocks, stopReason: "tool_use" }),
+        anthropicReply({ content: [{ type: "text", text: "Done." }] }),
+      ],
+      async newSession(extra = {}) {
+        return (await kit.ok("sessionCreate", { projectPath: rt.project, permissionMode: "auto", ...extra })).session
+          .id;
+      },
+      async prompt(sessionId, content) {
+        const turnId = (await kit.ok("agentPrompt", { sessionId, content })).turnId as string;
+        await kit.agentEnd(sessionId, turnId);
+        return turnId;
+      },
+      async close() {
+        await browser?.close();
+        await rt.cleanup();
+        await server?.close();
+      },
+    };
+
+    const h = kit.host();
+    const call = h.call.bind(h);
+    h.call = (async (method: string, params?: Record<string, unknown>, timeoutMs?: number) => {
+      kit.hostCalls.push([method, params ?? {}]);
+      const answer = await call(method, params, timeoutMs);
+      await kit.afterHostCall?.(method, params ?? {});
+      return answer;
+    }) as typeof h.call;
+    const sidecar = rt.runtimeState.sidecar;
+    assert.ok(sidecar, "a sidecar is running");
+    const callAgent = sidecar.callAgent.bind(sidecar);
+    sidecar.callAgent = ((method: string, params?: Record<string, unknown>) => {
+      kit.sidecarCalls.push(method);
+      return callAgent(method as never, params);
+    }) as typeof sidecar.callAgent;
+
+    await h.call("providers.create", {
+      name: "Fake Anthropic",
+      baseUrl: server.url,
+      apiStyle: "anthropic_messages",
+      authKind: "api_key",
+      models: [{ id: "claude-fake-1" }],
+      defaultModelId: "claude-fake-1",
+      secretValue: "sk-test",
+    });
+
+    // The agent and session requests as the main body registers them.
+    const launchRuntime = createSessionLaunchRuntime({
+      runtimeState: rt.runtimeState,
+      logger: rt.logger,
+      dataDir: rt.dataDir,
+      sessionProjects: wiring.sessionProjects,
+    });
+    wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
+    registerAgentIpc({
+      registrar,
+      logger: rt.logger,
+      getHost: wiring.getHost,
+      getSidecar: wiring.getSidecar,
+      getAgentHostBridge: () => bridge,
+      dataDir: rt.dataDir,
+      activeTurns: wiring.activeTurns,
+      activeTurnUsages: coordination.activeTurnUsages,
+      acquireSessionOperation: coordination.acquireSessionOperation,
+      lockAbortReason: coordination.lockAbortReason,
+      isTurnDispatchable: (sessionId, turnId) =>
+        coordination.isActiveTurn(sessionId, turnId) && !coordination.peekAbortReason(sessionId, turnId),
+      finishTurn: wiring.finishTurn,
+      emitAgentEvent: (envelope) => rt.runtimes.sidecarRuntime.emitAgentEvent(envelope as never),
+      resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
+      persistenceOutbox: wiring.outbox,
+      approvedExecutionIdsBySession: wiring.maps.approvedExecutionIdsBySession,
+      claimedExecutionSessions: wiring.maps.claimedExecutionSessions,
+      finishApprovedExecution: wiring.approvedPlans.finishApprovedExecution,
+      dispatchApprovedPlan: wiring.approvedPlans.dispatchApprovedPlan,
+      dispatchExecutionForProposal: wiring.approvedPlans.dispatchExecutionForProposal,
+    });
+    registerSessionIpc({
+      registrar,
+      logger: rt.logger,
+      getHost: wiring.getHost,
+      getSidecar: wiring.getSidecar,
+      dataDir: rt.dataDir,
+      activeTurns: wiring.activeTurns,
+      sessionProjects: wiring.sessionProjects,
+      persistenceOutbox: wiring.outbox,
+      acquireSessionOperation: coordination.acquireSessionOperation,
+      lockAbortReason: coordination.lockAbortReason,
+      finishTurn: wiring.finishTurn,
+      announceSession: (kind, session) => kit.announced.push([kind, session as Answer]),
+    });
+    return kit;
+  } catch (error) {
+    await browser?.close();
+    await rt.cleanup();
+    await server?.close();
+    throw error;
+  }
+}
