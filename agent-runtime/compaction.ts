@@ -4,12 +4,16 @@
 // its result. The history file keeps every message; a compaction record marks where the summary
 // applies.
 
+import { randomUUID } from "node:crypto";
 import { emptyUsage } from "../model/event-stream.ts";
 import { estimateContextTokens, estimateMessageTokens } from "../model/providers/transform.ts";
 import type { AssistantMessage, Message, Model, SimpleStreamOptions, Usage, UserMessage } from "../model/types.ts";
-import { assistantText } from "./events.ts";
+import { appUsage, assistantText } from "./events.ts";
+import { RuntimeError } from "./ids.ts";
+import { modelFromLaunch, requestOptions } from "./launch.ts";
 import { type CompactionRecord, type HistoryEntry, type MessageRecord, messageText } from "./native-store.ts";
-import type { StreamFn } from "./runtime.ts";
+import type { AgentRuntime } from "./runtime.ts";
+import { PROXY_TIMEOUT_MS, type SessionState, type StreamFn, type TurnLaunch } from "./state.ts";
 
 export const SUMMARY_PREFIX = "The earlier part of this conversation was summarised to save space. Summary:";
 /** Share of the context window past which a turn compacts before its next model call. */
@@ -170,4 +174,123 @@ export async function compactHistory(input: {
     0,
   );
   return { kind: "done", record, usage: reply.usage, summarised: summarised.length, kept: live.length - cut };
+}
+
+/** Runs one compaction of a session: the summary request, the record, the host copy and the events. */
+export class CompactionRunner {
+  constructor(private readonly core: AgentRuntime) {}
+
+  async run(
+    session: SessionState,
+    launch: TurnLaunch,
+    reason: "manual" | "threshold" | "overflow",
+    turnId: string | undefined,
+    signal: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    const target = launch.compactionTarget ?? launch.provider;
+    const model = modelFromLaunch(target);
+    const compactionId = randomUUID();
+    session.compacting = true;
+    this.core.emit(session, turnId, { type: "compaction_start", reason, compactionId });
+    try {
+      const credentials = await this.core.credentials(session, target, signal);
+      const options = requestOptions(target, credentials, {
+        signal,
+        sessionId: session.id,
+        fetch: this.core.config.fetch,
+        reasoning: "off",
+      });
+      const outcome = await compactHistory({
+        entries: session.entries,
+        model,
+        stream: this.core.stream,
+        options,
+        reason,
+        id: compactionId,
+        now: this.core.now,
+      });
+      if (outcome.kind === "noop") {
+        this.core.emit(session, turnId, { type: "compaction_end", reason, compactionId, ok: false, noop: true });
+        return { accepted: true, ok: false, reason: "nothing to compact" };
+      }
+      if (outcome.kind === "failed") {
+        this.core.diagnostic("compaction_failure", session.id, turnId, { reason, message: outcome.message });
+        this.core.emit(session, turnId, {
+          type: "compaction_end",
+          reason,
+          compactionId,
+          ok: false,
+          error: outcome.message,
+        });
+        throw new RuntimeError(outcome.aborted ? "TURN_ABORTED" : "COMPACTION_FAILED", outcome.message);
+      }
+      const record = outcome.record;
+      this.core.diagnostic("compaction_shape", session.id, turnId, {
+        reason,
+        summarisedMessages: outcome.summarised,
+        keptMessages: outcome.kept,
+        tokensBefore: record.tokensBefore,
+        tokensAfter: record.tokensAfter,
+      });
+      session.entries.push(record);
+      await this.core.deps.store.append(session.id, [record]);
+      if (!session.native) {
+        try {
+          await this.core.deps.host.call(
+            "session.appendCompaction",
+            {
+              sessionId: session.id,
+              compaction: {
+                id: record.id,
+                reason,
+                summary: record.summary,
+                tokensBefore: record.tokensBefore,
+                tokensAfter: record.tokensAfter,
+                createdAt: new Date(record.ts).toISOString(),
+              },
+              ...(turnId ? { turnId } : {}),
+            },
+            { timeoutMs: PROXY_TIMEOUT_MS },
+          );
+        } catch (error) {
+          this.core.diagnostic("compaction_failure", session.id, turnId, {
+            reason,
+            stage: "session.appendCompaction",
+            message: (error as Error).message,
+          });
+        }
+      }
+      if (outcome.usage) {
+        const usage = appUsage(
+          outcome.usage,
+          { sessionId: session.id, messageId: `compaction-${record.id}`, providerId: target.id, modelId: model.id },
+          model,
+        );
+        if (usage) this.core.emit(session, turnId, { type: "usage", usage });
+      }
+      session.ledger = {
+        anchor: { tokens: record.tokensAfter, source: "estimate" },
+        window: { effective: model.contextWindow },
+        updatedAt: this.core.now(),
+      };
+      this.core.emit(session, turnId, {
+        type: "compaction_end",
+        reason,
+        compactionId,
+        ok: true,
+        mark: { id: record.id, tokensBefore: record.tokensBefore, tokensAfter: record.tokensAfter },
+        tokensBefore: record.tokensBefore,
+        tokensAfter: record.tokensAfter,
+      });
+      return {
+        accepted: true,
+        ok: true,
+        compactionId: record.id,
+        tokensBefore: record.tokensBefore,
+        tokensAfter: record.tokensAfter,
+      };
+    } finally {
+      session.compacting = false;
+    }
+  }
 }

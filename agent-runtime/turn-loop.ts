@@ -1,0 +1,517 @@
+// The loop of one turn: it streams the model's answer, runs the tool calls it asks for through
+// the host, feeds the results back and repeats until the model stops; steering joins between
+// steps, an abort cancels at once, a stop ends after the current step.
+import { randomUUID } from "node:crypto";
+import { type ClassifiedError, classifyAgentError, redactSensitiveErrorText } from "../model/providers/agent-error.ts";
+import { createProviderRetryBudget, createProviderRetryStream } from "../model/providers/retry-stream.ts";
+import type {
+  AssistantMessage,
+  Context,
+  Model,
+  Tool,
+  ToolCall,
+  ToolResultMessage,
+  UserMessage,
+} from "../model/types.ts";
+import type { CompactionRunner } from "./compaction.ts";
+import { contextMessages, shouldAutoCompact } from "./compaction.ts";
+import {
+  type AppUsage,
+  appUsage,
+  type HostMessage,
+  hostAssistantMessage,
+  toolCallsOf,
+  toolResultIsError,
+  toolResultText,
+} from "./events.ts";
+import { RuntimeError } from "./ids.ts";
+import { modelFromLaunch, requestOptions, thinkingFor } from "./launch.ts";
+import type { AgentRuntime } from "./runtime.ts";
+import {
+  abortError,
+  BASE_SYSTEM_PROMPT,
+  INSTRUCTIONS_TIMEOUT_MS,
+  isAbort,
+  isRecord,
+  MAX_STEPS,
+  PROXY_TIMEOUT_MS,
+  plainText,
+  raceAbort,
+  redactedReply,
+  type SessionState,
+  type SteerInput,
+  safeEstimate,
+  type Turn,
+  type TurnLaunch,
+  text,
+} from "./state.ts";
+import { ASK_TOOL, ASK_TOOL_NAME, readQuestions, toolsFromList } from "./tools.ts";
+
+export class TurnLoop {
+  constructor(
+    private readonly core: AgentRuntime,
+    private readonly compaction: CompactionRunner,
+  ) {}
+
+  /**
+   * The system prompt: the user's SYSTEM.md, else the base prompt and the work mode's prompts;
+   * the work mode; the project folder and its instruction chain; the user's APPEND_SYSTEM.md last.
+   */
+  private async systemPrompt(
+    session: SessionState,
+    launch: TurnLaunch,
+    projectPath: string | undefined,
+  ): Promise<string> {
+    const custom = launch.customSystemPrompt;
+    const parts = custom?.replace ? [custom.replace] : [BASE_SYSTEM_PROMPT, ...(launch.mainAgentPrompts ?? [])];
+    if (launch.workMode) parts.push(`The session's work mode is "${launch.workMode}".`);
+    if (projectPath) parts.push(...(await this.projectInstructions(session, projectPath)));
+    if (custom?.append) parts.push(custom.append);
+    return parts.join("\n\n");
+  }
+
+  private async projectInstructions(session: SessionState, projectPath: string): Promise<string[]> {
+    const parts = [
+      `The project folder is ${projectPath}. Paths you give the tools are relative to it unless absolute.`,
+    ];
+    try {
+      const answer = await this.core.deps.host.call(
+        "project.instructions.resolve",
+        { sessionId: session.id, path: projectPath },
+        { timeoutMs: INSTRUCTIONS_TIMEOUT_MS },
+      );
+      const entries = isRecord(answer) && Array.isArray(answer.entries) ? answer.entries : [];
+      for (const entry of entries) {
+        if (!isRecord(entry) || typeof entry.content !== "string" || !entry.content.trim()) continue;
+        const source = text(entry.source) ?? "project instructions";
+        parts.push(`# Instructions from ${source}\n\n${entry.content.trim()}`);
+      }
+    } catch {
+      // Instructions are a help, never a condition of the turn.
+    }
+    return parts;
+  }
+
+  private async toolsFor(session: SessionState, launch: TurnLaunch): Promise<Tool[]> {
+    let listed: Tool[] = [];
+    try {
+      const answer = await this.core.deps.host.call(
+        "tools.list",
+        { sessionId: session.id, ...(launch.mode ? { mode: launch.mode } : {}) },
+        { timeoutMs: PROXY_TIMEOUT_MS },
+      );
+      listed = toolsFromList(answer);
+    } catch (error) {
+      this.core.log(`[sidecar] tools.list failed for ${session.id}: ${(error as Error).message}`);
+    }
+    return [...listed, ASK_TOOL];
+  }
+
+  async start(
+    session: SessionState,
+    launch: TurnLaunch,
+    turnId: string,
+    user: UserMessage,
+    userMessageId: string | undefined,
+  ): Promise<{ accepted: true; turnId: string }> {
+    if (session.turn) throw new RuntimeError("AGENT_BUSY", "Session already has an active turn");
+    if (session.compacting) throw new RuntimeError("AGENT_BUSY", "Session is compacting its context");
+    // Fail before the turn is taken when the model cannot be built.
+    modelFromLaunch(launch.provider);
+    let finish!: () => void;
+    const turn: Turn = {
+      id: turnId,
+      controller: new AbortController(),
+      stopRequested: false,
+      steering: [],
+      asks: new Map(),
+      launch,
+      offered: new Set(),
+      done: new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+    };
+    session.turn = turn;
+    session.lastLaunch = launch;
+    void (async () => {
+      try {
+        await this.core.remember(session, [user], turnId);
+        if (session.native) {
+          const host: HostMessage = {
+            id: userMessageId ?? randomUUID(),
+            role: "user",
+            content: plainText(user.content),
+            createdAt: new Date(user.timestamp).toISOString(),
+            status: "complete",
+          };
+          this.core.emit(session, turnId, { type: "message_end", message: host });
+        }
+        await this.runTurn(session, turn);
+      } catch (error) {
+        this.core.log(`[sidecar] turn ${turnId} failed outside the loop: ${(error as Error).stack ?? error}`);
+      } finally {
+        if (session.turn === turn) session.turn = undefined;
+        finish();
+      }
+    })();
+    return { accepted: true, turnId };
+  }
+
+  private async runTurn(session: SessionState, turn: Turn): Promise<void> {
+    const signal = turn.controller.signal;
+    const launch = turn.launch;
+    this.core.emit(session, turn.id, { type: "agent_start" });
+    try {
+      const model = modelFromLaunch(launch.provider);
+      const credentials = await this.core.credentials(session, launch.provider, signal);
+      const projectPath = await raceAbort(this.core.projectPathFor(session, launch), signal);
+      const [systemPrompt, tools] = await raceAbort(
+        Promise.all([this.systemPrompt(session, launch, projectPath), this.toolsFor(session, launch)]),
+        signal,
+      );
+      turn.offered = new Set(tools.map((tool) => tool.name));
+      let stopReason = "stop";
+      for (let step = 1; ; step += 1) {
+        if (signal.aborted) throw abortError();
+        await this.joinSteering(session, turn);
+        if (step > MAX_STEPS) {
+          throw new RuntimeError("TURN_STEP_LIMIT", `the turn stopped after ${MAX_STEPS} model calls`);
+        }
+        const context: Context = { systemPrompt, messages: contextMessages(session.entries), tools };
+        const tokens = safeEstimate(context, model);
+        if (shouldAutoCompact(tokens, model, session.entries)) {
+          this.core.deps.notify("agent.decisionAudit", {
+            surface: "contextCompaction",
+            sessionId: session.id,
+            turnId: turn.id,
+            decision: "compact",
+            tokens,
+            window: model.contextWindow,
+            ts: this.core.now(),
+          });
+          await this.compaction.run(session, launch, "threshold", turn.id, signal);
+          context.messages = contextMessages(session.entries);
+        }
+        this.core.emit(session, turn.id, { type: "turn_start", step });
+        let reply = await this.modelStep(session, turn, model, context, credentials, { overflowRetry: true });
+        if (reply.stopReason === "error" && classifyAgentError(reply).code === "CONTEXT_TOO_LARGE") {
+          // The provider counts more than our estimate: compact once and ask again.
+          const compacted = await this.compaction.run(session, launch, "overflow", turn.id, signal);
+          if (compacted.ok === true) {
+            context.messages = contextMessages(session.entries);
+            reply = await this.modelStep(session, turn, model, context, credentials, { overflowRetry: false });
+          }
+        }
+        this.core.emit(session, turn.id, { type: "turn_end", step, stopReason: reply.stopReason });
+        if (reply.stopReason === "aborted") throw abortError();
+        if (reply.stopReason === "error") {
+          const classified = classifyAgentError(reply);
+          throw new RuntimeError(classified.code, classified.message, {
+            data: { retriable: classified.retriable, ...(classified.details ?? {}) },
+          });
+        }
+        const calls = toolCallsOf(reply);
+        for (let i = 0; i < calls.length; i += 1) {
+          if (turn.stopRequested) {
+            await this.skipTools(session, turn, calls.slice(i));
+            break;
+          }
+          await this.runTool(session, turn, calls[i], launch);
+        }
+        if (signal.aborted) throw abortError();
+        stopReason = reply.stopReason;
+        if (turn.stopRequested) {
+          stopReason = "stopped";
+          break;
+        }
+        // Ending is decided and the turn released in one step, so a late steer is refused, not lost.
+        if (calls.length === 0 && turn.steering.length === 0) break;
+      }
+      if (session.turn === turn) session.turn = undefined;
+      this.core.emit(session, turn.id, {
+        type: "agent_end",
+        stopReason,
+        ...(stopReason === "stopped" ? { stopped: true } : {}),
+      });
+    } catch (error) {
+      if (session.turn === turn) session.turn = undefined;
+      for (const ask of turn.asks.values()) ask.reject(abortError());
+      turn.asks.clear();
+      const aborted = signal.aborted || isAbort(error);
+      const failure = error as { errorCode?: unknown; message?: unknown; data?: unknown };
+      const code = aborted ? "TURN_ABORTED" : typeof failure?.errorCode === "string" ? failure.errorCode : "INTERNAL";
+      const message = aborted ? "The turn was aborted" : redactSensitiveErrorText(String(failure?.message ?? error));
+      const data = isRecord(failure?.data) ? failure.data : {};
+      this.core.emit(session, turn.id, {
+        type: "error",
+        error: { code, message, retriable: data.retriable === true, ...(aborted ? {} : { details: data }) },
+      });
+    }
+  }
+
+  private async joinSteering(session: SessionState, turn: Turn): Promise<void> {
+    while (turn.steering.length > 0) {
+      const next = turn.steering.shift() as SteerInput;
+      await this.core.remember(session, [next.message], turn.id);
+      this.core.emit(session, turn.id, { type: "message_start", message: next.host });
+      this.core.emit(session, turn.id, {
+        type: "message_end",
+        message: next.host,
+        ...(turn.lastAssistant ? { precedingAssistant: turn.lastAssistant } : {}),
+      });
+    }
+  }
+
+  private async modelStep(
+    session: SessionState,
+    turn: Turn,
+    model: Model,
+    context: Context,
+    credentials: { apiKey?: string; headers?: Record<string, string> },
+    step: { overflowRetry: boolean },
+  ): Promise<AssistantMessage> {
+    const launch = turn.launch;
+    const messageId = randomUUID();
+    const createdAt = new Date(this.core.now()).toISOString();
+    const base = {
+      id: messageId,
+      role: "assistant",
+      content: "",
+      createdAt,
+      status: "streaming",
+      providerId: launch.provider.id,
+      modelId: model.id,
+    };
+    const budget = createProviderRetryBudget({
+      onRetry: (notice) =>
+        this.core.diagnostic("provider_retry", session.id, turn.id, {
+          code: notice.error.code,
+          attempt: notice.attempt,
+          delayMs: notice.delayMs,
+        }),
+    });
+    const options = requestOptions(launch.provider, credentials, {
+      signal: turn.controller.signal,
+      sessionId: session.id,
+      fetch: budget.capture(this.core.config.fetch),
+      reasoning: thinkingFor(model, launch.thinkingLevel),
+    });
+    this.core.emit(session, turn.id, { type: "message_start", message: base });
+    // Failures before the first output are retried within the budget; the rest end the step.
+    const stream = createProviderRetryStream(
+      model,
+      context,
+      options,
+      (attempt) => this.core.stream(model, context, attempt),
+      budget,
+    );
+    for await (const event of stream) {
+      if (event.type === "text_delta") {
+        this.core.emit(session, turn.id, {
+          type: "message_update",
+          message: base,
+          stream: "delta",
+          deltaText: event.delta,
+        });
+      } else if (event.type === "thinking_delta") {
+        this.core.emit(session, turn.id, {
+          type: "message_update",
+          message: base,
+          stream: "delta",
+          deltaThinking: event.delta,
+        });
+      }
+    }
+    const reply = redactedReply(await stream.result());
+    const usage = appUsage(
+      reply.usage,
+      { sessionId: session.id, messageId, providerId: launch.provider.id, modelId: model.id },
+      model,
+    );
+    const classified: ClassifiedError | undefined =
+      reply.stopReason === "error" ? classifyAgentError(reply) : undefined;
+    // An overflow the turn will compact and retry leaves no message behind.
+    if (step.overflowRetry && classified?.code === "CONTEXT_TOO_LARGE") {
+      this.core.emit(session, turn.id, { type: "message_end", message: { ...base, status: "aborted" } });
+      return reply;
+    }
+    const error = classified ? { code: classified.code, message: classified.message } : undefined;
+    const message = hostAssistantMessage(reply, {
+      id: messageId,
+      createdAt,
+      providerId: launch.provider.id,
+      ...(usage ? { usage } : {}),
+      ...(error ? { error } : {}),
+    });
+    turn.lastAssistant = message;
+    await this.core.remember(session, [reply], turn.id);
+    this.core.emit(session, turn.id, { type: "message_end", message });
+    if (usage) this.reportUsage(session, turn.id, usage, model);
+    return reply;
+  }
+
+  private reportUsage(session: SessionState, turnId: string, usage: AppUsage, model: Model): void {
+    this.core.emit(session, turnId, { type: "usage", usage });
+    const tokens = usage.totalTokens;
+    if (tokens <= 0) return;
+    session.ledger = {
+      anchor: { tokens, source: "usage" },
+      window: { effective: model.contextWindow },
+      updatedAt: this.core.now(),
+    };
+    this.core.emit(session, turnId, {
+      type: "context_usage",
+      ledger: session.ledger,
+      percentage: Math.min(100, Math.round((tokens / model.contextWindow) * 100)),
+    });
+  }
+
+  /** Answers calls a stop left unrun, in the history and in the host transcript, so no call lacks a result. */
+  private async skipTools(session: SessionState, turn: Turn, calls: readonly ToolCall[]): Promise<void> {
+    const content = "Not run: the user stopped the turn before this tool call.";
+    for (const call of calls) {
+      const result = { ok: false, isError: true, errorCode: "TOOL_SKIPPED", content };
+      this.core.emit(session, turn.id, {
+        type: "tool_start",
+        toolCallId: call.id,
+        toolName: call.name,
+        args: call.arguments,
+      });
+      this.core.emit(session, turn.id, {
+        type: "tool_end",
+        toolCallId: call.id,
+        toolName: call.name,
+        result,
+        isError: true,
+      });
+    }
+    const results: ToolResultMessage[] = calls.map((call) => ({
+      role: "toolResult",
+      toolCallId: call.id,
+      toolName: call.name,
+      content,
+      isError: true,
+      timestamp: this.core.now(),
+    }));
+    await this.core.remember(session, results, turn.id);
+  }
+
+  private async runTool(session: SessionState, turn: Turn, call: ToolCall, launch: TurnLaunch): Promise<void> {
+    const signal = turn.controller.signal;
+    this.core.emit(session, turn.id, {
+      type: "tool_start",
+      toolCallId: call.id,
+      toolName: call.name,
+      args: call.arguments,
+    });
+    let result: Record<string, unknown>;
+    try {
+      if (call.argumentsError) {
+        result = {
+          ok: false,
+          isError: true,
+          errorCode: "INVALID_ARGUMENT",
+          content: `The arguments of ${call.name} are not valid JSON: ${call.argumentsError}`,
+        };
+      } else if (!turn.offered.has(call.name)) {
+        // A name the model made up never reaches the host, which would hand it on as a plugin tool.
+        result = {
+          ok: false,
+          isError: true,
+          errorCode: "TOOL_NOT_FOUND",
+          content: `There is no tool named ${JSON.stringify(call.name)}; use one of: ${[...turn.offered].join(", ")}.`,
+        };
+      } else if (call.name === ASK_TOOL_NAME) {
+        result = await this.ask(session, turn, call);
+      } else {
+        result = await this.executeTool(session, turn, call, launch);
+      }
+    } catch (error) {
+      if (signal.aborted || isAbort(error)) {
+        const aborted = { ok: false, isError: true, errorCode: "TOOL_ABORTED", content: "The tool call was aborted." };
+        this.core.emit(session, turn.id, {
+          type: "tool_end",
+          toolCallId: call.id,
+          toolName: call.name,
+          result: aborted,
+          isError: true,
+        });
+        throw abortError();
+      }
+      const failure = error as { errorCode?: unknown; message?: unknown };
+      result = {
+        ok: false,
+        isError: true,
+        errorCode: typeof failure?.errorCode === "string" ? failure.errorCode : "TOOL_FAILED",
+        content: `${call.name} failed: ${String(failure?.message ?? error)}`,
+      };
+    }
+    const isError = toolResultIsError(result);
+    this.core.emit(session, turn.id, { type: "tool_end", toolCallId: call.id, toolName: call.name, result, isError });
+    const message: ToolResultMessage = {
+      role: "toolResult",
+      toolCallId: call.id,
+      toolName: call.name,
+      content: toolResultText(result),
+      isError,
+      timestamp: this.core.now(),
+    };
+    await this.core.remember(session, [message], turn.id);
+  }
+
+  private async executeTool(
+    session: SessionState,
+    turn: Turn,
+    call: ToolCall,
+    launch: TurnLaunch,
+  ): Promise<Record<string, unknown>> {
+    const signal = turn.controller.signal;
+    const request = this.core.deps.host.call("tools.execute", {
+      sessionId: session.id,
+      turnId: turn.id,
+      toolCallId: call.id,
+      toolName: call.name,
+      args: call.arguments,
+      ...(launch.mode ? { mode: launch.mode } : {}),
+      ...(launch.permissionMode ? { permissionMode: launch.permissionMode } : {}),
+      skillBudget: "fits",
+    });
+    try {
+      const answer = await raceAbort(request, signal);
+      return isRecord(answer) ? answer : { ok: true, content: answer ?? "" };
+    } catch (error) {
+      if (signal.aborted) {
+        // The host stops the run (and any approval it waits for); its late answer is dropped.
+        request.catch(() => undefined);
+        this.core.deps.host
+          .call("tools.abort", { sessionId: session.id, toolCallId: call.id }, { timeoutMs: PROXY_TIMEOUT_MS })
+          .catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  private async ask(session: SessionState, turn: Turn, call: ToolCall): Promise<Record<string, unknown>> {
+    const questions = readQuestions(call.arguments);
+    if (typeof questions === "string") {
+      return { ok: false, isError: true, errorCode: "INVALID_ARGUMENT", content: `${ASK_TOOL_NAME}: ${questions}` };
+    }
+    const requestId = randomUUID();
+    const answer = new Promise<{ answers: unknown; autoSkipped: boolean }>((resolve, reject) => {
+      turn.asks.set(requestId, { resolve, reject });
+    });
+    this.core.emit(session, turn.id, {
+      type: "asktool_request",
+      request: { requestId, sessionId: session.id, toolCallId: call.id, questions },
+    });
+    const { answers, autoSkipped } = await raceAbort(answer, turn.controller.signal);
+    if (autoSkipped) {
+      return {
+        ok: true,
+        content: "The user skipped the questions; go on with your best judgement.",
+        autoSkipped: true,
+      };
+    }
+    return { ok: true, content: JSON.stringify({ answers }), answers };
+  }
+}
