@@ -1,5 +1,7 @@
 // The provider launch record of a turn (as the main process sends it) turned into the model
 // library's request-ready model and request options.
+
+import type { VertexOptions } from "../model/providers/google/vertex.ts";
 import { clampThinkingLevelForModel, isThinkingLevel } from "../model/thinking.ts";
 import type { Api, FetchLike, Model, ModelCost, SimpleStreamOptions, ThinkingLevel } from "../model/types.ts";
 import { RuntimeError } from "./ids.ts";
@@ -21,6 +23,8 @@ export interface ProviderLaunch {
   supportedThinkingLevels?: string[];
   supportsVision?: boolean;
   modelConfig?: Record<string, unknown>;
+  /** Google Cloud settings of a Vertex AI provider: the credential file's path, project and location. */
+  vertex?: { keyFile?: string; project?: string; location?: string };
 }
 
 const DEFAULT_CONTEXT_WINDOW = 128_000;
@@ -152,6 +156,16 @@ export function requestOptions(
   } else {
     if (credentials.apiKey) options.apiKey = credentials.apiKey;
     if (credentials.headers) options.headers = { ...credentials.headers };
+  }
+  if (wireApiFor(launch) === "google-vertex" && isRecord(launch.vertex)) {
+    // The adapter reads the key file itself, where the request is made; only the path travels.
+    const vertex: VertexOptions = options;
+    const keyFile = text(launch.vertex.keyFile);
+    const project = text(launch.vertex.project);
+    const location = text(launch.vertex.location);
+    if (keyFile) vertex.credentialsFile = keyFile;
+    if (project) vertex.project = project;
+    if (location) vertex.location = location;
   }
   return options;
 }

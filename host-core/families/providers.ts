@@ -48,6 +48,20 @@ const ProviderFields = {
   enabled: Type.Optional(Type.Boolean()),
   secretValue: Type.Optional(Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()])),
   oauthSecret: Type.Optional(Type.Union([Type.String({ maxLength: MAX_SECRET_LENGTH }), Type.Null()])),
+  // A Vertex AI row keeps where its Google Cloud key file is, never the key.
+  vertex: Type.Optional(
+    Type.Union([
+      Type.Object(
+        {
+          keyFile: Type.Optional(Type.String({ maxLength: 4096 })),
+          project: Type.Optional(Type.String({ maxLength: 200 })),
+          location: Type.Optional(Type.String({ maxLength: 100 })),
+        },
+        { additionalProperties: false },
+      ),
+      Type.Null(),
+    ]),
+  ),
 };
 
 const secretBinding = (id: string, kind: "api-key" | "oauth"): string => `provider:${id}:${kind}`;
@@ -233,7 +247,8 @@ export function registerProvidersFamily(ctx: HostContext): void {
     if (authKind === "oauth" && row.oauth_secret === null) {
       return { ok: false, errorCode: "PROVIDER_NOT_SIGNED_IN", message: "sign in to this provider's account first" };
     }
-    if (authKind !== "oauth" && authKind !== "none" && row.secret === null) {
+    // A Google Cloud row's credential is its key file or gcloud's sign-in, tested by the main process.
+    if (authKind !== "oauth" && authKind !== "none" && authKind !== "google_cloud" && row.secret === null) {
       return { ok: false, errorCode: "PROVIDER_KEY_MISSING", message: "enter an API key for this provider first" };
     }
     return { ok: true };

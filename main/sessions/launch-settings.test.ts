@@ -105,6 +105,21 @@ describe("provider launch record", () => {
     );
   });
 
+  it("a Vertex AI row's launch carries where its key file is, its project and location, nothing else", () => {
+    const record = providerLaunchConfig({
+      provider: {
+        id: "v",
+        authKind: "google_cloud",
+        vertex: { keyFile: " /keys/sa.json ", project: "proj", location: "", private_key: "never" },
+      },
+      modelId: "gemini-2.5-flash",
+      apiKey: "",
+      apiStyle: "google_vertex",
+    });
+    assert.deepEqual(record.vertex, { keyFile: "/keys/sa.json", project: "proj" });
+    assert.equal(providerLaunchConfig({ provider: { id: "p" }, modelId: "m", apiKey: "" }).vertex, undefined);
+  });
+
   it("assembles the record in order with capabilities from the model config", () => {
     const record = providerLaunchConfig({
       provider: {

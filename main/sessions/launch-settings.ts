@@ -168,6 +168,8 @@ export interface LaunchProvider extends ProviderRecord {
   extensionAgentKey?: string | null;
   headers?: unknown;
   modelId?: string | null;
+  /** A Vertex AI row's Google Cloud settings, as the host core stores them. */
+  vertex?: unknown;
 }
 
 export interface ProviderLaunchRecord {
@@ -187,6 +189,8 @@ export interface ProviderLaunchRecord {
   supportedThinkingLevels: string[];
   supportsVision: boolean;
   modelConfig?: ModelConfig;
+  /** A Vertex AI provider's Google Cloud settings (the key file's path, never its contents). */
+  vertex?: { keyFile?: string; project?: string; location?: string };
 }
 
 function text(value: unknown): string | undefined {
@@ -233,6 +237,19 @@ export function resolveDecisionClassifier(input: {
   return undefined;
 }
 
+function vertexSettings(value: unknown): ProviderLaunchRecord["vertex"] {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const out: NonNullable<ProviderLaunchRecord["vertex"]> = {};
+  for (const key of ["keyFile", "project", "location"] as const) {
+    const field = (value as Record<string, unknown>)[key];
+    if (typeof field === "string" && field.trim() !== "") out[key] = field.trim();
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** Auth kinds whose requests need no stored key: none, and Google Cloud's own credential chain. */
+const KEYLESS_AUTH_KINDS: ReadonlySet<string> = new Set(["none", "google_cloud"]);
+
 export function providerLaunchConfig(input: {
   provider: LaunchProvider;
   modelId: string;
@@ -260,6 +277,8 @@ export function providerLaunchConfig(input: {
   if (apiStyle !== undefined) record.apiStyle = apiStyle;
   const headers = normalizeProviderHeaders(provider.headers);
   if (headers !== undefined) record.headers = headers;
+  const vertex = vertexSettings(provider.vertex);
+  if (vertex) record.vertex = vertex;
   if (launchIdentity !== undefined) record.identity = launchIdentity;
   const classifier = resolveDecisionClassifier({
     provider,
@@ -335,7 +354,7 @@ export async function resolveCompactionTarget(input: CompactionTargetInput): Pro
     if (!vendor) return undefined;
   } else {
     apiKey = await input.getSecret(provider.id);
-    if (apiKey === "" && (provider.authKind ?? "none") !== "none") return undefined;
+    if (apiKey === "" && !KEYLESS_AUTH_KINDS.has(provider.authKind ?? "none")) return undefined;
   }
   const apiStyle = vendor?.apiStyle ?? text(provider.apiStyle);
   const baseUrl = vendor?.baseUrl ?? text(provider.baseUrl);

@@ -69,5 +69,11 @@ export function pickDefaultModelBinding(input: {
 export function providerCredentialed(provider: ProviderRecord | null | undefined): boolean {
   if (!provider) return false;
   if (provider.hasSecret === true || provider.hasOauth === true) return true;
-  return provider.authKind === undefined || provider.authKind === null || provider.authKind === "none";
+  // A Vertex AI row's credential comes from Google Cloud's chain, not from a stored key.
+  return (
+    provider.authKind === undefined ||
+    provider.authKind === null ||
+    provider.authKind === "none" ||
+    provider.authKind === "google_cloud"
+  );
 }

@@ -1,6 +1,7 @@
 export * from "./anthropic.ts";
 export * from "./codex.ts";
 export * from "./gemini.ts";
+export * from "./google-token.ts";
 export * from "./images.ts";
 export * from "./mistral.ts";
 export * from "./model-lists.ts";

@@ -27,7 +27,16 @@ export const STORED_API_STYLES = [
 export const API_STYLES = [...STORED_API_STYLES, "openai_codex_responses"] as const;
 export type ApiStyle = (typeof API_STYLES)[number];
 
-export const AUTH_KINDS = ["api_key", "api_key_and_base_url", "bearer", "azure_api_key", "none", "oauth"] as const;
+export const AUTH_KINDS = [
+  "api_key",
+  "api_key_and_base_url",
+  "bearer",
+  "azure_api_key",
+  "none",
+  "oauth",
+  // Vertex AI: a token from Google Cloud's credential chain (a key file, or gcloud's sign-in).
+  "google_cloud",
+] as const;
 export type AuthKind = (typeof AUTH_KINDS)[number];
 
 export const PROVIDER_TYPES = ["native", "openai_compatible", "custom"] as const;

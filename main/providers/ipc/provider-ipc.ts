@@ -1,6 +1,7 @@
 // The page requests of provider management: rows, keys and secrets go to the host core; model
 // listings try the vendor account, the cache, the endpoint's own model list, the catalogue and
 // the row itself in turn; the official provider is guarded for signed-out users.
+import { testVertexConnection } from "../../../model/providers/google/vertex.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import type { IpcRegistrar } from "../../ipc/registry.ts";
@@ -269,6 +270,37 @@ export function registerProviderIpc(deps: ProviderIpcDependencies): void {
     return answer;
   });
 
+  /** A Vertex AI row: the token step of its Google Cloud credential, then its model list. */
+  async function testGoogleCloudRow(row: ProviderRowLike): Promise<JsonRecord> {
+    const vertex = (row as { vertex?: { keyFile?: unknown; project?: unknown; location?: unknown } }).vertex;
+    try {
+      const outcome = await testVertexConnection(
+        { baseUrl: text(row.baseUrl), headers: row.headers, provider: row.id },
+        {
+          credentialsFile: text(vertex?.keyFile) || undefined,
+          location: text(vertex?.location) || undefined,
+          signal: AbortSignal.timeout(PROVIDER_TEST_TIMEOUT_MS),
+        },
+      );
+      if (outcome.status >= 200 && outcome.status < 300) {
+        return { ok: true, network: "ok", status: outcome.status, modelCount: outcome.models.length };
+      }
+      const answer: JsonRecord = { ok: false, network: "failed", status: outcome.status };
+      if (outcome.status === 401 || outcome.status === 403) answer.errorCode = "PROVIDER_UNAUTHORIZED";
+      return answer;
+    } catch (error) {
+      const credential =
+        error instanceof Error &&
+        (error.name === "VertexCredentialError" || error.message.startsWith("No Google Cloud credentials"));
+      return {
+        ok: false,
+        network: "failed",
+        errorCode: credential ? "PROVIDER_UNAUTHORIZED" : "TIMEOUT",
+        message: messageOf(error),
+      };
+    }
+  }
+
   registrar.registerHandler(IPC.invoke.providersTest, async (id: unknown) => {
     const client = host();
     guard(id);
@@ -283,6 +315,7 @@ export function registerProviderIpc(deps: ProviderIpcDependencies): void {
         return { ok: false, network: "failed", errorCode: "PROVIDER_UNAUTHORIZED", message: messageOf(error) };
       }
     }
+    if (row?.authKind === "google_cloud") return testGoogleCloudRow(row);
     if (!text(row?.baseUrl)) return { ...own, network: "skipped" };
     const { value: apiKey } = (await client.call("providers.getSecret", { id })) as { value?: string };
     const controller = new AbortController();

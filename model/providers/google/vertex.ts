@@ -10,9 +10,10 @@ import type {
   StreamOptions,
 } from "../../types.ts";
 import { prepareLocalRequest, withLocalRequestErrors } from "../errors.ts";
-import { clientIdentityHeaders, mergeHeaders } from "../http.ts";
+import { clientIdentityHeaders, fetchKeyed, mergeHeaders, readTextWithin } from "../http.ts";
 import type { GoogleOptions } from "./params.ts";
 import { googleOptionsForLevel, streamGoogle } from "./stream.ts";
+import { vertexCredentialsFor } from "./vertex-credentials.ts";
 
 export const GOOGLE_VERTEX_API = "google-vertex";
 export const VERTEX_API_VERSION = "v1";
@@ -27,6 +28,8 @@ export interface VertexOptions extends GoogleOptions {
   location?: string;
   /** An OAuth access token, or an operation that yields a fresh one, sent as the bearer credential. */
   accessToken?: string | (() => Promise<string>);
+  /** A Google Cloud credential file (a service-account key); else the credential chain's own. */
+  credentialsFile?: string;
 }
 
 export interface VertexHttpOptions {
@@ -96,11 +99,69 @@ export function vertexStreamUrl(model: Pick<Model, "id">, http: VertexHttpOption
   return `https://${host}/${VERTEX_API_VERSION}/${scope}/${modelPath}`;
 }
 
-async function credentialHeaders(model: Model, options: VertexOptions): Promise<Record<string, string>> {
+/** The credential headers, and the project the credential names (a service-account key's own). */
+/** The publisher model list beside the generate-content address (a custom base keeps its own path). */
+export function vertexModelListUrl(http: VertexHttpOptions, options: Pick<VertexOptions, "location" | "env">): string {
+  if (http.baseUrl) {
+    const version = http.apiVersion ?? VERTEX_API_VERSION;
+    return `${http.baseUrl}${version ? `/${version}` : ""}/publishers/google/models`;
+  }
+  const location = options.location ?? env(options, "GOOGLE_CLOUD_LOCATION") ?? VERTEX_DEFAULT_LOCATION;
+  const host = location === "global" ? "aiplatform.googleapis.com" : `${location}-aiplatform.googleapis.com`;
+  // The publisher model list is served by the beta surface only.
+  return `https://${host}/v1beta1/publishers/google/models`;
+}
+
+/**
+ * A connection test of a Vertex AI provider: the token step of its credential, then one page of
+ * the publisher model list with that token. Fails with the credential's own message.
+ */
+export async function testVertexConnection(
+  model: Pick<Model, "baseUrl" | "headers" | "provider">,
+  options: VertexOptions & { signal?: AbortSignal },
+): Promise<{ status: number; models: string[] }> {
+  const http = buildHttpOptions(
+    { baseUrl: model.baseUrl, headers: model.headers },
+    options.headers,
+    undefined,
+    options.fetch,
+  );
+  const credential = await credentialHeaders(model as Model, options);
+  const url = vertexModelListUrl(http, options);
+  const response = await fetchKeyed(
+    url,
+    {
+      headers: mergeHeaders({ accept: "application/json" }, credential.headers, http.headers),
+      signal: options.signal,
+      label: "the Vertex AI model list",
+    },
+    http.fetch,
+  );
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    return { status: response.status, models: [] };
+  }
+  const body = JSON.parse(await readTextWithin(response, MAX_MODEL_LIST_BYTES, "the Vertex AI model list")) as {
+    publisherModels?: { name?: unknown }[];
+  };
+  const models = (Array.isArray(body.publisherModels) ? body.publisherModels : [])
+    .map((m) => (typeof m?.name === "string" ? m.name.replace(/^publishers\/google\/models\//, "") : ""))
+    .filter((id) => id !== "");
+  return { status: response.status, models };
+}
+
+const MAX_MODEL_LIST_BYTES = 4 * 1024 * 1024;
+
+async function credentialHeaders(
+  model: Model,
+  options: VertexOptions,
+): Promise<{ headers: Record<string, string>; projectId?: string }> {
   const token = typeof options.accessToken === "function" ? await options.accessToken() : options.accessToken;
-  if (token) return { authorization: `Bearer ${token}` };
+  if (token) return { headers: { authorization: `Bearer ${token}` } };
   // Vertex AI express mode takes an API key instead of a token.
-  if (options.apiKey) return { "x-goog-api-key": options.apiKey };
+  if (options.apiKey) return { headers: { "x-goog-api-key": options.apiKey } };
+  const chain = await vertexCredentialsFor(options.credentialsFile, options.env ?? process.env);
+  if (chain) return { headers: { authorization: `Bearer ${await chain.accessToken()}` }, projectId: chain.projectId };
   throw new Error(
     `No Google Cloud credentials for Vertex AI (provider ${model.provider}); sign in to Google Cloud or give an API key`,
   );
@@ -112,11 +173,12 @@ export function streamVertex(model: Model, context: Context, options: VertexOpti
     async request() {
       const http = buildHttpOptions(model, options.headers, options.identity, options.fetch);
       const credential = await credentialHeaders(model, options);
+      const project = options.project ?? env(options, "GOOGLE_CLOUD_PROJECT") ?? credential.projectId;
       return {
-        url: vertexStreamUrl(model, http, options),
+        url: vertexStreamUrl(model, http, { ...options, project }),
         headers: mergeHeaders(
           { "content-type": "application/json", accept: "text/event-stream" },
-          credential,
+          credential.headers,
           http.headers,
         ),
         fetch: http.fetch,
