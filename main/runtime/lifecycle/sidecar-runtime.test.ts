@@ -364,6 +364,15 @@ describe("resolvers of the sidecar's host requests", () => {
       authKind: "api_key",
       models: [{ id: "m", availableForSubagents: true }],
     },
+    {
+      id: "p-vertex",
+      name: "Vertex",
+      authKind: "google_cloud",
+      apiStyle: "google_vertex",
+      baseUrl: "https://vertex.example/v1/projects/p/locations/l",
+      vertex: { keyFile: "/keys/sa.json" },
+      models: [{ id: "gemini-2.5-flash", availableForSubagents: true }],
+    },
     { id: "dup-1", name: "Twin", vendorKey: "twin", models: [] },
     { id: "dup-2", name: "Twin", vendorKey: "twin", models: [] },
   ];
@@ -403,6 +412,9 @@ describe("resolvers of the sidecar's host requests", () => {
       modelConfig: { id: "GPT-X" },
     });
     assert.equal((await resolver("p-free/llama")).apiKey, "", "a provider without authentication needs no key");
+    // A Vertex AI row's token comes from its key file in the sidecar: no stored key, the path goes along.
+    const vertex = await resolver("p-vertex/gemini-2.5-flash");
+    assert.deepEqual([vertex.apiKey, vertex.vertex], ["", { keyFile: "/keys/sa.json" }]);
   });
 
   it("adds the project group's folders and instructions behind the instruction chain", async () => {

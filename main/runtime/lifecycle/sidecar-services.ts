@@ -208,7 +208,8 @@ export function createSubagentModelResolver(deps: SubagentModelDeps) {
 
     const vendorAccount = provider.authKind === "oauth";
     let apiKey = "";
-    if (!vendorAccount && provider.authKind !== "none") {
+    // A Google Cloud (Vertex AI) row has no stored key: the sidecar's adapter takes its token.
+    if (!vendorAccount && provider.authKind !== "none" && provider.authKind !== "google_cloud") {
       const host = deps.getHost();
       if (!host) throw Object.assign(new Error("host unavailable"), { errorCode: "HOST_UNAVAILABLE" });
       const secret = await host.call("providers.getSecret", { id: provider.id });
@@ -254,6 +255,7 @@ export function createSubagentModelResolver(deps: SubagentModelDeps) {
       supportsReasoning: effective.capabilities.supportsReasoning,
       supportedThinkingLevels: [...effective.capabilities.supportedThinkingLevels],
       ...(effective.modelConfig ? { modelConfig: effective.modelConfig } : {}),
+      ...(isRecord(provider.vertex) ? { vertex: provider.vertex } : {}),
     };
   };
 }
