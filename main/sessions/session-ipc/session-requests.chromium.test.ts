@@ -65,6 +65,17 @@ describe("session requests from the main page", () => {
       [[sessionId, turnId, "completed"]],
     );
 
+    // The stored tool message carries the workspace review record the task monitor reads.
+    const review = await kit.until(async () => {
+      const { messages } = (await kit.ok("sessionGet", { id: sessionId })).session;
+      const tool = (messages as Answer[]).find((m) => m.role === "tool" && m.toolCallId === "tu-write");
+      return tool?.toolResult?.details?.review as Answer | undefined;
+    }, "the stored Write result");
+    assert.deepEqual(
+      [review.version, review.path, review.operation, review.status, review.state, review.messageId],
+      [1, created, "write", "added", "applied", "tu-write"],
+    );
+
     assert.deepEqual(await kit.ok("sessionChangeSetUndo", { sessionId, turnId }), { status: "undone" });
     assert.equal(await readFile(edited, "utf8"), "alpha\nbeta\ngamma\n");
     assert.equal(await exists(created), false);
