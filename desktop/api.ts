@@ -790,7 +790,16 @@ export interface ShellSession {
    */
   fetch(input: string | URL, init?: RequestInit): Promise<Response>;
   clearCache(): Promise<void>;
-  clearStorageData(): Promise<void>;
+  /**
+   * All of the session's cookies and site data, or with `origin` only that origin's
+   * `storages` ("cookies", "localstorage"; default both).
+   */
+  clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void>;
+  /**
+   * HTTP authentication the session remembers. The layer never answers an authentication
+   * challenge for a page, so nothing is remembered and this resolves at once.
+   */
+  clearAuthCache(): Promise<void>;
   /** Id of the browser context backing it ("" for the default context or headless). */
   readonly browserContextId: string;
 }

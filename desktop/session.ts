@@ -10,7 +10,7 @@ export interface SessionHooks {
   /** The session's configuration changed; the back-end applies what it can. */
   proxyChanged(session: SessionImpl): Promise<void>;
   clearCache(session: SessionImpl): Promise<void>;
-  clearStorageData(session: SessionImpl): Promise<void>;
+  clearStorageData(session: SessionImpl, options?: { origin?: string; storages?: string[] }): Promise<void>;
 }
 
 export class SessionImpl implements ShellSession {
@@ -58,8 +58,12 @@ export class SessionImpl implements ShellSession {
     return this.hooks.clearCache(this);
   }
 
-  clearStorageData(): Promise<void> {
-    return this.hooks.clearStorageData(this);
+  clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void> {
+    return this.hooks.clearStorageData(this, options);
+  }
+
+  clearAuthCache(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

@@ -104,8 +104,8 @@ export function createDesktopShell(options: CreateDesktopShellOptions = {}): Des
     clearCache: async (session) => {
       await chromium?.clearCache(session);
     },
-    clearStorageData: async (session) => {
-      await chromium?.clearStorageData(session);
+    clearStorageData: async (session, options) => {
+      await chromium?.clearStorageData(session, options);
     },
   };
   const sessions = new SessionRegistry(envSnapshot, sessionHooks, () =>

@@ -8,14 +8,20 @@ import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
 import { APP_VERSION } from "../shared/app-identity.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { redactString } from "../shared/redact.ts";
+import { registerSsoIpc } from "./account/sso-ipc.ts";
+import { createSsoService, type SsoReason, type SsoState } from "./account/sso-service.ts";
+import { keychainFromSealer, setDefaultKeychain } from "./account/sso-store.ts";
 import { createDesktopServices } from "./desktop-services/desktop-services.ts";
 import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
+import { updateFeedUrl } from "./entry/endpoints.ts";
 import { Logger } from "./entry/logger.ts";
 import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
 import type { AreaIpcModule } from "./ipc/registry.ts";
+import { createSignInChangeRelay } from "./ipc/registry-closures.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
 import { createNetworkProxyService } from "./net/network-proxy.ts";
+import { OFFICIAL_PROVIDER_ID } from "./providers/binding/request-models.ts";
 import { createProviderServices } from "./providers/wiring.ts";
 import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
 import type { HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
@@ -95,9 +101,28 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     openExternal: (url) => shell.shell.openExternal(url),
   });
 
+  // Sign-in to the maker's platform. Its first broadcast (after checking a stored sign-in)
+  // reaches the pages once they exist; the relay hands every change to the services that follow it.
+  setDefaultKeychain(keychainFromSealer(shell.sealer));
+  let onSignInChanged: ((state: SsoState, reason: SsoReason) => void) | undefined;
+  const sso = createSsoService({
+    userDataPath: shell.app.getPath("userData"),
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    onAuthChanged: (state, reason) => onSignInChanged?.(state, reason),
+    log: (event, fields) => logger.app("lifecycle", "info", event, fields ? { data: fields } : undefined),
+    shell: {
+      createWindow: (options) => shell.createWindow(options),
+      fromWebContents: (contents) => shell.fromWebContents(contents),
+      defaultSession: shell.session.defaultSession,
+      app: shell.app,
+    },
+  });
+  const ssoIpcModule: AreaIpcModule = ({ registrar }) => registerSsoIpc({ registrar, sso });
+
   // Provider rows, the model catalogue and vendor accounts; their page events go out once the
   // services (and with them the page sender) exist.
   const providers = createProviderServices({
+    isSignedIn: sso.isSignedIn,
     getHost: wiring.getHost,
     logger,
     sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
@@ -199,7 +224,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     hasSingleInstanceLock: context.hasSingleInstanceLock,
     state,
     getHost: wiring.getHost,
-    ipcModules: [providers.ipcModule, agentIpcModule, sessionIpcModule],
+    ipcModules: [providers.ipcModule, agentIpcModule, sessionIpcModule, ssoIpcModule],
     head: {
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,
@@ -225,6 +250,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       modelsDevCatalog: providers.modelsDevCatalog,
       vendorOAuth: providers.vendorOAuth,
       telemetry,
+      isSignedIn: sso.isSignedIn,
       safeOpenExternal: desktopServices.safeOpenExternal,
     },
     factories: {
@@ -282,6 +308,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               // Best effort: the last batch goes out while the quit goes on.
               void telemetry.flush();
               telemetry.dispose();
+              sso.dispose();
               shell.app.quit();
             };
             const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
@@ -292,6 +319,18 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
         });
       },
     },
+  });
+
+  // What follows a sign-in change: the official provider, its page row and the update feed's
+  // authorisation; the quota and configuration sync join when they run.
+  onSignInChanged = createSignInChangeRelay({
+    updateFeedUrl: () => updateFeedUrl(),
+    getToken: sso.getToken,
+    seedOfficialProviderForSignIn: () => providers.seedOfficialProviderForSignIn(null),
+    officialProviderId: OFFICIAL_PROVIDER_ID,
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    getOfficialQuotaService: () => null,
+    logger,
   });
 
   // A desktop application lives until it is asked to quit, even with no window or child open.

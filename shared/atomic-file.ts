@@ -1,7 +1,17 @@
 // Small-state-file writes that survive a crash: a temporary sibling with the
 // process id and a counter, flushed, then renamed over the target.
 import { randomBytes } from "node:crypto";
-import { constants as fsc } from "node:fs";
+import {
+  closeSync,
+  fchmodSync,
+  constants as fsc,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 
@@ -56,6 +66,32 @@ export async function writeFileAtomic(
         .sync()
         .catch(() => {})
         .finally(() => dh.close());
+  }
+}
+
+/** The same write, synchronous, for state that callers read and write without waiting. */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  if (options.mkdirMode !== undefined) mkdirSync(path.dirname(file), { recursive: true, mode: options.mkdirMode });
+  const tmp = tempSiblingPath(file);
+  const mode = options.mode ?? 0o644;
+  const fd = openSync(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), mode);
+  try {
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written);
+    fchmodSync(fd, mode);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    renameSync(tmp, file);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
   }
 }
 

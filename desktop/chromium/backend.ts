@@ -245,9 +245,29 @@ export class ChromiumBackend implements Backend {
     if (page) await page.command("Network.clearBrowserCache");
   }
 
-  async clearStorageData(session: SessionImpl): Promise<void> {
+  async clearStorageData(session: SessionImpl, options: { origin?: string; storages?: string[] } = {}): Promise<void> {
     if (!this.browser) return;
     const conn = this.browser.connection;
+    if (options.origin !== undefined) {
+      // Origin-scoped clearing reaches the default browser context only.
+      if (session.browserContextId) {
+        throw shellError("SHELL_UNSUPPORTED", "clearing one origin's data is offered for the default session only");
+      }
+      const kinds = options.storages ?? ["cookies", "localstorage"];
+      const storageTypes = kinds
+        .map((kind) => (kind === "localstorage" ? "local_storage" : kind === "cookies" ? "cookies" : ""))
+        .filter(Boolean)
+        .join(",");
+      if (!storageTypes) return;
+      // The browser target answers this command with an internal error; a page of the
+      // session carries it.
+      const page = this.pagesOf(session)[0];
+      if (!page) {
+        throw shellError("SHELL_UNSUPPORTED", "clearing one origin's data needs an open page of the session");
+      }
+      await page.command("Storage.clearDataForOrigin", { origin: options.origin, storageTypes });
+      return;
+    }
     const params = session.browserContextId ? { browserContextId: session.browserContextId } : {};
     await conn.send("Storage.clearCookies", params);
     const origins = new Set(

@@ -10,16 +10,18 @@ export interface SignInState {
 }
 
 export interface SignInChangeRelayDependencies {
-  notifySsoAuthListeners(loggedIn: boolean): void;
+  notifySsoAuthListeners?(loggedIn: boolean): void;
   browserHost?: { refreshSignInSessions(): unknown } | null;
-  updater: { setFeedConfig(config: { url: string; requestHeaders: Record<string, string> } | null): void };
+  /** The update feed, once the updater runs. */
+  updater?: { setFeedConfig(config: { url: string; requestHeaders: Record<string, string> } | null): void } | null;
   updateFeedUrl(): string;
   getToken(): string | null | undefined;
   seedOfficialProviderForSignIn(): unknown;
   officialProviderId: string;
   sendToRenderer: SendToRenderer;
   getOfficialQuotaService(): { reset(): unknown } | null | undefined;
-  syncPlatformConfigAfterQuota(quota: unknown): unknown;
+  /** Configuration sync after a sign-in, once it runs. */
+  syncPlatformConfigAfterQuota?(quota: unknown): unknown;
   logger?: LogSink;
 }
 
@@ -37,18 +39,20 @@ export function createSignInChangeRelay(deps: SignInChangeRelayDependencies) {
   };
   return (state: SignInState, reason: string | null | undefined): void => {
     const loggedIn = state?.loggedIn === true;
-    deps.notifySsoAuthListeners(loggedIn);
+    deps.notifySsoAuthListeners?.(loggedIn);
     background("browser sign-in refresh", () => deps.browserHost?.refreshSignInSessions());
     const token = loggedIn ? deps.getToken() : null;
-    deps.updater.setFeedConfig(
+    deps.updater?.setFeedConfig(
       token ? { url: deps.updateFeedUrl(), requestHeaders: { Authorization: `Bearer ${token}` } } : null,
     );
     if (loggedIn && reason !== "restore")
       background("official provider seeding", () => deps.seedOfficialProviderForSignIn());
     if (!loggedIn) deps.sendToRenderer(IPC.event.providersChanged, { providerId: deps.officialProviderId });
     const quota = deps.getOfficialQuotaService();
-    if (loggedIn) background("platform configuration sync", () => deps.syncPlatformConfigAfterQuota(quota));
-    else if (quota) background("official quota reset", () => quota.reset());
+    if (loggedIn) {
+      const sync = deps.syncPlatformConfigAfterQuota;
+      if (sync) background("platform configuration sync", () => sync(quota));
+    } else if (quota) background("official quota reset", () => quota.reset());
   };
 }
 

@@ -128,3 +128,11 @@ export function installMainFetch(setting: NetworkProxySetting, deps: MainFetchDe
   previous?.close().catch(() => {});
   return next;
 }
+
+/** Hands the process's fetch back to a plain transport when `dispatcher` is still the one in force. */
+export function uninstallMainFetch(dispatcher: unknown): void {
+  if (dispatcher === undefined || installed !== dispatcher) return;
+  installed = undefined;
+  setGlobalDispatcher(new Agent());
+  (dispatcher as Dispatcher).close().catch(() => {});
+}

@@ -2,7 +2,7 @@
 // child processes, the shell's sessions, the main process's own requests),
 // the one system proxy relay per process, and the proxy test.
 import { type LogSink, NULL_LOG_SINK } from "../../shared/log.ts";
-import { installMainFetch as installGlobalFetch, type MainFetchDeps } from "./main-fetch.ts";
+import { installMainFetch as installGlobalFetch, type MainFetchDeps, uninstallMainFetch } from "./main-fetch.ts";
 import { type AuthenticatedRelayOptions, type RelayHandle, startAuthenticatedProxyRelay } from "./proxy-relay.ts";
 import {
   applyProxyEnvAssignments,
@@ -87,8 +87,13 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
   let relayUpstreamHref: string | undefined;
   let hookInstalled = false;
 
+  let relayDisposed = false;
+  let mainDispatcher: unknown;
+
   async function ensureSystemProxyRelay(): Promise<string> {
     if (systemRelay) return systemRelay.url;
+    // A request made while quitting must not leave a new relay listening after shutdown.
+    if (relayDisposed) throw new Error("the system proxy relay is closed: the application is quitting");
     if (!pendingRelay) {
       const start = startSystemProxyRelay((url) => deps.shell.defaultSession.resolveProxy(url), {
         writeLine: deps.relayOptions?.writeLine,
@@ -112,6 +117,9 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
 
   async function disposeSystemProxyRelay(): Promise<void> {
     // A start still pending is awaited and closed too, so nothing keeps listening after shutdown.
+    relayDisposed = true;
+    // Fetches after shutdown no longer lean on this relay.
+    uninstallMainFetch(mainDispatcher);
     const pending = pendingRelay;
     pendingRelay = undefined;
     const relay = systemRelay ?? (await pending?.catch(() => undefined));
@@ -179,7 +187,7 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
     }
     if (rememberedRelay && rememberedRelay !== activeRelay) await rememberedRelay.close().catch(() => {});
 
-    installFetch(setting, { systemRelayUrl: ensureSystemProxyRelay, ...deps.mainFetchTls });
+    mainDispatcher = installFetch(setting, { systemRelayUrl: ensureSystemProxyRelay, ...deps.mainFetchTls });
     log.app("diagnostics", "info", "network proxy applied", { mode: setting.mode, relay: Boolean(activeRelay) });
     return setting;
   }

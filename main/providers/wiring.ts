@@ -192,8 +192,7 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
   logRefusedSetting(logger, revodaGatewaySetting(env));
   const officialBaseUrl = officialGateway.url;
   const fallbackApiKey = officialFallbackApiKey(env);
-  // No sign-in service runs in this build: nobody is signed in, so the official row stays hidden
-  // and guarded, and the launch refresh waits for a sign-in.
+  // Signed out, the official row stays hidden and guarded, and the launch refresh waits for a sign-in.
   const isSignedIn = deps.isSignedIn ?? (() => false);
   const officialRefresher = watchProviderConfigRefresh({
     isSignedIn,

@@ -1,0 +1,132 @@
+// A fake of the maker's sign-in platform and remote-control gateway on 127.0.0.1: the web
+// login page (a button that stores "token" and "custom_user" in local storage), app
+// information, sign-out and the gateway desktop session. It speaks the paths the
+// application's platform clients use.
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export interface PlatformRequestRecord {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface FakePlatformUser {
+  token: string;
+  name: string;
+  /** Extra members of the page's "custom_user" object. */
+  extra?: Record<string, unknown>;
+}
+
+export const GATEWAY_PATH = "/api/v1/remote";
+
+export class FakePlatformServer {
+  readonly requests: PlatformRequestRecord[] = [];
+  /** Status the app-information route answers (200 with `appInfo` as body). */
+  appInfoStatus = 200;
+  appInfo: unknown = { code: 0, data: { user: { enterprise_name: "Acme Labs" } } };
+  /** Who the login page signs in when its button is clicked. */
+  user: FakePlatformUser = { token: "platform-token-1", name: "Ada Lovelace" };
+  heartbeatStatus = 200;
+  sessions = new Map<string, { accountKey: string; deviceId: string; revoked: boolean }>();
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<FakePlatformServer> {
+    let instance: FakePlatformServer | undefined;
+    const server = createServer((req, res) => void instance!.serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    instance = new FakePlatformServer(server, `http://127.0.0.1:${port}`);
+    server.on("connection", (socket) => {
+      instance!.sockets.add(socket);
+      socket.on("close", () => instance!.sockets.delete(socket));
+    });
+    return instance;
+  }
+
+  get gatewayUrl(): string {
+    return `${this.url}${GATEWAY_PATH}`;
+  }
+
+  requestsTo(path: string): PlatformRequestRecord[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private loginPage(): string {
+    const user = { userinfo: { name: this.user.name }, ...this.user.extra };
+    return `<!doctype html><html><head><meta charset="utf-8"><title>Platform sign-in</title></head>
+<body><div id="app"><h1>Sign in</h1><button id="sign-in">Sign in</button></div>
+<script>
+document.getElementById("sign-in").addEventListener("click", () => {
+  localStorage.setItem("token", ${JSON.stringify(this.user.token)});
+  localStorage.setItem("custom_user", ${JSON.stringify(JSON.stringify(user))});
+  location.hash = "#/home";
+});
+</script></body></html>`;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? "/", this.url);
+    const record = {
+      method: req.method ?? "GET",
+      path: url.pathname,
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString("utf8"),
+    };
+    this.requests.push(record);
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(JSON.stringify(body));
+    };
+    const bearer = String(req.headers.authorization ?? "").replace(/^Bearer /, "");
+    if (record.method === "GET" && url.pathname === "/workspace/") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(this.loginPage());
+      return;
+    }
+    if (url.pathname === "/agent-api/v1/appinfo") {
+      if (this.appInfoStatus !== 200) return json(this.appInfoStatus, { code: this.appInfoStatus, message: "refused" });
+      return json(200, this.appInfo);
+    }
+    if (record.method === "POST" && url.pathname === "/sso/logout") return json(200, { code: 0 });
+    if (url.pathname === `${GATEWAY_PATH}/ravu/remote-control/session`) {
+      if (record.method === "POST") {
+        if (bearer !== this.user.token) return json(401, { message: "unknown token" });
+        const body = JSON.parse(record.body || "{}") as { desktopDeviceId?: string };
+        const sessionId = `ds-${randomUUID()}`;
+        const accountKey = `ak-${randomUUID()}`;
+        this.sessions.set(sessionId, { accountKey, deviceId: String(body.desktopDeviceId), revoked: false });
+        return json(200, { sessionId, accountKey: { secret: accountKey } });
+      }
+      if (record.method === "DELETE") {
+        const session = this.sessions.get(String(req.headers["x-ravu-session-id"]));
+        if (session && session.accountKey === bearer) session.revoked = true;
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+    }
+    if (record.method === "POST" && url.pathname === `${GATEWAY_PATH}/ravu/remote-control/session/heartbeat`) {
+      return json(this.heartbeatStatus, {});
+    }
+    res.writeHead(404);
+    res.end();
+  }
+}
