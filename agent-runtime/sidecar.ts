@@ -13,15 +13,24 @@ let exiting = false;
 function exit(code: number): void {
   if (exiting) return;
   exiting = true;
+  // A shutdown that cannot finish must not keep an orphaned program running.
+  setTimeout(() => process.exit(code), 5000).unref();
   // History appends are awaited so that a polite stop loses nothing.
   server.shutdown().finally(() => process.exit(code));
 }
+
+// A broken pipe means the main process is gone: end, and report nothing on that same pipe
+// (reporting it there fails again, and again, without end).
+const brokenPipe = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "EPIPE";
+process.stdout.on("error", () => exit(0));
+process.stderr.on("error", () => exit(0));
 
 server.rpc.onClose(() => exit(0));
 process.once("SIGTERM", () => exit(0));
 process.once("SIGINT", () => exit(0));
 process.on("uncaughtException", (error) => {
-  process.stderr.write(`[sidecar] uncaught exception: ${error.stack ?? error.message}\n`);
+  if (brokenPipe(error)) return exit(0);
+  if (!exiting) process.stderr.write(`[sidecar] uncaught exception: ${error.stack ?? error.message}\n`);
   exit(1);
 });
 process.on("unhandledRejection", (reason) => {

@@ -87,13 +87,10 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
   let relayUpstreamHref: string | undefined;
   let hookInstalled = false;
 
-  let relayDisposed = false;
   let mainDispatcher: unknown;
 
   async function ensureSystemProxyRelay(): Promise<string> {
     if (systemRelay) return systemRelay.url;
-    // A request made while quitting must not leave a new relay listening after shutdown.
-    if (relayDisposed) throw new Error("the system proxy relay is closed: the application is quitting");
     if (!pendingRelay) {
       const start = startSystemProxyRelay((url) => deps.shell.defaultSession.resolveProxy(url), {
         writeLine: deps.relayOptions?.writeLine,
@@ -117,7 +114,6 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
 
   async function disposeSystemProxyRelay(): Promise<void> {
     // A start still pending is awaited and closed too, so nothing keeps listening after shutdown.
-    relayDisposed = true;
     // Fetches after shutdown no longer lean on this relay.
     uninstallMainFetch(mainDispatcher);
     const pending = pendingRelay;
