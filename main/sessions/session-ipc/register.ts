@@ -443,12 +443,15 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
     const host = requireHost();
     const request = isRecord(payload) ? payload : {};
     rejectNativeMutation(request.sessionId, "revision save");
-    return host.call("session.saveRevision", {
+    const result = await host.call("session.saveRevision", {
       sessionId: text(request.sessionId),
       rootUserId: text(request.rootUserId),
       messages: Array.isArray(request.messages) ? request.messages : [],
       makeActive: request.makeActive === true,
     });
+    // A revision made active is the transcript the model sees from now on.
+    if (request.makeActive === true) await rebuildAgentHistory(text(request.sessionId));
+    return result;
   });
 
   handle("sessionListRevisions", async (payload) => {
