@@ -2,6 +2,7 @@
 // child processes, the shell's sessions, the main process's own requests),
 // the one system proxy relay per process, and the proxy test.
 import { type LogSink, NULL_LOG_SINK } from "../../shared/log.ts";
+import { asRecord } from "../../shared/values/values.ts";
 import { installMainFetch as installGlobalFetch, type MainFetchDeps, uninstallMainFetch } from "./main-fetch.ts";
 import { type AuthenticatedRelayOptions, type RelayHandle, startAuthenticatedProxyRelay } from "./proxy-relay.ts";
 import {
@@ -21,6 +22,12 @@ import {
   snapshotProxyEnv,
   validateNetworkProxy,
 } from "./proxy-settings.ts";
+import {
+  currentNetworkPolicy,
+  type NetworkPolicySetting,
+  relaxedNetworkPolicyEnabled,
+  setCurrentNetworkPolicy,
+} from "./public-network-policy.ts";
 import { type SystemRelayHandle, type SystemRelayOptions, startSystemProxyRelay } from "./system-proxy-relay.ts";
 
 export const PROXY_TEST_URL = "https://github.com/robots.txt";
@@ -225,8 +232,16 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
     currentSystemProxyRelayUrl: (): string | undefined => systemRelay?.url,
     disposeSystemProxyRelay,
     applyNetworkProxy,
-    applyNetworkProxyFromAppSettings: (settings: unknown) => applyNetworkProxy(settings),
+    /**
+     * The applier of the stored network settings, at boot and after every settings write: the
+     * network policy becomes current, then the proxy setting is applied.
+     */
+    applyNetworkProxyFromAppSettings: (settings: unknown) => {
+      applyNetworkPolicyFromAppSettings(settings);
+      return applyNetworkProxy(settings);
+    },
     currentNetworkProxy: (): NetworkProxySetting => ({ ...applied }),
+    relaxedNetworkPolicyEnabled,
     chromiumConfigFor,
     testNetworkProxy,
     /** The proxy variables as they were at start-up. */
@@ -235,3 +250,13 @@ export function createNetworkProxyService(deps: NetworkProxyDeps) {
 }
 
 export type NetworkProxyService = ReturnType<typeof createNetworkProxyService>;
+
+/**
+ * Makes the stored `networkPolicy` of a settings record current (absent: relaxed). A bare proxy
+ * setting ({mode: ...}, the fallback when the settings cannot be read) leaves the policy as it is.
+ */
+export function applyNetworkPolicyFromAppSettings(settings: unknown): NetworkPolicySetting {
+  const record = asRecord(settings);
+  if (!record || ("mode" in record && !("networkPolicy" in record))) return currentNetworkPolicy();
+  return setCurrentNetworkPolicy(record.networkPolicy);
+}

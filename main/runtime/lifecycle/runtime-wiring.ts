@@ -30,6 +30,8 @@ export interface RuntimeNetwork {
   currentSystemProxyRelayUrl(): string | undefined;
   applyNetworkProxyFromAppSettings(settings: unknown): Promise<unknown>;
   currentNetworkProxy(): unknown;
+  /** Whether the current network policy is "relaxed" (fake-IP answers tolerated). */
+  relaxedNetworkPolicyEnabled(): boolean;
   disposeSystemProxyRelay?(): Promise<void>;
 }
 
@@ -178,6 +180,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
       sessionProjects,
       currentNetworkProxy: () => options.network.currentNetworkProxy(),
       currentSystemProxyRelayUrl: () => options.network.currentSystemProxyRelayUrl(),
+      relaxedNetworkPolicyEnabled: () => options.network.relaxedNetworkPolicyEnabled(),
       sidecarHeapMb: () => options.lifecycle?.performance?.current().profile.sidecarMaxOldSpaceMb,
       ...options.sidecar,
     });
