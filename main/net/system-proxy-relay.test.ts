@@ -4,6 +4,7 @@ import net from "node:net";
 import { after, before, describe, test } from "node:test";
 import tls from "node:tls";
 import { SocksClient } from "socks";
+import { createDesktopShell } from "../../desktop/shell.ts";
 import {
   closeAll,
   freePort,
@@ -27,11 +28,17 @@ import {
   startSystemProxyRelay,
 } from "./system-proxy-relay.ts";
 
-function socksTo(relay: SystemRelayHandle, port: number, password = relay.password, userId = "system-auto") {
+function socksTo(
+  relay: SystemRelayHandle,
+  port: number,
+  password = relay.password,
+  userId = "system-auto",
+  host = "127.0.0.1",
+) {
   return SocksClient.createConnection({
     proxy: { host: "127.0.0.1", port: relay.port, type: 5, userId, password },
     command: "connect",
-    destination: { host: "127.0.0.1", port },
+    destination: { host, port },
   }).then((e) => e.socket);
 }
 
@@ -326,5 +333,73 @@ describe("route answers and request lines", () => {
         message: "HTTP request line is invalid",
       },
     );
+  });
+});
+
+describe("system relay over the shell's own answer from the proxy variables", { skip: missing(TINYPROXY) }, () => {
+  test("NO_PROXY ranges, ports and suffixes decide, the relay routes by the answer", async () => {
+    // The proxy asks for credentials the variables do not carry: whatever reaches it is refused
+    // there, and nothing leaves this machine.
+    const tp = await startTinyproxy("ravu", "s3cret");
+    const echo = await startEchoServer();
+    const shell = createDesktopShell({
+      backend: "headless",
+      env: {
+        HOME: tp.dir,
+        https_proxy: `http://127.0.0.1:${tp.port}`,
+        HTTP_PROXY: `http://127.0.0.1:${tp.port}`,
+        no_proxy: "10.0.0.0/8,.corp.example:8443",
+      },
+      exitProcess: () => {},
+    });
+    const session = shell.session.defaultSession;
+    const answers: Array<[string, string]> = [];
+    const lines: string[] = [];
+    const relay = await startSystemProxyRelay(
+      async (url) => {
+        const answer = await session.resolveProxy(url);
+        answers.push([url, answer]);
+        return answer;
+      },
+      { writeLine: (l) => lines.push(l) },
+    );
+    try {
+      const proxy = `PROXY 127.0.0.1:${tp.port}`;
+      // The answers for destinations that must not be dialled from a test.
+      for (const [url, answer] of [
+        ["https://10.1.2.3/", "DIRECT"],
+        ["https://a.corp.example:8443/", "DIRECT"],
+        ["https://a.corp.example/", proxy],
+        ["http://11.1.2.3/", proxy],
+      ]) {
+        assert.equal(await session.resolveProxy(url), answer, url);
+      }
+
+      const loopback = await socksTo(relay, echo.port);
+      loopback.write(Buffer.from([0x16, 3]));
+      assert.deepEqual([...(await readUntil(loopback, (b) => b.length >= 7)).subarray(5)], [0x16, 3]);
+      loopback.destroy();
+
+      for (const [host, port] of [
+        ["a.corp.example", 443],
+        ["11.1.2.3", 443],
+      ] as const) {
+        const socket = await socksTo(relay, port, relay.password, "system-auto", host);
+        socket.write(Buffer.from([0x16, 3]));
+        await readToClose(socket);
+      }
+      assert.deepEqual(answers, [
+        [`https://127.0.0.1:${echo.port}/`, "DIRECT"],
+        ["https://a.corp.example:443/", proxy],
+        ["https://11.1.2.3:443/", proxy],
+      ]);
+      assert.equal(lines.length, 2);
+      for (const line of lines) assert.match(line, /CONNECT failed \(HTTP\/1\.[01] 407/);
+    } finally {
+      await relay.close();
+      await shell.dispose();
+      await echo.stop();
+      await tp.stop();
+    }
   });
 });
