@@ -2,24 +2,13 @@
 // (text content, thinking, status) and usage as the app's usage record.
 import type { AssistantMessage, Model, ToolCall, Usage } from "../model/types.ts";
 import { isEmptyUsage, knownUsageCost, usageTokenFields } from "../shared/usage/model-usage.ts";
+import type { AppUsageRecord } from "../shared/usage/usage-record.ts";
 
 export type MessageStatus = "streaming" | "complete" | "error" | "aborted";
 
-export interface AppUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens?: number;
-  cacheWriteTokens?: number;
-  reasoningTokens?: number;
-  totalTokens: number;
-  usageOrigin: string;
-  operationId: string;
-  providerId: string;
-  modelId: string;
-  costStatus: "estimated" | "reported" | "unknown";
-  cost?: { input: number; output: number; cacheRead: number; cacheWrite: number; total: number };
-  aggregation: "operation";
-}
+/** The record of one model call: its operation, provider and model are always named. */
+export type AppUsage = AppUsageRecord &
+  Required<Pick<AppUsageRecord, "operationId" | "providerId" | "modelId">> & { aggregation: "operation" };
 
 export interface HostMessage {
   id: string;

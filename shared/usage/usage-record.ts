@@ -36,6 +36,27 @@ export interface UsageRecord {
   [key: string]: unknown;
 }
 
+/**
+ * The usage record of one model operation (or a sum of them) as the agent runtime writes it and
+ * the main process stores it: whole counts, where it came from, and a cost only when known.
+ */
+export interface AppUsageRecord {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  reasoningTokens?: number;
+  totalTokens: number;
+  usageOrigin: string;
+  operationId?: string;
+  providerId?: string;
+  modelId?: string;
+  costStatus: CostStatus;
+  cost?: UsageCost;
+  aggregation?: "operation" | "aggregate";
+  operations?: AppUsageRecord[];
+}
+
 export function tokenCount(record: UsageRecord | null | undefined, key: UsageTokenKey): number {
   const value = record?.[key];
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

@@ -8,12 +8,8 @@ import {
   type ImagePrompt,
   imageGenerationItems,
 } from "../../../shared/models/image-generation.ts";
-import {
-  type AppUsageRecord,
-  nativeCostStatus,
-  requestUsageIdentity,
-  usageFromQz,
-} from "../../runtime/persistence/usage-accounting.ts";
+import type { AppUsageRecord } from "../../../shared/usage/usage-record.ts";
+import { nativeCostStatus, requestUsageIdentity, usageFromQz } from "../../runtime/persistence/usage-accounting.ts";
 import type { ImageContext, ImageModel } from "../types.ts";
 import { createImageBinding, type ImageBinding, type ImageEndpoint } from "./binding.ts";
 import type { ImageDownloadOptions } from "./download.ts";

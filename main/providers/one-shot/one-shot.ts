@@ -17,14 +17,14 @@ import type {
   ThinkingLevel,
 } from "../../../model/types.ts";
 import { addUsage } from "../../../shared/usage/usage.ts";
-import type { UsageRecord } from "../../../shared/usage/usage-record.ts";
+import type { AppUsageRecord, UsageRecord } from "../../../shared/usage/usage-record.ts";
 import {
   assistantContent,
   openCodeEndpointFromProvider,
   requestThinkingLevel,
   withOpenCodeSessionHeaders,
 } from "../../runtime/persistence/agent-run.ts";
-import { type AppUsageRecord, accountModelStream, usageFromQz } from "../../runtime/persistence/usage-accounting.ts";
+import { accountModelStream, usageFromQz } from "../../runtime/persistence/usage-accounting.ts";
 import { createProviderModels } from "../binding/model-collections.ts";
 import {
   copilotRequestHeaders,

@@ -2,13 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AssistantMessageEventStream, newAssistantMessage } from "../../../model/event-stream.ts";
 import type { AssistantMessage, Usage } from "../../../model/types.ts";
-import {
-  type AppUsageRecord,
-  accountModelStream,
-  nativeCostStatus,
-  usageFromQz,
-  usageToQz,
-} from "./usage-accounting.ts";
+import type { AppUsageRecord } from "../../../shared/usage/usage-record.ts";
+import { accountModelStream, nativeCostStatus, usageFromQz, usageToQz } from "./usage-accounting.ts";
 
 const MODEL = { id: "m-1", provider: "acme", api: "openai-completions" } as const;
 

@@ -10,33 +10,7 @@ import type {
   UsageCost,
 } from "../../../model/types.ts";
 import { isEmptyUsage, knownUsageCost, usageTokenFields } from "../../../shared/usage/model-usage.ts";
-
-export type CostStatus = "estimated" | "reported" | "unknown";
-
-export interface AppUsageCost {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-  total: number;
-}
-
-export interface AppUsageRecord {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens?: number;
-  cacheWriteTokens?: number;
-  reasoningTokens?: number;
-  totalTokens: number;
-  usageOrigin: string;
-  operationId?: string;
-  providerId?: string;
-  modelId?: string;
-  costStatus: CostStatus;
-  cost?: AppUsageCost;
-  aggregation?: "operation" | "aggregate";
-  operations?: AppUsageRecord[];
-}
+import type { AppUsageRecord, CostStatus } from "../../../shared/usage/usage-record.ts";
 
 export interface UsageProvenance {
   operationId?: string;
