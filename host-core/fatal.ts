@@ -6,12 +6,10 @@
 //   ravu-work-host-core fatal DB_SCHEMA_TOO_NEW found=<n> supported=<n>: <text>
 //   ravu-work-host-core fatal DATA_DIR_IN_USE: <text>
 //   ravu-work-host-core fatal GLIBC_UNSUPPORTED found=<version>: <text>
+import { glibcUnsupportedMessage, glibcVersionOfReport, isBelowGlibcFloor } from "../shared/glibc-floor.ts";
 import { HostError } from "./rpc/errors.ts";
 
 export const FATAL_REPORT_PREFIX = "ravu-work-host-core fatal";
-
-export const GLIBC_FLOOR = "2.35";
-export const GLIBC_DISTRIBUTIONS = "Ubuntu 22.04+, Debian 12+, Fedora 36+, RHEL 10+";
 
 export type FatalCondition =
   | { kind: "DB_SCHEMA_TOO_NEW"; found: number; supported: number }
@@ -25,9 +23,7 @@ export function fatalMessage(condition: FatalCondition): string {
     case "DATA_DIR_IN_USE":
       return "The data directory is in use by another running host core. Quit the other ravu-work that uses this data directory, then start again.";
     case "GLIBC_UNSUPPORTED":
-      return condition.found
-        ? `Linux builds need glibc ${GLIBC_FLOOR} or newer (${GLIBC_DISTRIBUTIONS}); this system has ${condition.found}.`
-        : `Linux builds need glibc ${GLIBC_FLOOR} or newer (${GLIBC_DISTRIBUTIONS}).`;
+      return glibcUnsupportedMessage(condition.found);
   }
 }
 
@@ -52,21 +48,9 @@ export function fatalError(condition: FatalCondition): HostError {
   return new HostError(condition.kind, fatalReportLine(condition), data);
 }
 
-function compareVersions(a: string, b: string): number {
-  const pa = a.split(".").map((p) => Number.parseInt(p, 10) || 0);
-  const pb = b.split(".").map((p) => Number.parseInt(p, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
-
 /** The C library version a Linux process runs with, from the process report. */
 export function runtimeGlibcVersion(report: unknown = process.report?.getReport?.()): string | undefined {
-  const header = (report as { header?: { glibcVersionRuntime?: unknown } } | undefined)?.header;
-  const version = header?.glibcVersionRuntime;
-  return typeof version === "string" && /^\d+(\.\d+)*$/.test(version) ? version : undefined;
+  return glibcVersionOfReport(report);
 }
 
 /** A condition when a Linux C library is known to be below the floor; none otherwise. */
@@ -75,5 +59,5 @@ export function glibcCondition(
   version: string | undefined = platform === "linux" ? runtimeGlibcVersion() : undefined,
 ): FatalCondition | undefined {
   if (platform !== "linux" || version === undefined) return undefined;
-  return compareVersions(version, GLIBC_FLOOR) < 0 ? { kind: "GLIBC_UNSUPPORTED", found: version } : undefined;
+  return isBelowGlibcFloor(version) ? { kind: "GLIBC_UNSUPPORTED", found: version } : undefined;
 }

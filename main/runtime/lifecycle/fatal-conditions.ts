@@ -1,15 +1,13 @@
 // The three conditions under which no restart of the host core can ever succeed, how they are
 // recognised (from our host core's one-line fatal reports on its error output, from its refusals,
 // or from the dynamic loader's complaint) and the page status each one gets.
+import { glibcUnsupportedMessage, glibcVersionOfReport, isBelowGlibcFloor } from "../../../shared/glibc-floor.ts";
 import type { LogSink } from "../../../shared/log.ts";
 
 /** Texts the pages know; they are also the host core's own error codes for the conditions. */
 export const DB_SCHEMA_TOO_NEW_STATUS = "DB_SCHEMA_TOO_NEW";
 export const GLIBC_UNSUPPORTED_STATUS = "GLIBC_UNSUPPORTED";
 export const DATA_DIR_IN_USE_STATUS = "DATA_DIR_IN_USE";
-
-export const GLIBC_FLOOR = "2.35";
-export const GLIBC_DISTRIBUTIONS = "Ubuntu 22.04+, Debian 12+, Fedora 36+, RHEL 10+";
 
 export type RuntimeKind = "host" | "sidecar";
 
@@ -35,11 +33,7 @@ export class GlibcUnsupportedError extends Error {
   readonly found?: string;
   errorCode?: string;
   constructor(found?: string, options: { errorCode?: string } = {}) {
-    super(
-      found
-        ? `Linux builds need glibc ${GLIBC_FLOOR} or newer (${GLIBC_DISTRIBUTIONS}); this system has ${found}.`
-        : `Linux builds need glibc ${GLIBC_FLOOR} or newer (${GLIBC_DISTRIBUTIONS}).`,
-    );
+    super(glibcUnsupportedMessage(found));
     if (found) this.found = found;
     if (options.errorCode) this.errorCode = options.errorCode;
   }
@@ -145,16 +139,6 @@ export function diagnoseHostFailure(input: { lastStderr?: string; message?: stri
 // ---------------------------------------------------------------------------
 // The C library floor
 
-function compareVersions(a: string, b: string): number {
-  const pa = a.split(".").map((p) => Number.parseInt(p, 10) || 0);
-  const pb = b.split(".").map((p) => Number.parseInt(p, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
-
 let ownGlibcVersion: { value: string | undefined } | undefined;
 
 /** The C library version the running process reports, or nothing when it reports none. */
@@ -168,17 +152,11 @@ export function readRuntimeGlibcVersion(report?: unknown): string | undefined {
       } catch {
         own = undefined;
       }
-      ownGlibcVersion = { value: parseGlibc(own) };
+      ownGlibcVersion = { value: glibcVersionOfReport(own) };
     }
     return ownGlibcVersion.value;
   }
-  return parseGlibc(report);
-}
-
-function parseGlibc(report: unknown): string | undefined {
-  const header = record(record(report)?.header);
-  const version = header?.glibcVersionRuntime;
-  return typeof version === "string" && /^\d+(\.\d+)*$/.test(version) ? version : undefined;
+  return glibcVersionOfReport(report);
 }
 
 /**
@@ -191,7 +169,7 @@ export function assertLinuxGlibcSupported(
   const platform = options.platform ?? process.platform;
   if (platform !== "linux") return;
   const version = "version" in options ? options.version : readRuntimeGlibcVersion();
-  if (version !== undefined && compareVersions(version, GLIBC_FLOOR) < 0) throw new GlibcUnsupportedError(version);
+  if (version !== undefined && isBelowGlibcFloor(version)) throw new GlibcUnsupportedError(version);
 }
 
 // ---------------------------------------------------------------------------
