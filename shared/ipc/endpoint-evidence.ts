@@ -1,6 +1,7 @@
 // Endpoint evidence: how sure provider endpoint inference is of an API style, and where a model
 // list is published for a style. The named presets themselves live with the provider catalogue,
-// which builds its definitions with `createEndpointDefinitionIndex`.
+// which builds its definitions with `createEndpointDefinitionIndex`; provider endpoint inference
+// reads the rest from here.
 
 export const ENDPOINT_EVIDENCE_CONFIDENCE = Object.freeze({
   explicit: 100,

@@ -1,6 +1,16 @@
 // Works out from a typed base URL which API style and base URL to use, with the evidence for
 // each, and sweeps up to four candidate base URLs for a published model list within one budget.
 import {
+  discoveryProbeUrl,
+  ENDPOINT_EVIDENCE_CONFIDENCE,
+  type EndpointEvidence,
+  type EndpointEvidenceType,
+  endpointEvidenceOf,
+  MAX_DISCOVERY_CANDIDATES,
+  OPERATION_SUFFIXES,
+  wireStyleFamily,
+} from "../../../shared/ipc/endpoint-evidence.ts";
+import {
   canonicalEndpointUrl,
   type DiscoveryStyle,
   discoveryStyleForApiStyle,
@@ -9,34 +19,10 @@ import {
   providerEndpointDefinitionsForHost,
 } from "./presets.ts";
 
-export const MAX_DISCOVERY_CANDIDATES = 4;
+export { discoveryProbeUrl, type EndpointEvidence };
+
 /** The whole sweep's time, shared by its candidates in turn. */
 export const DISCOVERY_SWEEP_BUDGET_MS = 15_000;
-
-export const OPERATION_SUFFIXES: readonly { suffix: string; apiStyle?: string }[] = Object.freeze([
-  { suffix: "/chat/completions", apiStyle: "chat_completions" },
-  { suffix: "/responses", apiStyle: "responses" },
-  { suffix: "/messages", apiStyle: "anthropic_messages" },
-  { suffix: "/models" },
-]);
-
-export type EvidenceType =
-  "explicit" | "url_suffix" | "known_endpoint" | "known_host" | "provider_metadata" | "fallback";
-
-export const ENDPOINT_EVIDENCE_CONFIDENCE: Readonly<Record<EvidenceType, number>> = Object.freeze({
-  explicit: 100,
-  url_suffix: 95,
-  known_endpoint: 90,
-  known_host: 85,
-  provider_metadata: 80,
-  fallback: 0,
-});
-
-export interface EndpointEvidence {
-  type: EvidenceType;
-  confidence: number;
-  detail: string;
-}
 
 export interface ParsedEndpointInput {
   input: string;
@@ -80,7 +66,7 @@ export interface EndpointProfileInput {
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-function evidence(type: EvidenceType, detail: string): EndpointEvidence {
+function evidence(type: EndpointEvidenceType, detail: string): EndpointEvidence {
   return { type, confidence: ENDPOINT_EVIDENCE_CONFIDENCE[type], detail };
 }
 
@@ -112,23 +98,6 @@ export function matchEndpointOperation(path: string): EndpointOperation | undefi
     return match;
   }
   return undefined;
-}
-
-export function wireStyleFamily(apiStyle: string): string {
-  if (apiStyle === "opencode_go") return "chat_completions";
-  if (apiStyle === "openai_codex_responses") return "responses";
-  if (apiStyle === "qz_messages") return "anthropic_messages";
-  return apiStyle;
-}
-
-const PRIMARY_TYPES: ReadonlySet<EvidenceType> = new Set(["url_suffix", "known_endpoint", "known_host", "fallback"]);
-
-export function endpointEvidenceOf(list: readonly EndpointEvidence[]): EndpointEvidence | undefined {
-  let best: EndpointEvidence | undefined;
-  for (const entry of list) {
-    if (PRIMARY_TYPES.has(entry.type) && (best === undefined || entry.confidence > best.confidence)) best = entry;
-  }
-  return best;
 }
 
 function hostOf(origin: string): string {
@@ -183,12 +152,6 @@ export function inferEndpointProfile(request: EndpointProfileInput): EndpointPro
   if (providerKey) profile.providerKey = providerKey;
   profile.candidates = buildDiscoveryCandidates(profile);
   return profile;
-}
-
-export function discoveryProbeUrl(baseUrl: string, discoveryStyle: DiscoveryStyle): string {
-  const base = baseUrl.trim().replace(/\/+$/, "");
-  if (discoveryStyle === "anthropic_models") return `${/\/v1$/i.test(base) ? base : `${base}/v1`}/models`;
-  return `${base}/models`;
 }
 
 export function buildDiscoveryCandidates(

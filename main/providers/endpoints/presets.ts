@@ -2,6 +2,15 @@
 // URL normalisation those lookups share, and the request compatibility flags that two vendor
 // families need on Chat Completions.
 
+import {
+  createEndpointDefinitionIndex,
+  type DiscoveryStyle,
+  discoveryStyleForApiStyle,
+  type ProviderEndpointDefinition,
+} from "../../../shared/ipc/endpoint-evidence.ts";
+
+export { type DiscoveryStyle, discoveryStyleForApiStyle, type ProviderEndpointDefinition };
+
 export interface EndpointPreset {
   id: string;
   vendorKey: string;
@@ -435,58 +444,18 @@ export function deepseekRequestCompat(query: {
 
 // ---- endpoint definitions -------------------------------------------------------------------
 
-export type DiscoveryStyle = "openai_models" | "anthropic_models" | "google_models";
+// The definitions, their discovery styles and the lookups are the shared endpoint evidence's.
+const ENDPOINT_DEFINITIONS = createEndpointDefinitionIndex(NAMED_ENDPOINT_PRESETS);
 
-export interface ProviderEndpointDefinition {
-  providerKey: string;
-  baseUrls: readonly string[];
-  hosts?: readonly string[];
-  paths?: readonly string[];
-  apiStyle: string;
-  discoveryStyle: DiscoveryStyle;
-}
-
-export function discoveryStyleForApiStyle(apiStyle: string | null | undefined): DiscoveryStyle {
-  if (apiStyle === "anthropic_messages") return "anthropic_models";
-  if (apiStyle === "google_generative_ai") return "google_models";
-  return "openai_models";
-}
-
-function definitionOf(row: EndpointPreset): ProviderEndpointDefinition {
-  const definition: ProviderEndpointDefinition = {
-    providerKey: row.vendorKey,
-    baseUrls: Object.freeze([row.baseUrl]),
-    apiStyle: row.apiStyle,
-    discoveryStyle: discoveryStyleForApiStyle(row.apiStyle),
-  };
-  try {
-    const url = new URL(row.baseUrl);
-    definition.hosts = Object.freeze([url.host.toLowerCase()]);
-    const path = url.pathname.replace(/\/+$/, "");
-    if (path !== "") definition.paths = Object.freeze([path]);
-  } catch {
-    // A base URL that does not parse has neither host nor path.
-  }
-  return Object.freeze(definition);
-}
-
-export const PROVIDER_ENDPOINT_DEFINITIONS: readonly ProviderEndpointDefinition[] = Object.freeze(
-  NAMED_ENDPOINT_PRESETS.map(definitionOf),
-);
+export const PROVIDER_ENDPOINT_DEFINITIONS: readonly ProviderEndpointDefinition[] = ENDPOINT_DEFINITIONS.definitions;
 
 export function providerEndpointDefinitionsForHost(host: string | null | undefined): ProviderEndpointDefinition[] {
-  const wanted = typeof host === "string" ? host.trim().toLowerCase() : "";
-  if (!wanted) return [];
-  return PROVIDER_ENDPOINT_DEFINITIONS.filter((definition) => definition.hosts?.includes(wanted) ?? false);
+  return ENDPOINT_DEFINITIONS.forHost(typeof host === "string" ? host : "");
 }
 
 export function providerEndpointDefinitionForUrl(
   url: string,
   normalize: (value: string) => string | undefined,
 ): ProviderEndpointDefinition | undefined {
-  const wanted = normalize(url);
-  if (!wanted) return undefined;
-  return PROVIDER_ENDPOINT_DEFINITIONS.find((definition) =>
-    definition.baseUrls.some((baseUrl) => normalize(baseUrl) === wanted),
-  );
+  return ENDPOINT_DEFINITIONS.forUrl(url, normalize);
 }
