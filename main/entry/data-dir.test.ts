@@ -3,12 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { canonicalPathSync } from "../../shared/paths/canonical-path.ts";
 import {
   applyDevelopmentUserData,
   desktopDataDir,
   migrateLegacyDataDir,
   publishDataDir,
-  realPathOrAncestor,
   resolveDataDir,
   sameFolder,
 } from "./startup.ts";
@@ -45,7 +45,7 @@ describe("data directory", () => {
     assert.equal(sameFolder(path.join(home, "alias", "."), `${real}/`), true);
     assert.equal(sameFolder(path.join(home, "home-link", "missing", "x"), path.join(home, "missing", "x")), true);
     assert.equal(sameFolder(path.join(home, "other"), real), false);
-    assert.equal(realPathOrAncestor(path.join(home, "home-link", "nope")), path.join(home, "nope"));
+    assert.equal(canonicalPathSync(path.join(home, "home-link", "nope")), path.join(home, "nope"));
   });
 
   test("applyDevelopmentUserData keeps an explicit user-data-dir", () => {

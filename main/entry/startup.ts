@@ -2,11 +2,13 @@
 // shell's name and profile, the data directory, the single-instance lock, the
 // legacy data move, then the hand-over to storage and the main body (or to the
 // updater helper).
-import { cpSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync } from "node:fs";
+
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../../desktop/api.ts";
 import { APP_DISPLAY_NAME, APP_ID, APP_NAME } from "../../shared/app-identity.ts";
+import { canonicalPathSync } from "../../shared/paths/canonical-path.ts";
 import { homeRedactionRoots, redactString } from "../../shared/redact.ts";
 import type { Env } from "./endpoints.ts";
 import {
@@ -60,30 +62,13 @@ export function publishDataDir(env: Env, dataDir: string, external: boolean): vo
   else env[DATA_DIR_PUBLISHED_ENV] = "1";
 }
 
-/** Real path of a folder that may not exist yet: its deepest existing ancestor resolved, the rest appended. */
-export function realPathOrAncestor(target: string): string {
-  const absolute = path.resolve(target);
-  const tail: string[] = [];
-  let current = absolute;
-  for (;;) {
-    try {
-      return path.join(realpathSync.native(current), ...tail.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return absolute;
-      tail.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
 /** Whether two folders are one, links resolved; never throws. */
 export function sameFolder(left: string, right: string, platform: NodeJS.Platform = process.platform): boolean {
   let a: string;
   let b: string;
   try {
-    a = realPathOrAncestor(left);
-    b = realPathOrAncestor(right);
+    a = canonicalPathSync(left);
+    b = canonicalPathSync(right);
   } catch {
     a = path.resolve(left);
     b = path.resolve(right);

@@ -5,7 +5,7 @@
 // writer's identical blob.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, constants as fsc } from "node:fs";
-import { copyFile, type FileHandle, link, lstat, mkdir, open, realpath, rm } from "node:fs/promises";
+import { copyFile, type FileHandle, link, lstat, mkdir, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 
@@ -24,15 +24,6 @@ export function isAttachmentDigest(value: unknown): value is string {
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
-
-/** The real path with links resolved, or nothing when it cannot be resolved. */
-export async function canonicalPath(target: string): Promise<string | undefined> {
-  try {
-    return await realpath(target);
-  } catch {
-    return undefined;
-  }
 }
 
 /** True when `candidate` is `root` itself or lies under it. */

@@ -6,12 +6,12 @@ import { createHash } from "node:crypto";
 import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
 import type { AgentImageAttachment } from "../../shared/agent-attachments.ts";
+import { existingRealPath } from "../../shared/paths/canonical-path.ts";
 import { detectModelImageMimeType } from "../../shared/text/image-mime.ts";
 import { formatFileInsert } from "../../shared/text/message-text.ts";
 import {
   ATTACHMENT_REF_PREFIX,
   ATTACHMENTS_DIR,
-  canonicalPath,
   copyFileNoReplace,
   ensureAttachmentBlob,
   ensureAttachmentBlobFromFile,
@@ -201,8 +201,8 @@ function scratchBase(dataRoot: string): string {
 /** The session's scratch folder as a real path, only when it lies inside the data directory's scratch folder. */
 async function realScratchRoot(dataRoot: string, sessionId: string): Promise<string | undefined> {
   if (!isSafeSegment(sessionId)) return undefined;
-  const base = await canonicalPath(scratchBase(dataRoot));
-  const root = await canonicalPath(path.join(scratchBase(dataRoot), sessionId));
+  const base = await existingRealPath(scratchBase(dataRoot));
+  const root = await existingRealPath(path.join(scratchBase(dataRoot), sessionId));
   return base !== undefined && root !== undefined && pathInside(base, root) ? root : undefined;
 }
 
@@ -221,14 +221,14 @@ export async function resolvePromptPath(
   else if (raw.startsWith(ATTACHMENT_REF_PREFIX)) candidate = path.resolve(dataRoot, raw);
   else if (project !== "") candidate = path.resolve(project, raw);
   else return undefined;
-  const real = await canonicalPath(candidate);
+  const real = await existingRealPath(candidate);
   if (real === undefined) return undefined;
 
   const roots: [AttachmentRoot, () => Promise<string | undefined>][] = [
     ["scratch", () => realScratchRoot(dataRoot, sessionId)],
-    ["attachment", () => canonicalPath(path.join(dataRoot, ATTACHMENTS_DIR))],
-    ["capture", async () => (textOf(captureDir) === "" ? undefined : canonicalPath(textOf(captureDir)))],
-    ["project", async () => (project === "" ? undefined : canonicalPath(project))],
+    ["attachment", () => existingRealPath(path.join(dataRoot, ATTACHMENTS_DIR))],
+    ["capture", async () => (textOf(captureDir) === "" ? undefined : existingRealPath(textOf(captureDir)))],
+    ["project", async () => (project === "" ? undefined : existingRealPath(project))],
   ];
   for (const [root, resolveRoot] of roots) {
     const rootPath = await resolveRoot();
@@ -249,8 +249,8 @@ async function replayFolder(dataRoot: string, sessionId: string): Promise<string
     throw codedError("INVALID_ARGUMENT", `session id is not a valid folder name: ${sessionId}`);
   const dir = path.join(scratchBase(dataRoot), sessionId, REPLAY_DIR);
   await mkdir(dir, { recursive: true });
-  const base = await canonicalPath(scratchBase(dataRoot));
-  const real = await canonicalPath(dir);
+  const base = await existingRealPath(scratchBase(dataRoot));
+  const real = await existingRealPath(dir);
   if (base === undefined || real === undefined || !pathInside(base, real)) {
     throw codedError("PATH_OUTSIDE_WORKSPACE", `The session's replay folder leads outside the data directory: ${dir}`);
   }

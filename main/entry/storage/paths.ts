@@ -3,9 +3,12 @@
 // following links, content digests, and the anchor's installation names.
 import { createHash } from "node:crypto";
 import { constants as fsc, type Stats } from "node:fs";
-import { lstat, open, realpath } from "node:fs/promises";
+import { lstat, open } from "node:fs/promises";
 import path from "node:path";
+import { canonicalPath } from "../../../shared/paths/canonical-path.ts";
 import { STORAGE_PREFERENCE_FILE } from "../storage-contract.ts";
+
+export { canonicalPath };
 
 /** The ownership marker of a move destination. */
 export const OWNER_FILE = ".ravu-work-storage-owner.json";
@@ -57,28 +60,6 @@ export function samePath(a: string, b: string, platform: NodeJS.Platform = proce
   const x = path.resolve(a);
   const y = path.resolve(b);
   return foldsCase(platform) ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
-/**
- * The canonical form of a path that may not exist: the real path of its deepest
- * existing ancestor with the missing rest appended.
- */
-export async function canonicalPath(target: string): Promise<string> {
-  const absolute = path.resolve(target);
-  const tail: string[] = [];
-  let current = absolute;
-  for (;;) {
-    try {
-      return path.join(await realpath(current), ...tail.reverse());
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
-      const parent = path.dirname(current);
-      if (parent === current) return absolute;
-      tail.push(path.basename(current));
-      current = parent;
-    }
-  }
 }
 
 /** The facts of the path itself (a link is not followed), or undefined when nothing is there. */
