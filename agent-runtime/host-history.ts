@@ -4,14 +4,11 @@
 // calls and tool results; unsigned thinking is not replayed.
 import { emptyUsage } from "../model/event-stream.ts";
 import type { AssistantMessage, Message, ToolCall, ToolResultMessage, UserMessage } from "../model/types.ts";
+import { isRecord } from "../shared/values/values.ts";
 import { toolResultIsError, toolResultText } from "./events.ts";
 
 /** Marks replies rebuilt from the transcript, so no adapter takes them for its own signed output. */
 export const TRANSCRIPT_API = "host-transcript";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -4,6 +4,7 @@
 import type { VertexOptions } from "../model/providers/google/vertex.ts";
 import { clampThinkingLevelForModel, isThinkingLevel } from "../model/thinking.ts";
 import type { Api, FetchLike, Model, ModelCost, SimpleStreamOptions, ThinkingLevel } from "../model/types.ts";
+import { isRecord } from "../shared/values/values.ts";
 import { RuntimeError } from "./ids.ts";
 
 export interface ProviderLaunch {
@@ -41,10 +42,6 @@ const STYLE_TO_API: Record<string, Api> = {
   chat_completions: "openai-completions",
   opencode_go: "openai-completions",
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() ? value.trim() : undefined;

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Message } from "../model/types.ts";
 import { writeFileAtomic } from "../shared/atomic-file.ts";
 import { readNdjsonLines } from "../shared/ndjson.ts";
+import { isRecord } from "../shared/values/values.ts";
 import { parseNativeSessionId, parseSessionId, RuntimeError, type SessionIdParts } from "./ids.ts";
 
 export const HISTORY_VERSION = 1;
@@ -108,10 +109,6 @@ export interface NativeSessionSummary {
 /** The "agent" folder of the ".qz" folder in the given home directory. */
 export function defaultHistoryRoot(home: string = os.homedir()): string {
   return path.join(home, ".qz", "agent");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function asEntry(value: unknown): HistoryEntry | undefined {

@@ -3,10 +3,7 @@
 // process's relay. Loopback endpoints are always reached directly.
 import { ProxyAgent, fetch as undiciFetch } from "undici";
 import type { FetchLike } from "../model/types.ts";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../shared/values/values.ts";
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 

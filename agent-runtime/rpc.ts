@@ -3,6 +3,7 @@
 // handler; requests the sidecar makes ("host.proxy") are matched to their responses by id.
 import type { Readable, Writable } from "node:stream";
 import { readNdjsonLines } from "../shared/ndjson.ts";
+import { isRecord } from "../shared/values/values.ts";
 
 export interface RpcErrorShape {
   code: number;
@@ -40,10 +41,6 @@ interface Waiting {
 
 export interface RequestOptions {
   timeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The error object written for a failed request. */

@@ -1,5 +1,6 @@
 // The runtime's shared shapes and small helpers: a session with its history and running turn,
 // a turn's launch, steering and questions, and the user content of a prompt.
+
 import { redactSensitiveErrorText } from "../model/providers/agent-error.ts";
 import { estimateContextTokens } from "../model/providers/transform.ts";
 import type {
@@ -14,6 +15,7 @@ import type {
   UserMessage,
 } from "../model/types.ts";
 import { readAgentPromptAttachments, sessionReferenceText } from "../shared/agent-attachments.ts";
+import { isRecord } from "../shared/values/values.ts";
 import type { HostMessage } from "./events.ts";
 import type { ProviderLaunch } from "./launch.ts";
 import type { HistoryEntry, NativeSessionStore } from "./native-store.ts";
@@ -116,10 +118,6 @@ export interface SessionState {
   ledger?: ContextLedger;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function text(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() ? value.trim() : undefined;
 }
@@ -194,3 +192,5 @@ export function plainText(content: UserMessage["content"]): string {
     .map((b) => b.text)
     .join("\n");
 }
+
+export { isRecord };

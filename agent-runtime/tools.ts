@@ -1,6 +1,7 @@
 // The tools a turn offers the model: the host's list ("tools.list") plus the runtime's own
 // question tool, which asks the user through the main process and waits for the answer.
 import type { Tool } from "../model/types.ts";
+import { isRecord } from "../shared/values/values.ts";
 
 export const ASK_TOOL_NAME = "AskUserQuestion";
 
@@ -37,10 +38,6 @@ export const ASK_TOOL: Tool = {
     required: ["questions"],
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 

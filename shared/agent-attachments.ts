@@ -1,6 +1,7 @@
 // The attachments a prompt or a steer carries to the agent sidecar: inline images as base64, and
 // text references (a linked conversation) that the model reads as quoted text. The main process
 // writes them and the sidecar reads them, both with these shapes.
+import { isRecord } from "./values/values.ts";
 
 /** An image sent inline: its base64 bytes in `data`. */
 export interface AgentImageAttachment {
@@ -22,10 +23,6 @@ export interface AgentSessionReference {
 }
 
 export type AgentPromptAttachment = AgentImageAttachment | AgentSessionReference;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

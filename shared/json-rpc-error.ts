@@ -1,5 +1,6 @@
 // A failed JSON-RPC 2.0 call as an Error: the wire's code and data, and the application's own
 // `errorCode`, which peers put in the error's data or beside it.
+import { isRecord } from "./values/values.ts";
 
 export interface JsonRpcErrorFields {
   code?: number;
@@ -21,9 +22,6 @@ export class JsonRpcError extends Error {
     if (fields.errorCode !== undefined) this.errorCode = fields.errorCode;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The message (`fallback` when the wire gives none) and fields of a response's error object; an empty `errorCode` is none. */
 export function readJsonRpcError(error: unknown, fallback: string): { message: string; fields: JsonRpcErrorFields } {

@@ -1,13 +1,10 @@
 // Small helpers shared by the host core's families.
 import { createHash, randomUUID } from "node:crypto";
+import { isRecord } from "../../shared/values/values.ts";
 
 export type JsonRecord = Record<string, unknown>;
 
 export const newId = (): string => randomUUID();
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** JSON text with object keys in sorted order, so equal values give equal text. */
 export function stableStringify(value: unknown): string {
@@ -59,3 +56,5 @@ export function compact<T extends JsonRecord>(record: T): T {
   for (const [key, value] of Object.entries(record)) if (value !== undefined && value !== null) out[key] = value;
   return out as T;
 }
+
+export { isRecord };

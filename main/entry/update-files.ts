@@ -5,6 +5,7 @@ import { constants as fsc, readFileSync, rmSync, statSync } from "node:fs";
 import { copyFile, cp, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../shared/atomic-file.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import type { Env } from "./endpoints.ts";
 import { isSafeUpdateVersion } from "./updater-launch.ts";
 
@@ -135,10 +136,6 @@ export interface UpdateInstallerQuitRequest {
   version: string;
   helperPid: number;
   requestedAt: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -2,6 +2,7 @@
 // event is first shown to its observers; only whitelisted and quick-dock event channels go out.
 import type { ShellWindow } from "../../desktop/api.ts";
 import { IPC, isRendererEventChannel } from "../../shared/ipc/channels.ts";
+import { isRecord } from "../../shared/values/values.ts";
 
 export type SendToRenderer = (channel: string, payload?: unknown) => void;
 
@@ -25,10 +26,6 @@ export interface RendererSenderDependencies {
   lifecycle?: () => RendererSenderLifecycle | null | undefined;
   refreshNativeTheme?: () => void;
   mainWindow: () => ShellWindow | null | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isAgentEnvelope(value: unknown): boolean {

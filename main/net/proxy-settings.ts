@@ -1,6 +1,7 @@
 // The `networkProxy` setting: reading, checking and translating it into the
 // shell's proxy configuration and the proxy environment of child processes.
 // Everything here is pure except the three helpers that edit an environment.
+import { isRecord } from "../../shared/values/values.ts";
 
 export type NetworkProxyMode = "system" | "direct" | "custom";
 
@@ -58,10 +59,6 @@ const MODES: readonly string[] = ["system", "direct", "custom"];
 const SCHEMES: readonly string[] = ["http", "https", "socks", "socks5", "socks5h"];
 // Loopback never goes through a proxy for child processes: the proxy could not reach it anyway.
 const ENV_LOOPBACK_BYPASS = ["localhost", "127.0.0.1", "::1"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function formatProxyHref(parts: {
   scheme: string;

@@ -11,6 +11,7 @@ import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import { AGENT_SIDECAR_METHODS, type AgentSidecarMethod } from "../entry/main-constants.ts";
 import { writeChildStderrFallback } from "./child-stderr-fallback.ts";
 import { createFrameRecorder, type FrameRecorder, type FrameStats, frameBytes } from "./frame-recorder.ts";
@@ -140,9 +141,6 @@ interface Pending {
   method: string;
   timer?: NodeJS.Timeout;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { PROTOCOL_VERSION } from "../../shared/app-identity.ts";
 import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import { PROXY_ENV_KEYS, PROXY_JSON_ENV_KEY } from "../net/proxy-settings.ts";
 import { writeChildStderrFallback } from "./child-stderr-fallback.ts";
 import { createFrameRecorder, type FrameRecorder, type FrameStats, frameBytes } from "./frame-recorder.ts";
@@ -60,9 +61,6 @@ interface Waiting {
 }
 
 type HandshakeState = "idle" | "pending" | "done";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

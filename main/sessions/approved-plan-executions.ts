@@ -3,6 +3,7 @@
 // Finishes the host core did not take stay pending for the next drain (at boot and after every
 // supervised restart), which also picks up executions left queued.
 import type { LogSink } from "../../shared/log.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import { type PlanExecution, planExecutionFromUnknown } from "../runtime/persistence/plan-execution.ts";
 
 export interface PlanHostPort {
@@ -67,10 +68,6 @@ export interface ApprovedPlanExecutionsDeps {
 }
 
 export const APPROVED_PLAN_RETRY_MS = 250;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

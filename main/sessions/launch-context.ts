@@ -2,6 +2,7 @@
 // classifier route of the turn wrap-up, the Doz classifier key, and a remote workspace's
 // repository instructions. All but the last degrade to nothing; a launch never fails for them.
 import type { LogSink } from "../../shared/log.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
 import { DEFAULT_DECISION_MODEL } from "../providers/decision/questions.ts";
 import { type DecisionMode, decisionModelId } from "../providers/decision/surfaces.ts";
@@ -31,10 +32,6 @@ export class LaunchContextError extends Error {
     this.code = code;
     this.errorCode = code;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function errorCodeOf(error: unknown): string | undefined {

@@ -8,6 +8,7 @@ import { isVirtualModelId } from "../../shared/models/model-ids.ts";
 import { type ModelBinding, pickDefaultModelBinding } from "../../shared/models/providers.ts";
 import { isActiveInProject, type ScopedItem } from "../../shared/paths/project-scope.ts";
 import { type CommandShellCatalog, isCommandShellCatalog } from "../../shared/shell/command-shells.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import { normalizeWorkMode } from "../entry/main-constants.ts";
 import { type CatalogLookups, lookupModelConfig } from "../providers/binding/model-lookup.ts";
 import { capabilitiesFromModelConfig } from "../providers/binding/request-models.ts";
@@ -179,10 +180,6 @@ export interface SessionLaunchRuntimeDeps {
   }) => Promise<GoalLaunch | undefined>;
   /** A file operation on a paired remote host, for sessions whose files live there. */
   remoteFileOperation?: RemoteFileOperation;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonBlank(value: unknown): string | undefined {

@@ -4,6 +4,7 @@
 // Also the main process's decision host and the priced list of every model the user may run.
 import { AUTO_MODEL_ID } from "../../shared/models/model-ids.ts";
 import { type ProviderRecord, pickDefaultModelBinding } from "../../shared/models/providers.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import { effectiveContextWindow } from "../providers/binding/records.ts";
 import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
 import { createClassifierCall, unavailableClassifierCall } from "../providers/classifier/classifier-call.ts";
@@ -34,10 +35,6 @@ export const MANAGED_MODEL_DOMAINS: readonly string[] = Object.freeze(["ravuai.c
 
 const TIER_RANK: Readonly<Record<string, number>> = Object.freeze({ light: 0, economic: 1, medium: 2, heavy: 3 });
 const UNKNOWN_TIER_RANK = 4;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isAuto(id: unknown): boolean {
   return typeof id === "string" && id.trim().toLowerCase() === AUTO_MODEL_ID;

@@ -3,9 +3,14 @@
 
 export type PlainRecord = Record<string, unknown>;
 
+/** Whether the value is an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is PlainRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** The value when it is an object that is neither null nor a list, else null. */
 export function asRecord(value: unknown): PlainRecord | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as PlainRecord) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** Cuts to at most `max` UTF-16 units without leaving half of a surrogate pair behind. */

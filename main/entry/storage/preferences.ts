@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsc } from "node:fs";
 import { mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { StorageJob, StoragePreferences, StorageRoots } from "../storage-contract.ts";
 
 export const INVALID_PREFERENCES_MESSAGE =
@@ -17,10 +18,6 @@ const JOB_KINDS: ReadonlySet<string> = new Set(["migrate", "cache", "backup"]);
 
 export function defaultPreferences(defaults: StorageRoots): StoragePreferences {
   return { version: 1, roots: { data: defaults.data, browser: defaults.browser }, backups: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function isAbsolutePath(value: unknown): value is string {

@@ -2,9 +2,11 @@
 // endpoint with the account's access token: the request per vendor, the read with one retry
 // after a 429, redacted error excerpts, the response parsers and the wire API of ids that the
 // pinned model table does not know.
+
 import { DEFAULT_BUILTIN_BASE_URLS } from "../../../model/builtin-providers.ts";
 import { fetchKeyed, readTextWithin } from "../../../model/providers/http.ts";
 import { REDACTED_CREDENTIAL, redactRequestCredentials } from "../../../shared/net/origin-bound-fetch.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { ModelConfig } from "../index.ts";
 
 export const LIVE_MODELS_TTL_MS = 10 * 60_000;
@@ -74,9 +76,6 @@ export class VendorModelListError extends Error {
 }
 
 const trimBase = (url: string): string => url.trim().replace(/\/+$/, "");
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 /** The ChatGPT account id carried in a Codex access token, or undefined. */
 export function chatgptAccountId(token: string): string | undefined {
   const payload = token.split(".")[1];

@@ -1,6 +1,7 @@
 // Checks on what a plugin hands back during its own provider sign-in: the credential it
 // answers, and the questions and notices it asks the user to see. Everything a plugin sends
 // is bounded before it is stored or reaches a page.
+import { isRecord } from "../../../shared/values/values.ts";
 
 export interface PluginCredential {
   accessToken: string;
@@ -25,8 +26,6 @@ const RESERVED_HEADERS = new Set([
   "proxy-connection",
 ]);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
 
 export class PluginOAuthCheckError extends Error {

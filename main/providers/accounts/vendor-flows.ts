@@ -4,12 +4,14 @@
 // that does not expire; ChatGPT, Anthropic and the Revoda gateway use the standard authorization
 // code flow with PKCE and state, and renew with their refresh token. Every endpoint and client id
 // is a setting; a flow whose settings are missing fails before it sends anything.
+
 import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type BuiltinProvider, builtinProviders } from "../../../model/builtin-providers.ts";
 import { fetchKeyed, KeyedRequestError, readTextWithin } from "../../../model/providers/http.ts";
 import { OriginBoundError } from "../../../shared/net/origin-bound-fetch.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type {
   FetchLike,
   RequestAuth,
@@ -46,9 +48,6 @@ export class SignInNotConfiguredError extends SignInFlowError {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Fails before any request when one of the flow's settings is empty. */
 function requireSettings(endpoints: VendorEndpoints, vendorName: string, keys: (keyof VendorEndpoints)[]): void {

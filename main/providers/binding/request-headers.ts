@@ -3,6 +3,7 @@
 // Copilot credential and per-request header rules.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { FetchLike } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 
 export const PROVIDER_HEADERS_MAX = 32;
 export const PROVIDER_HEADER_KEY_MAX_BYTES = 256;
@@ -35,10 +36,6 @@ const HEADER_KEY = /^[A-Za-z0-9][A-Za-z0-9-]*$/;
 
 export type HeaderMap = Record<string, string>;
 export type OptionHeaders = Record<string, string | null | undefined>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function validHeaderKey(text: string): boolean {
   return HEADER_KEY.test(text);

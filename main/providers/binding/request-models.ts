@@ -5,6 +5,7 @@
 
 import { builtinProviders } from "../../../model/builtin-providers.ts";
 import { type ClientIdentity, type Model, THINKING_LEVELS, type ThinkingLevelMap } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { builtinProviderSettings } from "../accounts/vendor-settings.ts";
 import { deepseekRequestCompat, OPENCODE_GO_BASE_URL, zhipuRequestCompat } from "../endpoints/presets.ts";
 import { revodaGatewaySetting } from "./build-settings.ts";
@@ -147,10 +148,6 @@ const KNOWN_STYLES: ReadonlySet<string> = new Set(API_STYLES);
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function apiBindingForStyle(style: string | null | undefined): ApiBinding {

@@ -2,6 +2,7 @@
 // becomes for the pages (ModelInfo) and for requests (a model configuration), and the built-in
 // rows of non-chat operation models. Pure functions only.
 import { THINKING_LEVELS, type ThinkingLevel, type ThinkingLevelMap } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import {
   CATALOG_SOURCE_TAG,
   DEFAULT_THINKING_LADDER,
@@ -185,10 +186,6 @@ export const OPERATION_METADATA: readonly OperationRow[] = Object.freeze([
 // ---------------------------------------------------------------- field readers
 
 type Raw = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;

@@ -1,14 +1,11 @@
 // The strict check of every classifier answer against its question, and the restoration of
 // confidences that some classifier servers leave out.
 import type { FetchLike } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { Answer, Answers, ClassifierContext, Question, QuestionSet } from "../types.ts";
 
 export const QZ_DECISION_LABEL = "Qz Decision";
 const LABEL = QZ_DECISION_LABEL;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function requiredNumber(value: unknown, field: string): number {
   if (typeof value !== "number" || !Number.isFinite(value)) {

@@ -3,6 +3,7 @@
 import { formatProviderError, normalizeProviderError } from "../../../model/providers/errors.ts";
 import { type PostJsonRequestOptions, parseQzUsage, postJsonRequest } from "../../../model/providers/requests.ts";
 import type { Model } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { costFromRates, reportedCost } from "../cost.ts";
 import type {
   ClassifierAdapter,
@@ -14,10 +15,6 @@ import type {
 import { parseAnswers, QZ_DECISION_LABEL } from "./answers.ts";
 
 export const QZ_DECISION_API = "qz-decision";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Posts the classifier request and completes with the parsed body (credential as bearer, per-attempt time-out, retries as asked). */
 export function postClassifierRequest(

@@ -7,6 +7,7 @@ import { RequestTimeoutError } from "../../../model/providers/requests.ts";
 import { retryProviderRequest } from "../../../model/providers/retry.ts";
 import type { Model } from "../../../model/types.ts";
 import { fetchWithinOrigin } from "../../../shared/net/origin-bound-fetch.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { ClassifierCallOptions, ClassifierModel } from "../types.ts";
 
 export const SYSTEM_ONE_API = "typesafe-system-one";
@@ -15,10 +16,6 @@ export const SYSTEM_ONE_UNEXPECTED = "System One API returned an unexpected resp
 export interface SystemOneCompat {
   imageInput: "state-image-urls" | "assets";
   sendImageOptInHeader: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export const SYSTEM_ONE_TRANSPORT = Object.freeze({

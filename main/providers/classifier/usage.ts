@@ -1,11 +1,8 @@
 // Usage of classifiers that report `input_tokens` (cache included) and `output_tokens`.
 import type { Usage } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { costFromRates } from "../cost.ts";
 import type { RateRecord } from "../types.ts";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.round(value) : 0;

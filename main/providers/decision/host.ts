@@ -2,6 +2,7 @@
 // decision gateway and answers the answers or a fallback, with one audit record per evaluation.
 import { createHash } from "node:crypto";
 import type { Usage } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { Answers, ClassifierContext, ClassifierResult, QuestionSet } from "../types.ts";
 import { DEFAULT_DECISION_TIMEOUT_MS, MAX_DECISION_TIMEOUT_MS, validateQuestions } from "./questions.ts";
 import { type DecisionMode, SURFACES } from "./surfaces.ts";
@@ -76,10 +77,6 @@ export interface DecisionResult {
   fallback: boolean;
   answers?: Answers;
   error?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function parseHostDecisionRequest(input: unknown): DecisionRequest {

@@ -1,5 +1,6 @@
 // Decision question sets: their rules and validation messages, the answer readers, the decision
 // constants and the model-route question set.
+import { isRecord } from "../../../shared/values/values.ts";
 import type { Answers, QuestionSet } from "../types.ts";
 
 export const DEFAULT_DECISION_MODEL = "ru-ruduzi-1-flash";
@@ -51,10 +52,6 @@ export const MODEL_ROUTE_QUESTIONS: QuestionSet = Object.freeze({
     criteria: { true: "需要外部最新信息或联网检索", false: "通用知识足够回答" },
   },
 }) as QuestionSet;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function requireText(value: unknown, field: string): void {
   if (typeof value !== "string" || value.trim() === "") throw new Error(`${field} 必须是非空字符串`);

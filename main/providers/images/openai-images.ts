@@ -2,6 +2,7 @@
 // images) or as the Codex JSON body; images arrive inline or by URL. Failures are image codes.
 import { headersToRecord } from "../../../model/providers/http.ts";
 import type { Model, Usage } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type {
   ImageAdapter,
   ImageContext,
@@ -26,10 +27,6 @@ export const OPENAI_IMAGES_API = "openai-images";
 export type OpenAIImagesTransport = "multipart" | "codex-json";
 
 const B64_RESPONSE_MODELS = new Set(["dall-e-2", "dall-e-3"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** "<base path or /v1>/images/generations" (or "/images/edits"); the base may carry no credentials, query or fragment. */
 export function imageGenerationUrl(baseUrl: string, edit: boolean): string {

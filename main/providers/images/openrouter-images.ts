@@ -5,6 +5,7 @@ import { applyOpenRouterReportedCost } from "../../../model/providers/openai-com
 import { type PostJsonRequestOptions, postJsonRequest } from "../../../model/providers/requests.ts";
 import { sanitizeSurrogates } from "../../../model/providers/transform.ts";
 import type { Model, Usage } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { costFromRates } from "../cost.ts";
 import type {
   ImageAdapter,
@@ -20,10 +21,6 @@ import { failImageResult, startImageResult } from "./result.ts";
 export const OPENROUTER_CHAT_IMAGES_API = "openrouter-chat-images";
 export const OPENROUTER_IMAGES_API = "openrouter-images";
 export const OPENROUTER_IMAGES_LABEL = "OpenRouter Images";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";

@@ -3,6 +3,7 @@
 import { formatProviderError, normalizeProviderError } from "../../../model/providers/errors.ts";
 import { parseQzUsage, postJsonRequest } from "../../../model/providers/requests.ts";
 import type { Model } from "../../../model/types.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { costFromRates, reportedCost } from "../cost.ts";
 import type { ImageAdapter, ImagePart } from "../types.ts";
 import { startImageResult } from "./result.ts";
@@ -10,10 +11,6 @@ import { startImageResult } from "./result.ts";
 export const QZ_IMAGE_API = "qz-image";
 export const QZ_IMAGE_LABEL = "Qz Image";
 const LABEL = QZ_IMAGE_LABEL;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function parseOutput(value: unknown): ImagePart[] {
   if (!Array.isArray(value)) throw new Error(`${LABEL} returned an unexpected response`);

@@ -2,6 +2,7 @@
 // agent and cc-switch rows. Pure functions of their inputs; nothing here throws, and anything
 // that cannot be used is skipped.
 import { secureEqual } from "../../../shared/secure-equal.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { canonicalEndpointUrl, normalizedVendorKey } from "../endpoints/presets.ts";
 import { resolveApiStyle } from "../index.ts";
 import { parseTomlSubset, type TomlValue } from "./text-readers.ts";
@@ -118,8 +119,6 @@ export const CC_SWITCH_APP_TYPES = [
   "qz",
 ];
 
-const isRecord = (value: unknown): value is JsonRecord =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const record = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
 
 export function firstString(...values: unknown[]): string | undefined {

@@ -3,6 +3,7 @@
 // key), and the answer read into one list whatever the vendor's shape.
 
 import { fetchWithinOrigin, OriginBoundError } from "../../../shared/net/origin-bound-fetch.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { readBoundedBody } from "../../net/pinned-https-client.ts";
 import { FORBIDDEN_HEADER_KEYS, normalizeProviderHeaders } from "../binding/request-headers.ts";
 import {
@@ -106,7 +107,6 @@ export function modelListRequest(options: ProbeOptions): ModelListRequest {
 // ---------------------------------------------------------------- reading the answer
 
 type Raw = Record<string, unknown>;
-const isRecord = (v: unknown): v is Raw => typeof v === "object" && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): string | undefined => (typeof v === "string" && v.trim() ? v.trim() : undefined);
 const positive = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isInteger(v) && v > 0 ? v : undefined;

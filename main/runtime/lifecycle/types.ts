@@ -1,5 +1,6 @@
 // Shapes shared by the lifecycle, the host runtime and the sidecar runtime.
 import type { LogSink } from "../../../shared/log.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { AgentEventEnvelope } from "../agent-host/types.ts";
 import type { AgentSidecar } from "../agent-sidecar.ts";
 import type { HostProcess } from "../host-process.ts";
@@ -51,10 +52,6 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function textOr(value: unknown, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
 }
@@ -70,3 +67,5 @@ export function detach(work: () => unknown, onError: (error: unknown) => void): 
     onError(error);
   }
 }
+
+export { isRecord };

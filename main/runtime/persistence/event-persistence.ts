@@ -6,6 +6,7 @@ import type { LogSink } from "../../../shared/log.ts";
 import { toolCallLineage } from "../../../shared/models/tool-call-lineage.ts";
 import { usageForEvent as defaultUsageForEvent } from "../../../shared/usage/usage.ts";
 import type { UsageRecord } from "../../../shared/usage/usage-record.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { AgentEventEnvelope } from "../agent-host/types.ts";
 import { applyMessageUpdate } from "../agent-host/views.ts";
 import type { InflightCheckpoint } from "./inflight-checkpointer.ts";
@@ -83,10 +84,6 @@ export interface EventPersistenceDeps {
   recordAiUse?: () => void;
   usageForEvent?: (envelope: AgentEventEnvelope) => UsageRecord | undefined;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

@@ -1,5 +1,6 @@
 // A goal's planning phase ends with a plan that the goal adopts itself, without asking the user.
 import type { LogSink } from "../../../shared/log.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 
 export interface GoalPlanHost {
   call(method: string, params?: unknown): Promise<unknown>;
@@ -10,10 +11,6 @@ export const goalPlanningSessions = new Set<string>();
 
 export function markGoalPlanningSession(sessionId: string): void {
   if (typeof sessionId === "string" && sessionId !== "") goalPlanningSessions.add(sessionId);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {

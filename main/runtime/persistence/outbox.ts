@@ -4,6 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { corruptSidePath, writeFileAtomic } from "../../../shared/atomic-file.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 
 export const OUTBOX_FILE_NAME = "session-message-outbox.json";
 export const DEAD_LETTER_FILE_NAME = "session-message-outbox.dead-letter.json";
@@ -51,10 +52,6 @@ interface HeadRetry {
 }
 
 type Which = "queue" | "deadLetters";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isOutboxEntry(value: unknown): value is OutboxEntry {
   if (!isRecord(value) || typeof value.key !== "string" || typeof value.sessionId !== "string") return false;

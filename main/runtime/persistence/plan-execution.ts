@@ -1,4 +1,5 @@
 // An approved plan execution row of the host core, read defensively.
+import { isRecord } from "../../../shared/values/values.ts";
 
 export type PlanExecutionState = "queued" | "running" | "completed" | "interrupted";
 
@@ -17,10 +18,6 @@ export interface PlanExecution {
 
 const STATES: ReadonlySet<string> = new Set(["queued", "running", "completed", "interrupted"]);
 const REQUIRED_TEXT = ["id", "proposalId", "sessionId", "plan", "title", "question"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function planExecutionFromUnknown(value: unknown): PlanExecution | undefined {
   if (!isRecord(value) || !isRecord(value.artifact)) return undefined;

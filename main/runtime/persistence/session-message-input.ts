@@ -1,4 +1,5 @@
 // A prompt that delivers a queued session collaboration message instead of text the user typed.
+import { isRecord } from "../../../shared/values/values.ts";
 
 export interface CollaborationHost {
   call(method: string, params?: unknown): Promise<unknown>;
@@ -20,10 +21,6 @@ const EDITING_FIELDS = ["attachments", "messageId", "truncateBefore", "truncateF
 
 function refusal(errorCode: string, message: string): Error {
   return Object.assign(new Error(message), { errorCode });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function resolveSessionMessageInput(

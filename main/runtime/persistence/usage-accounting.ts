@@ -11,6 +11,7 @@ import type {
 } from "../../../model/types.ts";
 import { isEmptyUsage, knownUsageCost, usageTokenFields } from "../../../shared/usage/model-usage.ts";
 import type { AppUsageRecord, CostStatus } from "../../../shared/usage/usage-record.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 
 export interface UsageProvenance {
   operationId?: string;
@@ -23,10 +24,6 @@ export interface UsageProvenance {
 export type UsageIdentity = UsageProvenance & { operationId: string; usageOrigin: string };
 
 const PROVENANCE_KEYS = ["operationId", "usageOrigin", "providerId", "modelId", "costStatus"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function definedProvenance(provenance: UsageProvenance | undefined): UsageProvenance {
   const out: Record<string, unknown> = {};

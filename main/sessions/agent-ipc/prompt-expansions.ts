@@ -4,6 +4,7 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import type { LogSink } from "../../../shared/log.ts";
 import { parseSessionLinks } from "../../../shared/text/message-text.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { ComposerCommand, HostClient, McpExpansion, SessionReference } from "./prompt-handler.ts";
 
 export const SESSION_REFERENCE_TOTAL_LIMIT = 12_000;
@@ -14,9 +15,6 @@ export const VOICE_ORIGIN_MAX_CHARS = 128;
 function refusal(errorCode: string, message: string): Error {
   return Object.assign(new Error(message), { errorCode, code: errorCode });
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function expandMcpInvocation(
   content: string,

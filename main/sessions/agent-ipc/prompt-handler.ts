@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { AgentPromptAttachment, AgentSessionReference } from "../../../shared/agent-attachments.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { findSkillMentions } from "../../../shared/text/message-text.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import { visionFromModelConfig } from "../../providers/binding/request-models.ts";
 import { resolveSessionMessageInput } from "../../runtime/persistence/session-message-input.ts";
 import {
@@ -168,9 +169,6 @@ function hostErrorCode(error: unknown): string | undefined {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 

@@ -2,6 +2,7 @@
 // and agent host bridge first, so a restarted backend serves the very next request.
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/registry.ts";
 import { isGlobalPermissionMode } from "../../runtime/agent-host-bridge/shapes.ts";
 import { SidecarRpcError } from "../../runtime/agent-sidecar.ts";
@@ -80,8 +81,6 @@ export interface AgentIpcRegistration {
   abortSession(request: { sessionId: string; turnId?: string }): Promise<unknown>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 export function rejectNativeAgentOperation(sessionId: unknown): void {

@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import { isRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/registry.ts";
 import { isGlobalPermissionMode } from "../../runtime/agent-host-bridge/shapes.ts";
 import {
@@ -57,8 +58,6 @@ export interface SessionIpcDependencies {
   announceSession?: (kind: AnnounceKind, session: unknown) => void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const trimmed = (value: unknown): string => text(value).trim();
 const sessionOf = (result: unknown): SessionRecord | undefined =>

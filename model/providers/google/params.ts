@@ -1,5 +1,6 @@
 // Gemini request parameters: contents, function declarations, the function calling mode,
 // thinking by level or by budget, and the text of a blocked prompt.
+import { isRecord } from "../../../shared/values/values.ts";
 import { currentTools, initialSystemMessage, systemMessageText } from "../../context.ts";
 import { providerThinkingValue } from "../../thinking.ts";
 import type {
@@ -108,10 +109,6 @@ const SCHEMA_MEMBERS = new Set([
   "allOf",
 ]);
 const SCHEMA_MAP_MEMBERS = new Set(["properties", "patternProperties", "$defs", "definitions", "dependentSchemas"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function rewriteNameMap(map: unknown): unknown {
   if (!isRecord(map)) return map;
