@@ -197,7 +197,6 @@ const loaded = new Map<string, { stamp: string; credentials: Promise<VertexCrede
 export async function vertexCredentialsFor(
   credentialsFile: string | undefined,
   env: Env = process.env,
-  fetchImpl?: typeof fetch,
 ): Promise<VertexCredentials | undefined> {
   const source = await credentialSource(credentialsFile, env);
   if (!source) return undefined;
@@ -209,13 +208,12 @@ export async function vertexCredentialsFor(
     // readCredentialFile reports it.
   }
   const cached = loaded.get(source.path);
-  if (cached && cached.stamp === stamp && !fetchImpl) return cached.credentials;
-  const credentials = readCredentialFile(source).then((json) => VertexCredentials.fromJson(source, json, fetchImpl));
-  if (!fetchImpl) {
-    loaded.set(source.path, { stamp, credentials });
-    credentials.catch(() => {
-      if (loaded.get(source.path)?.credentials === credentials) loaded.delete(source.path);
-    });
-  }
+  if (cached && cached.stamp === stamp) return cached.credentials;
+  const credentials = readCredentialFile(source).then((json) => VertexCredentials.fromJson(source, json));
+  loaded.set(source.path, { stamp, credentials });
+  // A file that failed is read again next time.
+  credentials.catch(() => {
+    if (loaded.get(source.path)?.credentials === credentials) loaded.delete(source.path);
+  });
   return credentials;
 }

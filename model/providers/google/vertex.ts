@@ -126,7 +126,7 @@ export async function testVertexConnection(
     undefined,
     options.fetch,
   );
-  const credential = await credentialHeaders(model as Model, options);
+  const credential = await credentialHeaders(model, options);
   const url = vertexModelListUrl(http, options);
   const response = await fetchKeyed(
     url,
@@ -153,7 +153,7 @@ export async function testVertexConnection(
 const MAX_MODEL_LIST_BYTES = 4 * 1024 * 1024;
 
 async function credentialHeaders(
-  model: Model,
+  model: Pick<Model, "provider">,
   options: VertexOptions,
 ): Promise<{ headers: Record<string, string>; projectId?: string }> {
   const token = typeof options.accessToken === "function" ? await options.accessToken() : options.accessToken;
