@@ -103,6 +103,21 @@ describe("server endpoint choice", () => {
     assert.equal(service.getSelection().lockedByEnvironment, true);
   });
 
+  it("answers a probe of an address that does not normalise without any traffic", async () => {
+    let asked = 0;
+    const service = createServerEndpointService({
+      userDataPath: dir,
+      transport: async () => {
+        asked++;
+        throw new Error("no traffic expected");
+      },
+    });
+    for (const address of ["", "ftp://10.0.0.5", undefined]) {
+      assert.deepEqual(await service.probe(address), { ok: false, reason: "invalid-url" });
+    }
+    assert.equal(asked, 0);
+  });
+
   it("builds the meeting workspace address", () => {
     setPlatformEnvironment(() => ({
       RAVU_WORK_MEETING_WORKSPACE_URL: "https://meet.example.invalid/room?appId=abc&source=app",

@@ -5,6 +5,15 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../shared/atomic-file.ts";
+import {
+  type DiscoverOptions,
+  type DiscoveryReport,
+  type DiscoveryTransport,
+  discoverOrvixServers,
+  nodeDiscoveryTransport,
+  probeOrvixServer,
+  type ServerProbeResult,
+} from "./discovery.ts";
 
 export const SERVER_ENDPOINT_FILE = "orvix-server.json";
 export const STORE_VERSION = 1;
@@ -283,6 +292,10 @@ export interface ServerEndpointServiceOptions {
   userDataPath: string;
   log?: EndpointLog;
   onChanged?: (selection: ServerEndpointSelection) => void;
+  /** The HTTP function of the LAN sweep and the probes. */
+  transport?: DiscoveryTransport;
+  /** The sweep's options beyond the transport (tests give the interface table and the browse). */
+  discovery?: Omit<DiscoverOptions, "transport">;
 }
 
 export function createServerEndpointService(options: ServerEndpointServiceOptions) {
@@ -309,8 +322,17 @@ export function createServerEndpointService(options: ServerEndpointServiceOption
     };
   }
 
+  const transport = options.transport ?? nodeDiscoveryTransport;
   return {
     getSelection: selection,
+    /** Sweeps the local network for private servers. */
+    discover: (): Promise<DiscoveryReport> => discoverOrvixServers({ ...options.discovery, transport }),
+    /** Probes one typed address. */
+    async probe(baseUrl: unknown): Promise<ServerProbeResult> {
+      const base = normalizeServerBaseUrl(baseUrl);
+      if (!base) return { ok: false, reason: "invalid-url" };
+      return probeOrvixServer({ base, transport });
+    },
     setSelection(patch: { mode?: unknown; baseUrl?: unknown }): ServerEndpointSelection {
       if (platformEndpointLockedByEnvironment()) throw new Error("server_endpoint_locked");
       let next: ServerEndpointChoice;

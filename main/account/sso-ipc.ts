@@ -27,6 +27,10 @@ export function registerSsoIpc(deps: SsoIpcDependencies): void {
   );
   registrar.registerHandler(IPC.invoke.ssoLogout, () => sso.logout());
   registrar.registerHandler(IPC.invoke.ssoGetServerEndpoint, () => sso.endpoints.getSelection());
+  registrar.registerHandler(IPC.invoke.ssoDiscoverServers, () => sso.endpoints.discover());
+  registrar.registerHandler(IPC.invoke.ssoProbeServer, (request: unknown) =>
+    sso.endpoints.probe((request as { baseUrl?: unknown } | null)?.baseUrl),
+  );
   registrar.registerHandler(IPC.invoke.ssoSetServerEndpoint, (patch: unknown) => {
     try {
       const selection = sso.endpoints.setSelection((patch ?? {}) as { mode?: unknown; baseUrl?: unknown });
