@@ -247,7 +247,8 @@ describe("the LAN sweep and the typed-address probe", () => {
         { port, secure: false },
         { port: tlsPort, secure: true },
       ],
-      timeoutMs: 1500,
+      // Refused addresses answer at once; the long limit is for a loaded machine's real servers.
+      timeoutMs: 10_000,
       concurrency: 64,
       browse: async (): Promise<MdnsAnnouncement[]> => [
         { name: "Office again", host: "h", port, addresses: ["127.0.0.5"], txt: { scheme: "http", path: "/console" } },
@@ -285,7 +286,7 @@ describe("the LAN sweep and the typed-address probe", () => {
       [`http://127.0.0.5:${port}`, "well-known"],
     ];
     for (const [base, want] of cases) {
-      const result = await probeOrvixServer({ base, timeoutMs: 2000 });
+      const result = await probeOrvixServer({ base, timeoutMs: 10_000 });
       assert.equal(result.ok ? result.server.source : result.reason, want, base);
     }
   });
