@@ -1,53 +1,20 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { LogFields, LogLevel, LogSink } from "../shared/log.ts";
+import { type FakeOpener, installFakeOpener, recordingLogger } from "./opener.testkit.ts";
 import { createDesktopShell } from "./shell.ts";
 
-// A stand-in "xdg-open" on a private PATH: it records each argument on its own
-// line, so no test ever starts a real browser.
-const FAKE_OPENER = `#!/bin/sh
-for a in "$@"; do printf '%s\\n' "$a" >> "$OUT"; done
-if [ -n "$FAIL" ]; then echo "$FAIL" >&2; exit 4; fi
-exit 0
-`;
-
-let dir = "";
-let binDir = "";
-let runs = 0;
-
+let fake: FakeOpener;
 before(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "shell-opener-"));
-  binDir = path.join(dir, "bin");
-  await mkdir(binDir);
-  await writeFile(path.join(binDir, "xdg-open"), FAKE_OPENER);
-  await chmod(path.join(binDir, "xdg-open"), 0o755);
+  fake = await installFakeOpener();
 });
-
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-function recordingLogger() {
-  const logs: Array<[string, LogLevel, string, LogFields | undefined]> = [];
-  const logger: LogSink = { log() {}, child() {}, app: (c, l, m, f) => logs.push([c, l, m, f]) };
-  return { logger, logs };
-}
+after(() => fake.remove());
 
 function shellWithOpener(extra: Record<string, string> = {}) {
-  runs += 1;
-  const out = path.join(dir, `run-${runs}.txt`);
   const { logger, logs } = recordingLogger();
-  const shell = createDesktopShell({
-    backend: "headless",
-    env: { PATH: binDir, HOME: dir, OUT: out, ...extra },
-    exitProcess: () => {},
-    logger,
-  });
-  const args = async () => (await readFile(out, "utf8").catch(() => "")).split("\n").slice(0, -1);
-  return { shell, logs, args };
+  const env = fake.env(extra);
+  const shell = createDesktopShell({ backend: "headless", env, exitProcess: () => {}, logger });
+  return { shell, logs, args: () => fake.opened(env) };
 }
 
 describe("the shell's opener", () => {
@@ -94,7 +61,7 @@ describe("the shell's opener", () => {
 
   test("a failing or missing handler rejects with its words", async () => {
     const failing = shellWithOpener({ FAIL: "no handler for https" });
-    const missing = shellWithOpener({ PATH: path.join(dir, "empty") });
+    const missing = shellWithOpener({ PATH: path.join(fake.dir, "empty") });
     try {
       await assert.rejects(failing.shell.shell.openExternal("https://example.test/"), {
         code: "OPEN_FAILED",
