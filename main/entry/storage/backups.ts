@@ -1,12 +1,14 @@
 // Deleting the old roots that completed moves left behind. Every root is checked
 // before anything is deleted; a root that is a link, or that a link on the way
 // leads elsewhere than the path the preference file names, is left alone.
+
 import { readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { LogSink } from "../../../shared/log.ts";
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
+import { canonicalPath } from "../../../shared/paths/canonical-path.ts";
 import type { StorageRoots } from "../storage-contract.ts";
-import { canonicalPath, contains, excluded, optionalStat, overlaps, samePath } from "./paths.ts";
+import { contains, excluded, optionalStat, overlaps, samePath } from "./paths.ts";
 
 export class StorageBackupError extends Error {
   readonly code = "STORAGE_BACKUP_UNSAFE";

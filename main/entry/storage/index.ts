@@ -19,7 +19,7 @@ export {
   relocatedLink,
   StorageMoveError,
 } from "./migrate.ts";
-export { canonicalPath, contains, digest, excluded, OWNER_FILE, optionalStat } from "./paths.ts";
+export { contains, digest, excluded, OWNER_FILE, optionalStat } from "./paths.ts";
 export {
   defaultPreferences,
   INVALID_JOB_MESSAGE,

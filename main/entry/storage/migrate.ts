@@ -2,12 +2,14 @@
 // with a SHA-256 of every file taken on the way, verify both sides again, let the
 // host core rewrite its stored paths, restore folder modes. The old roots are
 // never changed; they stay in force until the caller records the new ones.
+
 import { createHash } from "node:crypto";
 import { constants as fsc } from "node:fs";
 import { chmod, mkdir, open, readdir, readlink, realpath, rm, stat, statfs, symlink } from "node:fs/promises";
 import path from "node:path";
+import { canonicalPath } from "../../../shared/paths/canonical-path.ts";
 import type { StorageProgress, StorageRoots, StorageStage } from "../storage-contract.ts";
-import { canonicalPath, contains, digest, excluded, OWNER_FILE, optionalStat, samePath } from "./paths.ts";
+import { contains, digest, excluded, OWNER_FILE, optionalStat, samePath } from "./paths.ts";
 import { assertClaimed, assertSeparate, DESTINATION_FOLDERS, validateTarget } from "./targets.ts";
 
 /** Room the destination must have beyond the bytes copied. */

@@ -5,10 +5,7 @@ import { createHash } from "node:crypto";
 import { constants as fsc, type Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
-import { canonicalPath } from "../../../shared/paths/canonical-path.ts";
 import { STORAGE_PREFERENCE_FILE } from "../storage-contract.ts";
-
-export { canonicalPath };
 
 /** The ownership marker of a move destination. */
 export const OWNER_FILE = ".ravu-work-storage-owner.json";

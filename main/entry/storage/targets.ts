@@ -1,10 +1,12 @@
 // Checks of a move destination: a real, separate, empty folder, or one that a
 // failed attempt of the same job left behind.
+
 import { constants as fsc } from "node:fs";
 import { lstat, open, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
+import { canonicalPath } from "../../../shared/paths/canonical-path.ts";
 import type { StorageRoots } from "../storage-contract.ts";
-import { canonicalPath, OWNER_FILE, overlaps, samePath } from "./paths.ts";
+import { OWNER_FILE, overlaps, samePath } from "./paths.ts";
 
 export const DESTINATION_FOLDERS = ["data", "browser"] as const;
 const MAX_MARKER_BYTES = 64 * 1024;
