@@ -332,13 +332,10 @@ export class WebContentsImpl extends Emitter<WebContentsEvents> implements WebCo
       return true;
     }
     const event = createShellEvent();
+    // An application window stays on its own page's origin: the main process loads anything else.
+    if (this.type === "window" && !sameWebOrigin(url, this.url)) event.preventDefault();
     this.fire("will-navigate", event, url);
     return !event.defaultPrevented;
-  }
-
-  /** A navigation the shell itself started (an adopted new window's first load). */
-  decideNavigationAllowOnce(url: string): void {
-    this.allowedNavigation = url;
   }
 
   decideWindowOpen(details: WindowOpenDetails): WindowOpenHandlerResponse {
@@ -700,6 +697,18 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   }
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
     return this.webContents.loadFile(filePath, options);
+  }
+}
+
+/** Both http(s) URLs of one origin; about:, blob:, data: and unparsable URLs are no page's own origin. */
+function sameWebOrigin(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    const web = (u: URL) => u.protocol === "https:" || u.protocol === "http:";
+    return web(left) && web(right) && left.origin === right.origin;
+  } catch {
+    return false;
   }
 }
 

@@ -42,10 +42,12 @@ describe("chromium back-end", { skip: chromium ? false : "chromium is not instal
   let server: http.Server;
   let loopbackOrigin: string;
   const calls: Array<{ args: unknown[]; event: IpcMainInvokeEvent }> = [];
+  const served: string[] = [];
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "desktop-chromium-"));
-    server = http.createServer((_req, res) => {
+    server = http.createServer((req, res) => {
+      served.push(req.url ?? "");
       res.setHeader("Content-Type", "text/html");
       res.end(`<!doctype html><body><script>${PROBE_SCRIPT}</script></body>`);
     });
@@ -233,6 +235,56 @@ describe("chromium back-end", { skip: chromium ? false : "chromium is not instal
     window.close();
     assert.equal(closed, true);
     assert.equal(window.webContents.isDestroyed(), true);
+  });
+
+  test("application windows stay on their own origin, and popups are cut from their opener", {
+    timeout: 30_000,
+  }, async () => {
+    const window = await open("main");
+    const page = window.webContents;
+    const home = page.getURL();
+    const stays = async (script: string) => {
+      await page.executeJavaScript(`${script}; 1`).catch(() => {});
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(page.getURL(), home, script);
+      assert.equal(await page.executeJavaScript("typeof desktopBridge.invoke"), "function", script);
+    };
+    await stays(`location.href = ${JSON.stringify(`${loopbackOrigin}/away`)}`);
+    await stays(`location.href = "about:blank"`);
+    await stays(
+      `location.href = URL.createObjectURL(new Blob(["<script>parent.x = 1</script>"], { type: "text/html" }))`,
+    );
+    await stays(`window.open(${JSON.stringify(`${loopbackOrigin}/self`)}, "_self")`);
+    // A same-origin inner frame may not move the window either.
+    await stays(
+      `const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.eval("top.location.href = 'about:blank'")`,
+    );
+
+    // A denied new window sends nothing.
+    const windows = shell.getAllWindows().length;
+    await page.executeJavaScript(`window.open(${JSON.stringify(`${loopbackOrigin}/denied-popup`)}); 1`, true);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(shell.getAllWindows().length, windows);
+    assert.deepEqual(
+      served.filter((p) => p !== "/frame.html"),
+      [],
+    );
+
+    // An allowed one opens on its own: no opener, and the opener holds no handle to it.
+    page.setWindowOpenHandler(() => ({
+      action: "allow",
+      overrideBrowserWindowOptions: { webPreferences: { preload: DEFAULT_BRIDGE_SOURCE } },
+    }));
+    const created = new Promise<ShellWindow>((resolve) =>
+      shell.app.once("browser-window-created", (_e, w) => resolve(w)),
+    );
+    await page.executeJavaScript("globalThis.kept = window.open('index.html', 'linked'); 1", true);
+    const popup = await created;
+    await new Promise<void>((resolve) => popup.webContents.once("did-finish-load", () => resolve()));
+    assert.equal(await popup.webContents.executeJavaScript("window.opener === null"), true);
+    assert.deepEqual(await page.executeJavaScript("[kept.closed, typeof kept.desktopBridge]"), [true, "undefined"]);
+    assert.equal(await popup.webContents.executeJavaScript("typeof desktopBridge.invoke"), "function");
+    popup.close();
   });
 
   test("embedded guest pages live in their partitions, and dropped files resolve to paths", {

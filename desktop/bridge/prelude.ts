@@ -29,7 +29,8 @@ export function buildPrelude(options: PreludeOptions): string {
   try { top = window === window.top; } catch {}
   if (!top) return;
   const ALLOWED = ${JSON.stringify(options.allowedOrigin)};
-  if (ALLOWED !== null && location.origin !== ALLOWED) return;
+  // A blob: or about: document of the application's origin is not the application's page.
+  if (ALLOWED !== null && (location.protocol !== "https:" || location.origin !== ALLOWED)) return;
   // Captured now, so later changes by page scripts cannot reach the transport.
   const JSONstringify = JSON.stringify;
   const ObjectFreeze = Object.freeze;
@@ -143,3 +144,28 @@ ${preload}
 //# sourceURL=ravu-work-bridge.js
 `;
 }
+
+/**
+ * Put into every document of an application window before its scripts: the window's top frame
+ * never leaves for an about:, blob: or data: document (these never reach the network, where the
+ * shell checks every other navigation). Everything it uses is captured before page scripts run.
+ */
+export const NAVIGATION_GUARD_SOURCE = `(() => {
+  "use strict";
+  let top = false;
+  try { top = window === window.top; } catch {}
+  if (!top || typeof navigation !== "object" || typeof NavigateEvent !== "function") return;
+  const apply = Reflect.apply;
+  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const destinationOf = getter(NavigateEvent.prototype, "destination");
+  const urlOf = getter(NavigationDestination.prototype, "url");
+  const cancelableOf = getter(Event.prototype, "cancelable");
+  const preventDefault = Event.prototype.preventDefault;
+  const slice = String.prototype.slice;
+  const toLowerCase = String.prototype.toLowerCase;
+  apply(EventTarget.prototype.addEventListener, navigation, ["navigate", (event) => {
+    const url = apply(toLowerCase, apply(urlOf, apply(destinationOf, event, []), []), []);
+    const web = apply(slice, url, [0, 8]) === "https://" || apply(slice, url, [0, 7]) === "http://";
+    if (!web && apply(cancelableOf, event, [])) apply(preventDefault, event, []);
+  }]);
+})();`;

@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import type { LogSink } from "../../shared/log.ts";
 import type { FrameInfo, ProxyConfig, Rectangle, WindowOpenDetails, WindowOptions } from "../api.ts";
-import { buildPrelude } from "../bridge/prelude.ts";
+import { buildPrelude, NAVIGATION_GUARD_SOURCE } from "../bridge/prelude.ts";
 import type { ContentRegistry } from "../content.ts";
 import type { Backend, DebuggerSession, PageDriver, PageInit, ShellWindowImpl, WebContentsImpl } from "../core.ts";
 import { shellError } from "../errors.ts";
@@ -45,12 +45,6 @@ export interface ChromiumBackendOptions {
   adoptWindow(opener: WebContentsImpl, options: WindowOptions): ShellWindowImpl;
 }
 
-interface Adoption {
-  targetId: string;
-  sessionId: string;
-  url: string;
-}
-
 export class ChromiumBackend implements Backend {
   readonly kind = "chromium" as const;
   private browser: RunningBrowser | null = null;
@@ -62,7 +56,6 @@ export class ChromiumBackend implements Backend {
   private readonly contextPromises = new Map<SessionImpl, Promise<string>>();
   private readonly staleContexts = new Set<SessionImpl>();
   private readonly debuggerSessions = new Map<string, (method: string, params: unknown) => void>();
-  private adoption: Adoption | null = null;
   private disposing = false;
   private screenRead = false;
 
@@ -77,9 +70,7 @@ export class ChromiumBackend implements Backend {
   }
 
   openPage(contents: WebContentsImpl, init: PageInit): PageDriver {
-    const adoption = this.adoption;
-    this.adoption = null;
-    return new ChromiumPage(this, contents, init, adoption);
+    return new ChromiumPage(this, contents, init);
   }
 
   async connection(): Promise<CdpConnection> {
@@ -311,6 +302,8 @@ export class ChromiumBackend implements Backend {
         debug(method, params);
         return;
       }
+      const discarded = this.discardedPopups.get(sessionId);
+      if (discarded && method === "Fetch.requestPaused") discarded(params.requestId);
       this.pagesBySession.get(sessionId)?.onEvent(method, params);
       return;
     }
@@ -381,22 +374,46 @@ export class ChromiumBackend implements Backend {
     const decision = opener.contents.decideWindowOpen(details);
     const conn = this.browser?.connection;
     if (!conn) return;
-    if (decision.action !== "allow") {
-      // A paused new window keeps its opener's script waiting: let it run with every
-      // request held (so nothing is fetched for it), then close it.
-      void conn.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
-      void conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
-      void conn.send("Target.closeTarget", { targetId }).catch(() => {});
-      return;
+    // The browser's own new window shares a browsing context with its opener (window.opener,
+    // named lookups), so it is never used: it closes with every request held, and an allowed
+    // request opens a window of its own on the same address.
+    void this.discardPopup(conn, targetId, sessionId);
+    if (decision.action !== "allow") return;
+    const window = this.options.adoptWindow(opener.contents, decision.overrideBrowserWindowOptions ?? {});
+    if (details.url && details.url !== "about:blank") {
+      window.loadURL(details.url).catch((error) => {
+        this.options.logger.app(LOG_CATEGORY, "warn", "a new window could not load its page", {
+          code: (error as { code?: string }).code,
+        });
+      });
     }
-    this.adoption = { targetId, sessionId, url: details.url };
+  }
+
+  // Browser-made new windows being closed unused, by protocol session: told of each held request.
+  private readonly discardedPopups = new Map<string, (requestId: string) => void>();
+
+  private async discardPopup(conn: CdpConnection, targetId: string, sessionId: string): Promise<void> {
+    // A paused new window keeps its opener's script waiting, so it runs, but only once
+    // interception holds every request; each held request fails (a request still held when
+    // interception ends would be let through), so nothing is fetched for it.
+    let settle = () => {};
+    const firstRequest = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    this.discardedPopups.set(sessionId, (requestId) => {
+      void conn.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId).catch(() => {});
+      settle();
+    });
     try {
-      this.options.adoptWindow(opener.contents, decision.overrideBrowserWindowOptions ?? {});
+      await conn.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
+      await conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      // A window opened on no address asks for nothing.
+      await Promise.race([firstRequest, new Promise((resolve) => setTimeout(resolve, 500).unref())]);
+    } catch {
+      // A target that went away needs no closing.
     } finally {
-      if (this.adoption?.targetId === targetId) {
-        this.adoption = null;
-        void conn.send("Target.closeTarget", { targetId }).catch(() => {});
-      }
+      await conn.send("Target.closeTarget", { targetId }).catch(() => {});
+      this.discardedPopups.delete(sessionId);
     }
   }
 
@@ -471,10 +488,9 @@ class ChromiumPage implements PageDriver {
     private readonly backend: ChromiumBackend,
     readonly contents: WebContentsImpl,
     private readonly init: PageInit,
-    adoption: Adoption | null,
   ) {
     this.session = init.session;
-    this.ready = this.setup(adoption);
+    this.ready = this.setup();
     this.ready.catch((error) => {
       this.backend.settings.logger.app(LOG_CATEGORY, "error", "a page could not be opened", {
         code: (error as { code?: string }).code,
@@ -496,8 +512,8 @@ class ChromiumPage implements PageDriver {
     }
   }
 
-  private async setup(adoption: Adoption | null): Promise<void> {
-    const { targetId, sessionId } = adoption ?? (await this.backend.createTarget(this.session, this.init));
+  private async setup(): Promise<void> {
+    const { targetId, sessionId } = await this.backend.createTarget(this.session, this.init);
     this.targetId = targetId;
     this.sessionId = sessionId;
     this.topFrameId = targetId;
@@ -525,6 +541,14 @@ class ChromiumPage implements PageDriver {
       this.command("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.command("Fetch.enable", { patterns }),
     ];
+    if (this.init.kind === "window") {
+      steps.push(
+        this.command("Page.addScriptToEvaluateOnNewDocument", {
+          source: NAVIGATION_GUARD_SOURCE,
+          runImmediately: true,
+        }),
+      );
+    }
     // A page without a bridge script gets no binding at all.
     if (preload.trim() !== "") {
       steps.push(
@@ -533,28 +557,15 @@ class ChromiumPage implements PageDriver {
       );
     }
     await Promise.all(steps);
-    if (adoption?.url) this.contents.decideNavigationAllowOnce(adoption.url);
     await this.command("Runtime.runIfWaitingForDebugger");
-    if (!adoption || preload.trim() === "") {
-      this.bridgeChecksLeft = 0;
-      const held = this.heldLoad;
-      this.heldLoad = null;
-      if (held) this.finishLoad(held);
-    } else {
-      // An adopted window may have started its document before the bridge script was
-      // registered. Its loads are checked before they are reported: callers never see a
-      // loaded page whose bridge is missing.
-      this.bridgeChecksLeft = 2;
-      this.adoptedUrl = adoption.url ?? "";
-      const held = this.heldLoad;
-      this.heldLoad = null;
-      if (held) void this.checkAdoptedLoad(held);
-    }
+    this.setUp = true;
+    const held = this.heldLoad;
+    this.heldLoad = null;
+    if (held) this.finishLoad(held);
   }
 
-  // Loads of an adopted window still to be checked for the bridge; -1 before setup decides.
-  private bridgeChecksLeft = -1;
-  private adoptedUrl = "";
+  // A load reported before setup finished waits for it.
+  private setUp = false;
   private heldLoad: { loaderId: string } | null = null;
 
   private finishLoad(params: { loaderId: string }): void {
@@ -563,36 +574,6 @@ class ChromiumPage implements PageDriver {
     this.contents.handleLoaded();
     this.backend.readScreen(this);
     waiter?.resolve();
-  }
-
-  private async checkAdoptedLoad(params: { loaderId: string }): Promise<void> {
-    let outcome: "bridged" | "reloaded" | "blank" = "bridged";
-    try {
-      outcome = await this.reloadIfBridgeMissed();
-    } catch {
-      // A page that went away meanwhile is reported by its own events.
-    }
-    // The empty first document of a window opened on a real address is not its load.
-    if (outcome === "blank" && this.adoptedUrl !== "" && this.adoptedUrl !== "about:blank") return;
-    if (outcome === "reloaded" && --this.bridgeChecksLeft > 0) return;
-    this.bridgeChecksLeft = 0;
-    this.finishLoad(params);
-  }
-
-  private async reloadIfBridgeMissed(): Promise<"bridged" | "reloaded" | "blank"> {
-    // Asked in the top frame's main world: the bridge context may not be known yet.
-    const r = await this.command<{ result: { value?: { href?: string; bridged?: boolean } } }>("Runtime.evaluate", {
-      expression: `({ href: String(location.href), bridged: typeof globalThis[${JSON.stringify(this.dispatchKey)}] === "function" })`,
-      returnByValue: true,
-    });
-    const state = r.result?.value;
-    if (!state || state.bridged) return "bridged";
-    // The initial empty document is replaced by the real one, which runs the bridge script.
-    if (state.href === "about:blank") return "blank";
-    this.bridgeContext = null;
-    this.contents.decideNavigationAllowOnce(this.topUrl);
-    await this.command("Page.reload");
-    return "reloaded";
   }
 
   command<T = CdpValue>(method: string, params: Record<string, unknown> = {}, browserLevel = false): Promise<T> {
@@ -781,8 +762,7 @@ class ChromiumPage implements PageDriver {
       case "Page.lifecycleEvent":
         if (params.frameId === this.topFrameId && params.name === "load") {
           const load = { loaderId: params.loaderId };
-          if (this.bridgeChecksLeft < 0) this.heldLoad = load;
-          else if (this.bridgeChecksLeft > 0) void this.checkAdoptedLoad(load);
+          if (!this.setUp) this.heldLoad = load;
           else this.finishLoad(load);
         } else if (params.frameId === this.topFrameId && params.name === "DOMContentLoaded") {
           this.contents.handleDomReady();
