@@ -219,12 +219,15 @@ describe("chromium back-end", { skip: chromium ? false : "chromium is not instal
     popup.close();
 
     const seen: string[] = [];
-    window.webContents.on("will-navigate", (event, url) => {
-      seen.push(url);
-      event.preventDefault();
-    });
+    const asked = new Promise<void>((resolve) =>
+      window.webContents.on("will-navigate", (event, url) => {
+        seen.push(url);
+        event.preventDefault();
+        resolve();
+      }),
+    );
     await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${loopbackOrigin}/away`)}; 1`);
-    await new Promise((r) => setTimeout(r, 300));
+    await asked;
     assert.deepEqual(seen, [`${loopbackOrigin}/away`]);
     assert.equal(window.webContents.getURL().startsWith(APP_ORIGIN), true);
 
@@ -243,18 +246,31 @@ describe("chromium back-end", { skip: chromium ? false : "chromium is not instal
     const window = await open("main");
     const page = window.webContents;
     const home = page.getURL();
-    const stays = async (script: string) => {
+    // A refused http(s) navigation is told to will-navigate's listeners as already prevented; the
+    // others are refused in the page before any event.
+    const refused: string[] = [];
+    let told = () => {};
+    page.on("will-navigate", (event, url) => {
+      if (event.defaultPrevented) refused.push(url);
+      told();
+    });
+    const stays = async (script: string, network = false) => {
+      const asked = new Promise<void>((resolve) => {
+        told = resolve;
+      });
       await page.executeJavaScript(`${script}; 1`).catch(() => {});
-      await new Promise((r) => setTimeout(r, 400));
+      if (network) await asked;
+      else await new Promise((r) => setTimeout(r, 400));
       assert.equal(page.getURL(), home, script);
       assert.equal(await page.executeJavaScript("typeof desktopBridge.invoke"), "function", script);
     };
-    await stays(`location.href = ${JSON.stringify(`${loopbackOrigin}/away`)}`);
+    await stays(`location.href = ${JSON.stringify(`${loopbackOrigin}/away`)}`, true);
     await stays(`location.href = "about:blank"`);
     await stays(
       `location.href = URL.createObjectURL(new Blob(["<script>parent.x = 1</script>"], { type: "text/html" }))`,
     );
-    await stays(`window.open(${JSON.stringify(`${loopbackOrigin}/self`)}, "_self")`);
+    await stays(`window.open(${JSON.stringify(`${loopbackOrigin}/self`)}, "_self")`, true);
+    assert.deepEqual(refused, [`${loopbackOrigin}/away`, `${loopbackOrigin}/self`]);
     // A same-origin inner frame may not move the window either.
     await stays(
       `const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.eval("top.location.href = 'about:blank'")`,
