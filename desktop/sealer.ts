@@ -2,21 +2,9 @@
 // backend keeps a random 32-byte key in a 0600 file inside a 0700 folder and seals
 // with AES-256-GCM. It is never reported as a keychain.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  constants as fsc,
-  fstatSync,
-  fsyncSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { createPrivateKeyFile, readPrivateKeyFile } from "../shared/private-key-file.ts";
 import type { Sealer } from "./api.ts";
 import { shellError } from "./errors.ts";
 
@@ -99,49 +87,5 @@ function readOrCreateKey(dir: string): Buffer {
   }
   if ((dirStat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
   const file = path.join(dir, KEY_FILE);
-  const existing = readKeyFile(file);
-  if (existing) return existing;
-  // Publish with link(): a reader never sees a half-written key, and of two
-  // processes creating at once exactly one key wins.
-  const tmp = path.join(dir, `.${KEY_FILE}.${process.pid}.${randomBytes(4).toString("hex")}`);
-  const fresh = randomBytes(KEY_BYTES);
-  const fd = openSync(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
-  try {
-    writeSync(fd, fresh);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(tmp, file);
-    return fresh;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    const winner = readKeyFile(file);
-    if (!winner) throw new Error("the key file is unreadable");
-    return winner;
-  } finally {
-    unlinkSync(tmp);
-  }
-}
-
-function readKeyFile(file: string): Buffer | null {
-  let fd: number;
-  try {
-    fd = openSync(file, fsc.O_RDONLY | fsc.O_NOFOLLOW);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error("the key file is not a regular file");
-    if ((stat.mode & 0o077) !== 0) throw new Error("the key file is readable by others; expected mode 0600");
-    if (stat.size !== KEY_BYTES) throw new Error(`the key file holds ${stat.size} bytes, expected ${KEY_BYTES}`);
-    const buf = Buffer.alloc(KEY_BYTES);
-    if (readSync(fd, buf, 0, KEY_BYTES, 0) !== KEY_BYTES) throw new Error("the key file could not be read whole");
-    return buf;
-  } finally {
-    closeSync(fd);
-  }
+  return readPrivateKeyFile(file, KEY_BYTES) ?? createPrivateKeyFile(file, KEY_BYTES);
 }

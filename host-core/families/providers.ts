@@ -1,6 +1,7 @@
 // The "providers" family: model provider rows with their model bindings. API
 // keys and vendor sign-in credentials are sealed before they are stored and are
-// answered only by "providers.getSecret", never as part of a row.
+// answered only by "providers.getSecret", never as part of a row. A key that
+// arrives another way (a key-named field, a credential header) is sealed too.
 import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
 import { iso } from "../context.ts";
@@ -65,6 +66,32 @@ const ProviderFields = {
 };
 
 const secretBinding = (id: string, kind: "api-key" | "oauth"): string => `provider:${id}:${kind}`;
+const headerBinding = (id: string, name: string): string => `provider:${id}:header:${name.toLowerCase()}`;
+
+/** What a row lists in place of a sealed header value; sent back unchanged, it keeps the stored value. */
+export const MASKED_SECRET = "••••••••";
+const SEALED_PREFIX = "v1:";
+// Header names whose values are credentials: sealed when stored, masked when listed.
+const SECRET_HEADER_NAMES = new Set([
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "x-api-key",
+  "api-key",
+  "x-goog-api-key",
+]);
+const SECRET_NAME = /(api[-_]?key|token|secret|password|credential)/i;
+// Record fields that would hold a key: never stored; taken as the row's key when it has none.
+const KEY_FIELD =
+  /^(api[-_]?key|key|access[-_]?token|auth[-_]?token|bearer[-_]?token|token|secret|client[-_]?secret|password)$/i;
+
+export function isSecretHeaderName(name: string): boolean {
+  return SECRET_HEADER_NAMES.has(name.toLowerCase()) || SECRET_NAME.test(name);
+}
+
+function isKeyField(name: string): boolean {
+  return KEY_FIELD.test(name) || /(api[-_]?key|secret|password)$/i.test(name);
+}
 
 /** A row's sign-in credential is reachable through the secrets family under this reference. */
 export const PROVIDER_OAUTH_SECRET_PREFIX = "provider-oauth:";
@@ -98,9 +125,34 @@ function checkRecord(record: JsonRecord): void {
 
 function cleanFields(input: JsonRecord): JsonRecord {
   const out: JsonRecord = {};
-  for (const [key, value] of Object.entries(input)) if (!DERIVED.has(key) && value !== undefined) out[key] = value;
+  for (const [key, value] of Object.entries(input)) {
+    if (!DERIVED.has(key) && !isKeyField(key) && value !== undefined) out[key] = value;
+  }
   if (typeof out.baseUrl === "string") out.baseUrl = out.baseUrl.trim();
   if (typeof out.name === "string") out.name = out.name.trim();
+  return out;
+}
+
+/** The first non-empty text among the key-named fields of a request, when it names no `secretValue`. */
+function keyFromFields(input: JsonRecord): string | undefined {
+  if (input.secretValue !== undefined) return undefined;
+  for (const [name, value] of Object.entries(input)) {
+    if (isKeyField(name) && typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return undefined;
+}
+
+/** A record as listed: credential headers masked, key-named fields of older rows left out. */
+function listedRecord(record: JsonRecord): JsonRecord {
+  const out: JsonRecord = {};
+  for (const [name, value] of Object.entries(record)) if (!isKeyField(name)) out[name] = value;
+  if (isRecord(record.headers)) {
+    const headers: JsonRecord = {};
+    for (const [name, value] of Object.entries(record.headers)) {
+      headers[name] = isSecretHeaderName(name) ? MASKED_SECRET : value;
+    }
+    out.headers = headers;
+  }
   return out;
 }
 
@@ -108,8 +160,38 @@ export function registerProvidersFamily(ctx: HostContext): void {
   const { db, registry, sealer } = ctx;
   const byId = db.prepare("SELECT * FROM providers WHERE id = ?");
 
+  /**
+   * Credential header values sealed for the row. A masked value sent back keeps the stored one
+   * (the page lists only the mask); a stored value that is not yet sealed is sealed now.
+   */
+  const sealHeaders = (id: string, record: JsonRecord, stored: JsonRecord | undefined): void => {
+    if (!isRecord(record.headers)) return;
+    const before = isRecord(stored?.headers) ? stored.headers : {};
+    const storedValue = (name: string): unknown =>
+      Object.entries(before).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+    const headers: JsonRecord = {};
+    for (const [name, value] of Object.entries(record.headers)) {
+      if (!isSecretHeaderName(name) || typeof value !== "string") {
+        headers[name] = value;
+        continue;
+      }
+      const kept = storedValue(name);
+      if (value === kept && value.startsWith(SEALED_PREFIX)) {
+        headers[name] = value;
+        continue;
+      }
+      if (value === MASKED_SECRET) {
+        if (typeof kept !== "string") continue;
+        headers[name] = kept.startsWith(SEALED_PREFIX) ? kept : sealer.seal(kept, headerBinding(id, name));
+        continue;
+      }
+      headers[name] = sealer.seal(value, headerBinding(id, name));
+    }
+    record.headers = headers;
+  };
+
   const view = (row: ProviderRow): JsonRecord => ({
-    ...parseJson<JsonRecord>(row.record, {}),
+    ...listedRecord(parseJson<JsonRecord>(row.record, {})),
     id: row.id,
     enabled: row.enabled === 1,
     hasSecret: row.secret !== null,
@@ -134,6 +216,7 @@ export function registerProvidersFamily(ctx: HostContext): void {
   function insertProvider(id: string, p: JsonRecord): JsonRecord {
     const record = cleanFields(p);
     checkRecord(record);
+    sealHeaders(id, record, undefined);
     const at = iso(ctx.now());
     const position = (db.prepare("SELECT COALESCE(MAX(position), 0) + 1 AS n FROM providers").get() as { n: number }).n;
     db.prepare(
@@ -144,7 +227,7 @@ export function registerProvidersFamily(ctx: HostContext): void {
       p.enabled === false ? 0 : 1,
       position,
       JSON.stringify(record),
-      sealOrNull(id, "api-key", p.secretValue as string | null | undefined),
+      sealOrNull(id, "api-key", (p.secretValue as string | null | undefined) ?? keyFromFields(p)),
       sealOrNull(id, "oauth", p.oauthSecret as string | null | undefined),
       at,
       at,
@@ -195,10 +278,19 @@ export function registerProvidersFamily(ctx: HostContext): void {
     (p) => {
       const row = byId.get(p.id) as ProviderRow | undefined;
       if (!row) throw notFound(`provider ${p.id} not found`);
-      const record = { ...parseJson<JsonRecord>(row.record, {}), ...cleanFields(p as JsonRecord) };
+      const stored = parseJson<JsonRecord>(row.record, {});
+      const record = { ...stored, ...cleanFields(p as JsonRecord) };
       for (const [key, value] of Object.entries(p)) if (value === null && !DERIVED.has(key)) delete record[key];
+      for (const key of Object.keys(record)) if (isKeyField(key)) delete record[key];
       checkRecord(record);
-      const secret = p.secretValue === undefined ? row.secret : sealOrNull(row.id, "api-key", p.secretValue);
+      sealHeaders(row.id, record, stored);
+      const fieldKey = keyFromFields(p as JsonRecord);
+      const secret =
+        fieldKey !== undefined
+          ? sealOrNull(row.id, "api-key", fieldKey)
+          : p.secretValue === undefined
+            ? row.secret
+            : sealOrNull(row.id, "api-key", p.secretValue);
       const oauth = p.oauthSecret === undefined ? row.oauth_secret : sealOrNull(row.id, "oauth", p.oauthSecret);
       const enabled = p.enabled === undefined ? row.enabled : p.enabled ? 1 : 0;
       db.prepare(
@@ -347,7 +439,16 @@ export function registerProvidersFamily(ctx: HostContext): void {
       if (!row) throw notFound(`provider ${p.id} not found`);
       const kind = p.kind ?? "api-key";
       const sealed = kind === "oauth" ? row.oauth_secret : row.secret;
-      return { value: sealed === null ? "" : sealer.open(sealed, secretBinding(row.id, kind)) };
+      const value = sealed === null ? "" : sealer.open(sealed, secretBinding(row.id, kind));
+      if (kind === "oauth") return { value };
+      // The credential headers of the row, opened for the request that uses the key.
+      const record = parseJson<JsonRecord>(row.record, {});
+      const headers: Record<string, string> = {};
+      for (const [name, stored] of Object.entries(isRecord(record.headers) ? record.headers : {})) {
+        if (!isSecretHeaderName(name) || typeof stored !== "string") continue;
+        headers[name] = stored.startsWith(SEALED_PREFIX) ? sealer.open(stored, headerBinding(row.id, name)) : stored;
+      }
+      return Object.keys(headers).length > 0 ? { value, headers } : { value };
     },
   );
 

@@ -1,10 +1,11 @@
 // Secrets the host core stores (provider keys and the like) are sealed with
 // AES-256-GCM under a random key of its own, kept in a 0600 file in the data
-// directory. Each sealed value is bound to the record it belongs to, so a sealed
+// directory (never read through a symbolic link or when others may read it). Each sealed value is bound to the record it belongs to, so a sealed
 // blob copied onto another record does not open.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, fchmodSync, constants as fsc, fsyncSync, openSync, readFileSync, writeSync } from "node:fs";
+import { unlinkSync } from "node:fs";
 import path from "node:path";
+import { createPrivateKeyFile, PrivateKeyFileError, readPrivateKeyFile } from "../../shared/private-key-file.ts";
 import { HostError } from "../rpc/errors.ts";
 
 export const SEAL_KEY_FILE_NAME = "host-core.key";
@@ -20,47 +21,36 @@ export interface Sealer {
   open(sealed: string, binding: string): string;
 }
 
-function readKey(file: string): Buffer | undefined {
-  let key: Buffer;
-  try {
-    key = readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-  if (key.length !== KEY_BYTES) {
-    throw new HostError(
-      "SEAL_KEY_INVALID",
-      `the secret key file ${SEAL_KEY_FILE_NAME} is damaged; stored secrets cannot be opened`,
-    );
-  }
-  return key;
+function keyFileRefused(error: PrivateKeyFileError): HostError {
+  const fix =
+    error.code === "KEY_FILE_TOO_OPEN"
+      ? `; make it private (chmod 600 ${SEAL_KEY_FILE_NAME}) and start again`
+      : "; stored secrets cannot be opened until it is a private file of this user again";
+  return new HostError("SEAL_KEY_INVALID", `the secret key file ${SEAL_KEY_FILE_NAME}: ${error.message}${fix}`);
 }
 
-/** Loads the key, making it on first use; a racing second creator reads the winner's key. */
+/**
+ * Loads the key, making it on first use; a racing second creator reads the winner's key. An empty
+ * key file (a crash of an older version while creating it) sealed nothing and is made again.
+ */
 export function loadSealKey(dataDir: string): Buffer {
   const file = path.join(dataDir, SEAL_KEY_FILE_NAME);
-  const existing = readKey(file);
-  if (existing) return existing;
-  const key = randomBytes(KEY_BYTES);
-  let fd: number;
   try {
-    fd = openSync(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o600);
+    return readPrivateKeyFile(file, KEY_BYTES) ?? createPrivateKeyFile(file, KEY_BYTES);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
-      const winner = readKey(file);
-      if (winner) return winner;
+    if (!(error instanceof PrivateKeyFileError)) throw error;
+    if (error.code === "KEY_FILE_SIZE" && error.size === 0) {
+      unlinkSync(file);
+      return createPrivateKeyFile(file, KEY_BYTES);
     }
-    throw error;
+    if (error.code === "KEY_FILE_SIZE") {
+      throw new HostError(
+        "SEAL_KEY_INVALID",
+        `the secret key file ${SEAL_KEY_FILE_NAME} is damaged (${error.message}); stored secrets cannot be opened`,
+      );
+    }
+    throw keyFileRefused(error);
   }
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, key);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  return key;
 }
 
 export function createFileSealer(dataDir: string): Sealer {

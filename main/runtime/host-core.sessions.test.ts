@@ -355,6 +355,41 @@ describe("other families", () => {
     assert.deepEqual(await call("providers.delete", { id: created.provider.id }), { deleted: true });
   });
 
+  it("seals a key given as a key-named field or in a credential header, and lists it masked", async () => {
+    const fieldKey = "sk-field-0123456789-secret";
+    const bearer = "sk-bearer-0123456789-secret";
+    const headerKey = "sk-header-0123456789-secret";
+    const created = await call("providers.create", {
+      name: "Keyed",
+      baseUrl: "http://127.0.0.1:9/v1",
+      apiKey: fieldKey,
+      headers: { Authorization: `Bearer ${bearer}`, "x-api-key": headerKey, "X-Trace": "plain" },
+    });
+    const id = created.provider.id;
+    const listed = (await call("providers.list")).providers.find((p: Answer) => p.id === id);
+    assert.equal(listed.hasSecret, true);
+    assert.equal("apiKey" in listed, false);
+    assert.deepEqual(listed.headers, { Authorization: "••••••••", "x-api-key": "••••••••", "X-Trace": "plain" });
+    const opened = { Authorization: `Bearer ${bearer}`, "x-api-key": headerKey };
+    assert.deepEqual(await call("providers.getSecret", { id }), { value: fieldKey, headers: opened });
+
+    // The page sends the listed row back: the masks keep the stored values.
+    await call("providers.update", { id, headers: listed.headers, name: "Keyed again" });
+    assert.deepEqual((await call("providers.getSecret", { id })).headers, opened);
+    await call("providers.update", { id, headers: { ...listed.headers, "x-api-key": "sk-replaced-0123456789" } });
+    assert.equal((await call("providers.getSecret", { id })).headers["x-api-key"], "sk-replaced-0123456789");
+
+    const raw = await readFile(path.join(dir, "host-core.db")).then((b) => b.toString("latin1"));
+    const wal = await readFile(path.join(dir, "host-core.db-wal")).then(
+      (b) => b.toString("latin1"),
+      () => "",
+    );
+    for (const secret of [fieldKey, bearer, headerKey, "sk-replaced-0123456789"]) {
+      assert.equal(raw.includes(secret) || wal.includes(secret), false, `${secret} is not stored in clear`);
+    }
+    await call("providers.delete", { id });
+  });
+
   it("creates a preset row once under its fixed id and keeps the user's later edits", async () => {
     const preset = {
       id: "preset-one",

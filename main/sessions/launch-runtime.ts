@@ -182,6 +182,17 @@ export interface SessionLaunchRuntimeDeps {
   remoteFileOperation?: RemoteFileOperation;
 }
 
+/** The row with its credential headers as the host core opened them for a request (they are listed masked). */
+function withSecretHeaders(provider: LaunchProvider, secret: unknown): LaunchProvider {
+  const opened = isRecord(secret) && isRecord(secret.headers) ? secret.headers : undefined;
+  if (!opened) return provider;
+  const headers: Record<string, unknown> = {};
+  const listed = isRecord(provider.headers) ? provider.headers : {};
+  for (const [name, value] of Object.entries(listed)) headers[name] = value;
+  for (const [name, value] of Object.entries(opened)) if (typeof value === "string") headers[name] = value;
+  return { ...provider, headers } as LaunchProvider;
+}
+
 function nonBlank(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
@@ -432,9 +443,10 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
 
   async function providerRecordFor(
     host: HostCall,
-    provider: LaunchProvider,
+    listed: LaunchProvider,
     modelId: string,
   ): Promise<ProviderLaunchRecord> {
+    let provider = listed;
     let vendor: VendorBinding | undefined;
     let apiKey = "";
     if (provider.authKind === "oauth") {
@@ -448,6 +460,7 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     } else {
       const answer = await host.call("providers.getSecret", { id: provider.id });
       apiKey = isRecord(answer) && typeof answer.value === "string" ? answer.value : "";
+      provider = withSecretHeaders(provider, answer);
     }
     const apiStyle = vendor?.apiStyle ?? (typeof provider.apiStyle === "string" ? provider.apiStyle : undefined);
     const baseUrl = vendor?.baseUrl ?? (typeof provider.baseUrl === "string" ? provider.baseUrl : undefined);
@@ -540,7 +553,7 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
         const apiKey = isRecord(answer) && typeof answer.value === "string" ? answer.value : "";
         const resolved = resolveSubagentModel(provider, pin.modelId, providers, catalogConfigFor());
         const record = providerLaunchConfig({
-          provider,
+          provider: withSecretHeaders(provider, answer),
           modelId: pin.modelId,
           apiKey,
           baseUrl: typeof provider.baseUrl === "string" ? provider.baseUrl : undefined,
