@@ -13,6 +13,7 @@ import { type FatalCondition, fatalError, fatalReportLine, glibcCondition } from
 import { MethodRegistry } from "./rpc/registry.ts";
 import { RpcServer } from "./rpc/server.ts";
 import { createFileSealer } from "./secrets/sealer.ts";
+import { toolChildEnv } from "./util/child-env.ts";
 
 export const DEFAULT_MAX_IN_FLIGHT = 256;
 
@@ -90,7 +91,7 @@ export async function runHostCore(io: HostCoreIo): Promise<number> {
     schemaVersion: opened.schemaVersion,
     registry,
     sealer: createFileSealer(dataDir),
-    env: io.env,
+    env: toolChildEnv(io.env),
     startedAt: now(),
     now,
     notify,

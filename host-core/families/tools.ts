@@ -129,7 +129,7 @@ export function registerToolsFamily(ctx: HostContext): void {
         const { change, ...result } = await runWorkspaceTool(tool, args, {
           roots,
           signal: controller.signal,
-          env: process.env,
+          env: ctx.env,
           changeLimit: turnId ? MAX_TRACKED_FILE_BYTES : undefined,
         });
         if (!change || !result.ok || !turnId) return result;

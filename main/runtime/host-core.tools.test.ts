@@ -178,6 +178,10 @@ describe("tools.execute behind the permission gate", () => {
     await call("tools.abort", { sessionId: auto, toolCallId: "sleeper" });
     assert.equal((await sleeping).errorCode, "TOOL_ABORTED");
     assert.ok(Date.now() - started < 5000);
+
+    // A command sees nothing that names the store or its key.
+    const env = await run(auto, "Bash", { command: "env | grep -E -c '^RAVU_WORK_(DATA_DIR|HOST_)' || true" });
+    assert.equal(env.content.stdout.trim(), "0");
   });
 
   it("keeps serving while a Grep pattern backtracks, and cancels it", async () => {
