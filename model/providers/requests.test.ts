@@ -234,6 +234,7 @@ describe("postJsonRequest", () => {
     await server.waitForRequests(start + 1);
     setTimeout(() => controller.abort(), 20);
     await assert.rejects(call, { name: "AbortError", message: "Request aborted" });
-    assert.equal(server.requests.length - start, 1);
+    // Counted by path: a late request of the time-out case above may land meanwhile.
+    assert.equal(server.requests.filter((r) => r.path === "/c").length, 1);
   });
 });
