@@ -712,9 +712,14 @@ function sameWebOrigin(a: string, b: string): boolean {
   }
 }
 
+/** One address, fragments aside: a document request never carries the fragment it was loaded with. */
 function sameUrl(a: string, b: string): boolean {
   try {
-    return new URL(a).href === new URL(b).href;
+    const left = new URL(a);
+    const right = new URL(b);
+    left.hash = "";
+    right.hash = "";
+    return left.href === right.href;
   } catch {
     return a === b;
   }

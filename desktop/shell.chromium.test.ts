@@ -301,6 +301,10 @@ describe("chromium back-end", { skip: chromium ? false : "chromium is not instal
     assert.deepEqual(await page.executeJavaScript("[kept.closed, typeof kept.desktopBridge]"), [true, "undefined"]);
     assert.equal(await popup.webContents.executeJavaScript("typeof desktopBridge.invoke"), "function");
     popup.close();
+
+    // The main process's own load goes anywhere, fragment and all.
+    await page.loadURL(`${loopbackOrigin}/elsewhere#/login`);
+    assert.equal(page.getURL(), `${loopbackOrigin}/elsewhere#/login`);
   });
 
   test("embedded guest pages live in their partitions, and dropped files resolve to paths", {
