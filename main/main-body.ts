@@ -3,7 +3,7 @@
 // application until it is asked to quit.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { mainBridgeSource } from "../bridges/build.ts";
+import { mainBridgeSource, workspaceBridgeSource } from "../bridges/build.ts";
 import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
 import { APP_VERSION } from "../shared/app-identity.ts";
 import { IPC } from "../shared/ipc/channels.ts";
@@ -11,6 +11,11 @@ import { redactString } from "../shared/redact.ts";
 import { registerSsoIpc } from "./account/sso-ipc.ts";
 import { createSsoService, type SsoReason, type SsoState } from "./account/sso-service.ts";
 import { keychainFromSealer, setDefaultKeychain } from "./account/sso-store.ts";
+import {
+  createWebWorkspaceHost,
+  createWorkspaceCastWindows,
+  registerWebWorkspaceIpc,
+} from "./account/workspace-host.ts";
 import { createDesktopServices } from "./desktop-services/desktop-services.ts";
 import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
 import { updateFeedUrl } from "./entry/endpoints.ts";
@@ -119,6 +124,33 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   const ssoIpcModule: AreaIpcModule = ({ registrar }) => registerSsoIpc({ registrar, sso });
 
+  // The platform's workspaces shown inside the main window, signed in with the desktop's sign-in.
+  const castWindows = createWorkspaceCastWindows({
+    shell,
+    openExternal: (url) => desktopServices.safeOpenExternal(url),
+    logger,
+    workspacePreload: workspaceBridgeSource,
+  });
+  const webWorkspaces = createWebWorkspaceHost({
+    shell,
+    getWindow: getMainWindow,
+    getSsoSession: () => {
+      const session = sso.getSession();
+      const name = session.user?.name;
+      return {
+        token: session.token,
+        platformUser: session.platformUser,
+        userName: typeof name === "string" ? name : null,
+      };
+    },
+    openExternal: (url) => desktopServices.safeOpenExternal(url),
+    openCastWindow: (url) => castWindows.open(url),
+    logger,
+    production: process.env.NODE_ENV === "production",
+  });
+  const webWorkspaceIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerWebWorkspaceIpc({ registrar, host: webWorkspaces, getMainWindow });
+
   // Provider rows, the model catalogue and vendor accounts; their page events go out once the
   // services (and with them the page sender) exist.
   const providers = createProviderServices({
@@ -224,7 +256,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     hasSingleInstanceLock: context.hasSingleInstanceLock,
     state,
     getHost: wiring.getHost,
-    ipcModules: [providers.ipcModule, agentIpcModule, sessionIpcModule, ssoIpcModule],
+    ipcModules: [providers.ipcModule, agentIpcModule, sessionIpcModule, ssoIpcModule, webWorkspaceIpcModule],
     head: {
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,
@@ -252,6 +284,13 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       telemetry,
       isSignedIn: sso.isSignedIn,
       safeOpenExternal: desktopServices.safeOpenExternal,
+      embeddedViewPolicies: {
+        workspaceWebviewAttachAllowed: (embedder, src, partition) =>
+          webWorkspaces.allowAttach(embedder, src, partition),
+        pluginWebviewAttachAllowed: () => false,
+        bindPluginWebviewGuest: () => {},
+      },
+      workspaceGuestPreload: workspaceBridgeSource,
     },
     factories: {
       ...wiring.factories,
@@ -309,6 +348,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               void telemetry.flush();
               telemetry.dispose();
               sso.dispose();
+              webWorkspaces.dispose();
+              castWindows.dispose();
               shell.app.quit();
             };
             const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
@@ -323,7 +364,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
 
   // What follows a sign-in change: the official provider, its page row and the update feed's
   // authorisation; the quota and configuration sync join when they run.
-  onSignInChanged = createSignInChangeRelay({
+  const relaySignIn = createSignInChangeRelay({
     updateFeedUrl: () => updateFeedUrl(),
     getToken: sso.getToken,
     seedOfficialProviderForSignIn: () => providers.seedOfficialProviderForSignIn(null),
@@ -332,6 +373,10 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getOfficialQuotaService: () => null,
     logger,
   });
+  onSignInChanged = (state, reason) => {
+    relaySignIn(state, reason);
+    void webWorkspaces.syncSessions();
+  };
 
   // A desktop application lives until it is asked to quit, even with no window or child open.
   const keepAlive = setInterval(() => {}, 2 ** 30);

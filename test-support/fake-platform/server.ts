@@ -101,6 +101,15 @@ document.getElementById("sign-in").addEventListener("click", () => {
       res.end(this.loginPage());
       return;
     }
+    if (record.method === "GET" && url.pathname === "/meeting/") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Meeting</title></head><body>
+<div class="side h-100vh" id="rail">rail</div>
+<a id="away" href="https://elsewhere.ravu-work.invalid/page">away</a>
+<a id="cast" target="_blank" href="${this.url}/meeting/#/meeting/CastScreen/12">cast</a>
+</body></html>`);
+      return;
+    }
     if (url.pathname === "/agent-api/v1/appinfo") {
       if (this.appInfoStatus !== 200) return json(this.appInfoStatus, { code: this.appInfoStatus, message: "refused" });
       return json(200, this.appInfo);
