@@ -3,10 +3,12 @@
 
 export type Env = Record<string, string | undefined>;
 
-export const DEFAULT_UPDATE_FEED_URL = "https://releases.ravuai.com/ravu-work/";
-export const DEFAULT_RELEASES_PAGE_URL = "https://ravuai.com/ravu-work/releases";
-export const DEFAULT_FEEDBACK_PAGE_URL = "https://ravuai.com/ravu-work/feedback";
-export const DOCUMENTATION_SITE_ORIGIN = "https://docs.ravuai.com";
+// No address of the maker's is built in: each default is a reserved name that never resolves,
+// and the build sets the real ones through the variables below.
+export const DEFAULT_UPDATE_FEED_URL = "https://releases.ravu-work.invalid/ravu-work/";
+export const DEFAULT_RELEASES_PAGE_URL = "https://ravu-work.invalid/releases";
+export const DEFAULT_FEEDBACK_PAGE_URL = "https://ravu-work.invalid/feedback";
+export const DOCUMENTATION_SITE_ORIGIN = "https://docs.ravu-work.invalid";
 export const DEFAULT_STORAGE_CREDENTIALS_PATH = "/agent-api/v1/storage/credentials";
 export const DEFAULT_ASR_PATH = "/agent-api/v1/asr/stream";
 
