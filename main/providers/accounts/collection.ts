@@ -2,6 +2,7 @@
 // sign-in, their pinned models, the sign-in flow, and the request auth with its token refresh.
 // A collection never takes a key from environment variables or files; credentials come only
 // from the store it is given.
+import { fetchWithinOrigin } from "../../../shared/net/origin-bound-fetch.ts";
 
 export interface VendorCredential {
   type: string;
@@ -124,7 +125,9 @@ export interface VendorCollectionOptions {
 
 export function createVendorCollection(options: VendorCollectionOptions): VendorCollection {
   const definitions = new Map(options.definitions.map((d) => [d.id, d]));
-  const fetchImpl: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const transport: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  // Sign-in and renewal requests carry codes and tokens: redirects stay on each request's origin.
+  const fetchImpl: FetchLike = (input, init) => fetchWithinOrigin(input, init ?? {}, { fetch: transport });
   const now = options.now ?? Date.now;
   const { store } = options;
 
