@@ -1,6 +1,7 @@
 // Wires the runtime to the JSON-RPC link: requests go to the runtime, "host.proxy" calls go
 // back to the main process, and the process ends when the main process closes the link.
 import type { Readable, Writable } from "node:stream";
+import { createDeltaBatcher } from "./delta-batching.ts";
 import { defaultHistoryRoot, NativeSessionStore } from "./native-store.ts";
 import { SidecarRpc } from "./rpc.ts";
 import { AgentRuntime, type StreamFn } from "./runtime.ts";
@@ -29,17 +30,18 @@ export function startSidecarServer(options: SidecarServerOptions): SidecarServer
       }
     },
   });
+  const batcher = createDeltaBatcher((method, params) => rpc.notify(method, params));
   runtime = new AgentRuntime({
     host: {
       call: (method, params, callOptions) => rpc.request("host.proxy", { method, params }, callOptions),
     },
-    notify: (method, params) => rpc.notify(method, params),
+    notify: (method, params) => batcher.notify(method, params),
     store: new NativeSessionStore(options.historyRoot ?? defaultHistoryRoot()),
     ...(options.stream ? { stream: options.stream } : {}),
   });
   let stopping: Promise<void> | undefined;
   const shutdown = (): Promise<void> => {
-    stopping ??= runtime.shutdown();
+    stopping ??= runtime.shutdown().finally(() => batcher.flush());
     return stopping;
   };
   return { runtime, rpc, shutdown };

@@ -30,16 +30,23 @@ const NODE_TIMERS: CheckpointTimers = {
 
 interface SessionState {
   lastSaveAt: number;
+  /** The message last found worth saving: its later snapshots are not searched again. */
+  worthyId?: string;
   pending?: InflightCheckpoint;
   timer?: unknown;
   saving?: Promise<void>;
 }
 
+function assistantId(message: unknown): string | undefined {
+  if (typeof message !== "object" || message === null) return undefined;
+  const record = message as Record<string, unknown>;
+  return record.role === "assistant" && typeof record.id === "string" && record.id !== "" ? record.id : undefined;
+}
+
 /** A snapshot is worth saving when it is an assistant message with an id and some visible text or thinking. */
 export function isCheckpointWorthy(message: unknown): boolean {
-  if (typeof message !== "object" || message === null) return false;
+  if (assistantId(message) === undefined) return false;
   const record = message as Record<string, unknown>;
-  if (record.role !== "assistant" || typeof record.id !== "string" || record.id === "") return false;
   const content = assistantContent(record.content);
   const thinking = typeof record.thinking === "string" ? record.thinking : "";
   return content.text.trim() !== "" || content.thinking.trim() !== "" || thinking.trim() !== "";
@@ -65,14 +72,20 @@ export class InflightCheckpointer {
     this.#timers = timers;
   }
 
+  /**
+   * Constant time per snapshot of a message already found worth saving: a streamed reply's
+   * text is searched once, not again on every delta (each search would copy the whole reply).
+   */
   observe(checkpoint: InflightCheckpoint): void {
-    if (this.#disposed || !isCheckpointWorthy(checkpoint.message)) return;
+    if (this.#disposed) return;
+    const id = assistantId(checkpoint.message);
+    if (id === undefined) return;
     const { sessionId } = checkpoint;
-    let state = this.#states.get(sessionId);
-    if (!state) {
-      state = { lastSaveAt: Number.NEGATIVE_INFINITY };
-      this.#states.set(sessionId, state);
-    }
+    const known = this.#states.get(sessionId);
+    if (known?.worthyId !== id && !isCheckpointWorthy(checkpoint.message)) return;
+    const state: SessionState = known ?? { lastSaveAt: Number.NEGATIVE_INFINITY };
+    if (!known) this.#states.set(sessionId, state);
+    state.worthyId = id;
     state.pending = checkpoint;
     if (state.timer !== undefined || state.saving) return;
     const due = state.lastSaveAt + this.#intervalMs - this.#now();
