@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { mainBridgeSource, workspaceBridgeSource } from "../bridges/build.ts";
 import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
 import { APP_VERSION } from "../shared/app-identity.ts";
+import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { redactString } from "../shared/redact.ts";
 import { registerSsoIpc } from "./account/sso-ipc.ts";
@@ -20,6 +21,7 @@ import { createDesktopServices } from "./desktop-services/desktop-services.ts";
 import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
 import { updateFeedUrl } from "./entry/endpoints.ts";
 import { Logger } from "./entry/logger.ts";
+import { watchParent } from "./entry/parent-watch.ts";
 import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
 import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
 import type { AreaIpcModule } from "./ipc/registry.ts";
@@ -29,7 +31,7 @@ import { createNetworkProxyService } from "./net/network-proxy.ts";
 import { OFFICIAL_PROVIDER_ID } from "./providers/binding/request-models.ts";
 import { createProviderServices } from "./providers/wiring.ts";
 import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
-import type { HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
+import { DATA_DIR_IN_USE_STATUS, DataDirInUseError, type HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
 import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
@@ -53,9 +55,14 @@ export interface MainBody {
   getMainWindow: () => ShellWindow | null;
 }
 
-export function loadMainBody(context: MainBodyContext & { shell: DesktopShell }): MainBody {
+export function loadMainBody(context: MainBodyContext & { shell: DesktopShell }): MainBody | null {
   const { shell } = context;
   const dataDir = context.storage.preferences.roots.data;
+  // Another instance runs on this data directory: leave its files alone and say so.
+  if (isDataDirClaimed(dataDir)) {
+    exitDataDirInUse(shell);
+    return null;
+  }
   const logger = new Logger(dataDir);
   installMainProcessErrorHandlers(createLogErrorSink(logger));
 
@@ -316,6 +323,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             const status = bootHostStatus(bootError);
             sendToRenderer(IPC.event.hostStatus, status);
             logger.app("lifecycle", status.ok ? "info" : "error", "host status", { data: status });
+            // Started at the same moment as another instance, which won the data directory.
+            if (status.message === DATA_DIR_IN_USE_STATUS) exitDataDirInUse(shell);
           })
           .catch((error: unknown) => {
             logger.app("lifecycle", "error", "app boot failed", { error: String((error as Error)?.message ?? error) });
@@ -388,6 +397,18 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   };
   process.once("SIGINT", quit);
   process.once("SIGTERM", quit);
+  const stopParentWatch = watchParent({
+    onGone: () => {
+      logger.app("lifecycle", "info", "quit requested", { reason: "parent process exited" });
+      shell.app.quit();
+    },
+  });
+  shell.app.on("quit", stopParentWatch);
 
   return { logger, services, getMainWindow };
+}
+
+function exitDataDirInUse(shell: DesktopShell): void {
+  process.stderr.write(`${DATA_DIR_IN_USE_STATUS}: ${new DataDirInUseError().message}\n`);
+  shell.app.exit(1);
 }

@@ -2,9 +2,10 @@
 // exclusive lock on a small lock database that the system drops when the holder dies,
 // so a killed host core never leaves a claim.
 import path from "node:path";
+import { DATA_DIR_LOCK_FILE_NAME } from "../../shared/data-dir-claim.ts";
 import { type ExclusiveFileLock, tryExclusiveFileLock } from "../../shared/exclusive-file-lock.ts";
 
-export const LOCK_FILE_NAME = "host-core.lock";
+export const LOCK_FILE_NAME = DATA_DIR_LOCK_FILE_NAME;
 
 export type DataDirLock = ExclusiveFileLock;
 

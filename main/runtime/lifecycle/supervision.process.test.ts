@@ -149,6 +149,12 @@ describe("a killed agent sidecar", () => {
       0,
       "streamed text",
     );
+    // The kill must come after the in-flight save of the words asserted below, not merely after
+    // the first delta reached the page: later saves are throttled.
+    await until(async () => {
+      const inflight = await currentHost(rt).call("session.inflight", { sessionId: session.id });
+      return JSON.stringify(inflight).includes("The first words");
+    }, "the in-flight reply to be saved");
 
     const from = rt.pages.events.length;
     crashed.child.kill("SIGKILL");

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { access, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { access, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -82,10 +82,13 @@ describe("queue order and replacement", () => {
         { id: "b", v: 1 },
       ],
     );
+    // The queue holds transcript text: private like every other data file, also once cleared.
+    assert.equal((await stat(outbox.file)).mode & 0o777, 0o600);
     host.available = true;
     await outbox.flush(() => host);
     assert.deepEqual(host.sentIds(), ["a", "b"]);
     assert.equal(await readFile(outbox.file, "utf8"), "[]\n");
+    assert.equal((await stat(outbox.file)).mode & 0o777, 0o600);
   });
 
   test("a head replaced while its call is in flight is sent again in its new version by the same pass", async () => {

@@ -1,7 +1,7 @@
 // The one path of transcript messages and usage records into the host core. Every write first
 // lands in a small queue file, so it survives a host core that is down and a restart of the app;
 // the queue is replayed strictly in order, one entry at a time.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { corruptSidePath, writeFileAtomic } from "../../../shared/atomic-file.ts";
 import { isRecord } from "../../../shared/values/values.ts";
@@ -14,6 +14,8 @@ export const RETRY_BACKOFF_MS = 5000;
 export const MAX_RETRY_BACKOFF_MS = 60_000;
 export const MAX_DEAD_LETTERS = 256;
 export const OUTBOX_FULL_MESSAGE = "session persistence outbox is full";
+// The queue holds transcript text: private to the user, like every other data file.
+const PRIVATE_FILE_MODE = 0o600;
 
 export type OutboxLogLevel = "warn" | "error";
 export type OutboxLogger = (level: OutboxLogLevel, message: string, data?: Record<string, unknown>) => void;
@@ -273,7 +275,7 @@ export class PersistenceOutbox {
     await mkdir(this.#dataDir, { recursive: true });
     if (list.length === 0) {
       try {
-        await writeFile(file, "[]\n");
+        await writeFileAtomic(file, "[]\n", { mode: PRIVATE_FILE_MODE });
       } catch (error) {
         const message =
           which === "queue"
@@ -283,7 +285,7 @@ export class PersistenceOutbox {
       }
       return;
     }
-    await writeFileAtomic(file, `${JSON.stringify(list)}\n`);
+    await writeFileAtomic(file, `${JSON.stringify(list)}\n`, { mode: PRIVATE_FILE_MODE });
   }
 
   async #load(): Promise<void> {
