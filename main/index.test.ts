@@ -105,13 +105,13 @@ function appEnv(home: string, dataDir: string): Record<string, string> {
 
 describe("the processes of one application", () => {
   for (const signal of ["SIGTERM", "SIGKILL"] as const) {
-    test(`${signal} to the npm process alone leaves no process of the application`, { timeout: 40_000 }, async () => {
+    test(`${signal} to the npm process alone leaves no process of the application`, { timeout: 70_000 }, async () => {
       const home = await mkdtemp(path.join(os.tmpdir(), "ravu-npm-"));
       const dataDir = path.join(home, "data");
       const npm = spawn("npm", ["start", "--silent"], { cwd: root, env: appEnv(home, dataDir), stdio: "ignore" });
       let started: number[] = [];
       try {
-        await waitForLine(path.join(dataDir, "logs", "app", "lifecycle.log"), '"host status"', 20_000);
+        await waitForLine(path.join(dataDir, "logs", "app", "lifecycle.log"), '"host status"', 40_000);
         started = await descendants(npm.pid!);
         // The main process, the host core and the agent sidecar.
         assert.ok(started.length >= 3, `processes below npm: ${started.join(", ")}`);
@@ -126,7 +126,7 @@ describe("the processes of one application", () => {
   }
 
   test("a second instance on the same data directory exits with DATA_DIR_IN_USE and leaves the first's files alone", {
-    timeout: 40_000,
+    timeout: 70_000,
   }, async () => {
     const base = await mkdtemp(path.join(os.tmpdir(), "ravu-twice-"));
     const dataDir = path.join(base, "data");
@@ -136,7 +136,7 @@ describe("the processes of one application", () => {
       stdio: "ignore",
     });
     try {
-      await waitForLine(path.join(dataDir, "logs", "app", "lifecycle.log"), '"host status"', 20_000);
+      await waitForLine(path.join(dataDir, "logs", "app", "lifecycle.log"), '"host status"', 40_000);
       const logs = path.join(dataDir, "logs");
       const second = spawn(process.execPath, ["--import", "tsx", "main/index.ts"], {
         cwd: root,

@@ -14,7 +14,7 @@ startMainProcess({
   prepareStorage: createStoragePreparation({ shell, hostProgram: () => resolveHostBinary() }).prepareStorage,
   loadMainBody: (context) => {
     const body = loadMainBody({ ...context, shell });
-    shellLog.attach(body.logger);
+    if (body) shellLog.attach(body.logger);
     return body;
   },
 });

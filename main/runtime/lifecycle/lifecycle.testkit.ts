@@ -118,7 +118,11 @@ export interface RealRuntime {
   cleanup(): Promise<void>;
 }
 
-export async function startRealRuntime(overrides: Partial<RuntimeWiringOptions> = {}): Promise<RealRuntime> {
+export async function startRealRuntime(
+  overrides: Partial<RuntimeWiringOptions> = {},
+  /** Also hands every page event to this sender (a real window's, in a benchmark). */
+  alsoSend?: (channel: string, payload?: unknown) => void,
+): Promise<RealRuntime> {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), "ravu-lifecycle-")));
   const dataDir = path.join(base, "data");
   const home = path.join(base, "home");
@@ -163,7 +167,13 @@ export async function startRealRuntime(overrides: Partial<RuntimeWiringOptions> 
     },
     ...overrides,
   });
-  const runtimes = wiring.build(pages.send, { getDisplayLocale: () => "en" });
+  const send = alsoSend
+    ? (channel: string, payload?: unknown) => {
+        pages.send(channel, payload);
+        alsoSend(channel, payload);
+      }
+    : pages.send;
+  const runtimes = wiring.build(send, { getDisplayLocale: () => "en" });
   return {
     base,
     dataDir,
