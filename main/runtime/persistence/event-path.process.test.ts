@@ -63,7 +63,8 @@ describe("a long streamed reply through the real runtime", () => {
     const updates = events.filter((e) => (e.payload as Answer).event.type === "message_update");
     assert.equal(updates.map((e) => (e.payload as Answer).event.deltaText ?? "").join(""), text);
     const end = events.find((e) => (e.payload as Answer).event.type === "message_end");
-    assert.equal((end?.payload as Answer).event.message.content, text);
+    assert.ok(end, "the reply ends");
+    assert.equal((end.payload as Answer).event.message.content, text);
     // The page is not sent one event per vendor delta.
     assert.ok(updates.length < 1000, `${updates.length} update events`);
     assert.ok(elapsed < 5000, `${Math.round(elapsed)} ms from the prompt to the end of the turn`);
