@@ -1,33 +1,40 @@
-// Events per second along the agent event path: a long scripted answer from the fake model
-// server, decoded by the model library in the real sidecar, sent as "agent.event" frames and
-// parsed by the sidecar client, counted at the listener. Beside it, in the same run, the fake
-// server's raw rate: the same stream read straight off the socket, counting its frames.
-// Run: node --import tsx bench/agent-event-path/main.ts [deltas]
+// The whole road of a streamed reply, as a user waits for it: the fake vendor's stream, decoded in
+// the real agent sidecar, through the main process's runtime wiring (event persistence, in-flight
+// checkpoints, the outbox into the real host core, the agent host) and the renderer sender, to a
+// listener in a real Chromium page (the runtime's page recorder where no Chromium is on PATH).
+// Beside it, in the same run, the fake server's raw rate: the same stream read straight off the
+// socket, counting its frames. Then the time of a 40k-delta reply against four 10k-delta replies.
+// Run: node --import tsx bench/agent-event-path/main.ts [runs]
 
-import {
-  anthropicProvider,
-  EventLog,
-  ScriptedHost,
-  startSidecar,
-  tempHome,
-} from "../../main/runtime/agent-sidecar.testkit.ts";
-import type { AgentSidecar } from "../../main/runtime/agent-sidecar.ts";
+import { mainBridgeSource } from "../../bridges/build.ts";
+import { inPage, startTestBrowser, type TestBrowser } from "../../bridges/test-pages.ts";
+import type { ShellWindow } from "../../desktop/api.ts";
+import { findOnPath } from "../../desktop/which.ts";
+import { createRendererSender } from "../../main/ipc/renderer-sender.ts";
+import { createAgentHostBridge } from "../../main/runtime/agent-host-bridge/index.ts";
+import { anthropicProvider } from "../../main/runtime/agent-sidecar.testkit.ts";
+import { type RealRuntime, startRealRuntime } from "../../main/runtime/lifecycle/lifecycle.testkit.ts";
+import { IPC } from "../../shared/ipc/channels.ts";
 import { anthropicReply, anthropicStreamFrames } from "../../test-support/fake-models/anthropic.ts";
 import { encodeSseFrames, FakeModelServer } from "../../test-support/fake-models/server.ts";
 
-const DELTAS = Number(process.argv[2] ?? 20_000);
+const RUNS = Number(process.argv[2] ?? 3);
 const DELTA_CHARS = 8;
-const RUNS = 3;
 const CHUNK_BYTES = 16 * 1024;
-
+const TARGET_RATIO = 0.5;
+const TARGET_LINEARITY = 1.3;
 const SENTENCE = "Streaming a long answer, one small delta at a time; 流式输出。";
-const text = SENTENCE.repeat(Math.ceil((DELTAS * DELTA_CHARS) / SENTENCE.length)).slice(0, DELTAS * DELTA_CHARS);
-const spec = { content: [{ type: "text" as const, text }], deltaSize: DELTA_CHARS };
-const streamBytes = Buffer.byteLength(encodeSseFrames(anthropicStreamFrames(spec)));
 
-async function rawRun(server: FakeModelServer): Promise<{ ms: number; frames: number }> {
-  server.reply(anthropicReply(spec, { chunkBytes: CHUNK_BYTES }));
-  const start = process.hrtime.bigint();
+function replySpec(deltas: number) {
+  const text = SENTENCE.repeat(Math.ceil((deltas * DELTA_CHARS) / SENTENCE.length)).slice(0, deltas * DELTA_CHARS);
+  return { content: [{ type: "text" as const, text }], deltaSize: DELTA_CHARS };
+}
+
+const nowMs = () => performance.timeOrigin + performance.now();
+
+async function rawRun(server: FakeModelServer, deltas: number): Promise<{ ms: number; frames: number }> {
+  server.reply(anthropicReply(replySpec(deltas), { chunkBytes: CHUNK_BYTES }));
+  const start = nowMs();
   const response = await fetch(`${server.url}/v1/messages`, { method: "POST", body: "{}" });
   const decoder = new TextDecoder();
   let frames = 0;
@@ -37,58 +44,183 @@ async function rawRun(server: FakeModelServer): Promise<{ ms: number; frames: nu
     rest = parts.pop() ?? "";
     frames += parts.length;
   }
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, frames };
+  return { ms: nowMs() - start, frames };
 }
 
-async function pathRun(
-  sidecar: AgentSidecar,
-  log: EventLog,
-  server: FakeModelServer,
-  run: number,
-): Promise<{ ms: number; events: number }> {
+interface PageListener {
+  kind: string;
+  /** Arms the listener for one session; resolves with the time the page saw the turn's end and what it got. */
+  arm(sessionId: string): Promise<() => Promise<{ at: number; chars: number; updates: number }>>;
+  close(): Promise<void>;
+}
+
+/** A real Chromium page with the main page bridge, fed by the application's renderer sender. */
+async function chromiumListener(): Promise<{ listener: PageListener; send: (c: string, p?: unknown) => void }> {
+  const browser: TestBrowser = await startTestBrowser();
+  const window: ShellWindow = await browser.open({ preload: mainBridgeSource() });
+  await inPage(
+    window,
+    `window.bench = { sessions: new Map() };
+     ravuWork.on(ravuWork.channels.event.agentMessage, (envelope) => {
+       const state = bench.sessions.get(envelope.sessionId);
+       if (!state) return;
+       const event = envelope.event;
+       if (event.type === "message_update") {
+         state.updates += 1;
+         state.chars += typeof event.deltaText === "string" ? event.deltaText.length : 0;
+       } else if (event.type === "agent_end") {
+         state.done({ at: performance.timeOrigin + performance.now(), chars: state.chars, updates: state.updates });
+       }
+     });`,
+  );
+  const send = createRendererSender({ mainWindow: () => window });
+  return {
+    send,
+    listener: {
+      kind: "Chromium page",
+      async arm(sessionId) {
+        await inPage(
+          window,
+          `const state = { chars: 0, updates: 0 };
+           state.result = new Promise((resolve) => { state.done = resolve; });
+           bench.sessions.set(${JSON.stringify(sessionId)}, state);`,
+        );
+        return () =>
+          inPage(window, `return await bench.sessions.get(${JSON.stringify(sessionId)}).result;`) as Promise<{
+            at: number;
+            chars: number;
+            updates: number;
+          }>;
+      },
+      close: () => browser.close(),
+    },
+  };
+}
+
+/** Without a browser: the runtime's own page recorder, the renderer sender's headless stand-in. */
+function recorderListener(rt: RealRuntime): PageListener {
+  return {
+    kind: "headless page recorder (no Chromium on PATH)",
+    async arm(sessionId) {
+      const from = rt.pages.events.length;
+      const ended = rt.pages.waitFor(
+        (e) => {
+          const payload = e.payload as { sessionId?: string; event?: { type?: string } };
+          return (
+            e.channel === IPC.event.agentMessage && payload.sessionId === sessionId && payload.event?.type === "agent_end"
+          );
+        },
+        120_000,
+        from,
+        "the end of the turn",
+      );
+      return async () => {
+        await ended;
+        const at = nowMs();
+        let chars = 0;
+        let updates = 0;
+        for (const e of rt.pages.events.slice(from)) {
+          const payload = e.payload as { sessionId?: string; event?: { type?: string; deltaText?: unknown } };
+          if (e.channel !== IPC.event.agentMessage || payload.sessionId !== sessionId) continue;
+          if (payload.event?.type !== "message_update") continue;
+          updates += 1;
+          chars += typeof payload.event.deltaText === "string" ? payload.event.deltaText.length : 0;
+        }
+        return { at, chars, updates };
+      };
+    },
+    close: async () => {},
+  };
+}
+
+const server = await FakeModelServer.start();
+const withBrowser = findOnPath(["chromium", "chromium-browser"], process.env) !== null;
+let pageSend: ((channel: string, payload?: unknown) => void) | undefined;
+let chromium: Awaited<ReturnType<typeof chromiumListener>> | undefined;
+if (withBrowser) {
+  chromium = await chromiumListener();
+  pageSend = chromium.send;
+}
+const rt = await startRealRuntime({}, pageSend);
+rt.runtimeState.agentHostBridge = createAgentHostBridge({
+  getHost: rt.wiring.getHost,
+  invoke: async (channel) => {
+    throw new Error(`no page request handler for ${channel} in this benchmark`);
+  },
+  isSessionBusy: rt.wiring.coordination.isSessionBusy,
+  log: () => {},
+});
+const listener = chromium?.listener ?? recorderListener(rt);
+await rt.runtimes.lifecycle.bootBackends();
+const host = rt.runtimeState.host;
+if (!host) throw new Error("the host core did not start");
+
+/** One reply through the whole road: from the prompt to the page seeing the turn's end. */
+async function pathRun(deltas: number): Promise<{ ms: number; updates: number }> {
+  const spec = replySpec(deltas);
   server.reply(anthropicReply(spec, { chunkBytes: CHUNK_BYTES }));
-  const sessionId = `bench-${run}`;
-  const start = process.hrtime.bigint();
-  await sidecar.callAgent("agent.prompt", {
-    sessionId,
-    turnId: `turn-${run}`,
+  const { session } = (await host?.call("session.create", { projectPath: rt.project })) as { session: { id: string } };
+  const { turnId } = (await host?.call("session.beginTurn", {
+    sessionId: session.id,
+    providerId: "fake-anthropic",
+    modelId: "claude-fake-1",
+  })) as { turnId: string };
+  rt.wiring.activeTurns.set(session.id, turnId);
+  const result = await listener.arm(session.id);
+  const start = nowMs();
+  await rt.runtimeState.sidecar?.callAgent("agent.prompt", {
+    sessionId: session.id,
+    turnId,
     content: "stream",
     provider: anthropicProvider(server.url),
+    userMessageId: `u-${turnId}`,
   });
-  await log.waitForEvent("agent_end", sessionId, 120_000);
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  return { ms, events: log.envelopes(sessionId).filter((e) => e.event.type === "message_update").length };
+  const seen = await result();
+  const expected = spec.content[0].text.length;
+  if (seen.chars !== expected) throw new Error(`the page got ${seen.chars} of ${expected} characters`);
+  return { ms: seen.at - start, updates: seen.updates };
 }
 
-const home = await tempHome("ravu-bench-");
-const server = await FakeModelServer.start();
-const sidecar = startSidecar(home.dir);
-const log = new EventLog(sidecar);
-sidecar.setHost(new ScriptedHost({ "tools.list": () => ({ tools: [] }), "session.get": () => ({}) }));
-await sidecar.callAgent("sidecar.health");
+const best = <T extends { ms: number }>(runs: T[]): T => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
 
 try {
-  let raw = { ms: Number.POSITIVE_INFINITY, frames: 0 };
-  let path = { ms: Number.POSITIVE_INFINITY, events: 0 };
+  const raw: { ms: number; frames: number }[] = [];
+  const small: { ms: number; updates: number }[] = [];
+  const large: { ms: number; updates: number }[] = [];
   for (let run = 0; run <= RUNS; run++) {
-    const r = await rawRun(server);
-    const p = await pathRun(sidecar, log, server, run);
+    const r = await rawRun(server, 40_000);
+    const s = await pathRun(10_000);
+    const l = await pathRun(40_000);
     if (run === 0) continue; // warm-up
-    if (r.ms < raw.ms) raw = r;
-    if (p.ms < path.ms) path = p;
+    raw.push(r);
+    small.push(s);
+    large.push(l);
   }
-  const rawRate = raw.frames / (raw.ms / 1000);
-  const pathRate = path.events / (path.ms / 1000);
-  console.log(`stream: ${DELTAS} text deltas, ${(streamBytes / 1024 / 1024).toFixed(2)} MB of server-sent events`);
+  const r = best(raw);
+  const s = best(small);
+  const l = best(large);
+  const streamBytes = Buffer.byteLength(encodeSseFrames(anthropicStreamFrames(replySpec(40_000))));
+  const rawRate = r.frames / (r.ms / 1000);
+  // Every vendor frame is one delta (plus a handful of start and stop frames): the road's rate is
+  // the vendor deltas that reached the page per second, however the road grouped them.
+  const pathRate = r.frames / (l.ms / 1000);
+  const ratio = pathRate / rawRate;
+  const linearity = l.ms / (4 * s.ms);
+  const verdict = (met: boolean) => (met ? "met" : "missed");
+  console.log(`listener: ${listener.kind}; best of ${RUNS} runs after a warm-up`);
+  console.log(`stream: 40000 text deltas, ${(streamBytes / 1024 / 1024).toFixed(2)} MB of server-sent events`);
   console.log(
-    `fake server raw:  ${raw.frames} frames in ${raw.ms.toFixed(1)} ms = ${Math.round(rawRate)} frames/s (${(streamBytes / 1024 / 1024 / (raw.ms / 1000)).toFixed(1)} MB/s)`,
+    `fake server raw:  ${r.frames} frames in ${r.ms.toFixed(1)} ms = ${Math.round(rawRate)} frames/s (${(streamBytes / 1024 / 1024 / (r.ms / 1000)).toFixed(1)} MB/s)`,
   );
   console.log(
-    `agent event path: ${path.events} message_update events in ${path.ms.toFixed(1)} ms = ${Math.round(pathRate)} events/s`,
+    `whole road:       ${r.frames} frames' deltas on the page in ${l.ms.toFixed(1)} ms = ${Math.round(pathRate)} events/s (${l.updates} page events)`,
   );
-  console.log(`ratio (path / raw): ${(pathRate / rawRate).toFixed(3)}`);
+  console.log(`ratio (road / raw): ${ratio.toFixed(3)}, goal at least ${TARGET_RATIO}: ${verdict(ratio >= TARGET_RATIO)}`);
+  console.log(
+    `40k reply ${l.ms.toFixed(1)} ms vs 4 × 10k reply ${(4 * s.ms).toFixed(1)} ms: ${linearity.toFixed(2)}×, goal at most ${TARGET_LINEARITY}×: ${verdict(linearity <= TARGET_LINEARITY)}`,
+  );
 } finally {
-  await sidecar.dispose();
+  await rt.cleanup();
+  await chromium?.listener.close();
   await server.close();
-  await home.cleanup();
 }

@@ -1,11 +1,14 @@
 // Cold boot of the whole application: from spawning the main process to its first `hostStatus`
 // record with ok true, which needs the main process, the host core (handshake, outbox, recovery)
 // and the agent sidecar (configured) to be up. Each run starts on a fresh data directory and HOME.
-// Headless first, then with Chromium on a private Xvfb display (skipped without Xvfb or Chromium).
+// Headless with the launchers' bundle cache warm, then with it empty, then with Chromium on a
+// private Xvfb display (skipped without Xvfb or Chromium). Last, the idle memory of main process,
+// host core and sidecar together, read from /proc after a headless boot has settled, and whether
+// any esbuild helper outlived the start.
 // Run: node --import tsx bench/cold-boot/main.ts [runs]
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, watch } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +17,14 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const RUNS = Number(process.argv[2] ?? 5);
 const BOOT_TIMEOUT_MS = 60_000;
 const TARGET_HEADLESS_MS = 1500;
+const TARGET_EMPTY_CACHE_MS = 2000;
+const TARGET_IDLE_MB = 250;
+/** How long a booted application is left alone before its memory is read. */
+const SETTLE_MS = 5000;
+// Where the host core and sidecar launchers keep their bundles (shared/launch/bundled-entry.mjs).
+const BUNDLE_CACHES = ["ravu-work-host-core", "ravu-work-sidecar"].map((name) =>
+  path.join(ROOT, "node_modules", ".cache", name),
+);
 
 function onPath(program: string): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -55,7 +66,51 @@ function exited(child: ChildProcess): Promise<number | null> {
   });
 }
 
-async function bootOnce(display: string | undefined): Promise<number> {
+interface ProcessInfo {
+  pid: number;
+  name: string;
+  args: string;
+  rssKb: number;
+}
+
+/** Every living process below `root`, with its resident memory, from /proc. */
+async function descendants(root: number): Promise<ProcessInfo[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields.length > 1) parents.set(Number(entry), Number(fields[1]));
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent !== pid) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return Promise.all([root, ...found].map(processInfo));
+}
+
+async function processInfo(pid: number): Promise<ProcessInfo> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0").join(" ").trim();
+  const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  const name = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? "?";
+  return { pid, name, args, rssKb: rss ? Number(rss[1]) : 0 };
+}
+
+function roleOf(info: ProcessInfo, mainPid: number): string {
+  if (info.pid === mainPid) return "main process";
+  if (info.args.includes("host-core")) return "host core";
+  if (info.args.includes("agent-runtime")) return "agent sidecar";
+  if (info.name === "esbuild") return "esbuild helper";
+  return info.name;
+}
+
+async function bootOnce(display: string | undefined, afterBoot?: (pid: number) => Promise<void>): Promise<number> {
   const base = await mkdtemp(path.join(os.tmpdir(), "ravu-cold-boot-"));
   const dataDir = path.join(base, "data");
   await mkdir(dataDir);
@@ -71,6 +126,7 @@ async function bootOnce(display: string | undefined): Promise<number> {
   try {
     const { ok, at } = await status;
     if (!ok) throw new Error("the boot reported a failed host status");
+    if (afterBoot && child.pid) await afterBoot(child.pid);
     return at - start;
   } finally {
     child.kill("SIGINT");
@@ -108,19 +164,54 @@ function summary(label: string, times: number[]): string {
   return `${label.padEnd(10)} median ${median.toFixed(0)} ms, best ${sorted[0].toFixed(0)} ms, worst ${sorted[sorted.length - 1].toFixed(0)} ms (${times.length} runs)`;
 }
 
-async function measure(display: string | undefined): Promise<number[]> {
+async function measure(display: string | undefined, emptyCache = false): Promise<number[]> {
   await bootOnce(display); // warms the file cache and the TypeScript loader's cache
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) times.push(await bootOnce(display));
+  for (let i = 0; i < RUNS; i += 1) {
+    if (emptyCache) for (const dir of BUNDLE_CACHES) await rm(dir, { recursive: true, force: true });
+    times.push(await bootOnce(display));
+  }
   return times;
 }
 
-const headless = await measure(undefined);
-console.log(summary("headless", headless));
-const medianHeadless = [...headless].sort((a, b) => a - b)[Math.floor(headless.length / 2)];
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+const verdict = (met: boolean) => (met ? "met" : "missed");
+
+const warm = await measure(undefined);
+console.log(summary("headless", warm));
+console.log(`  warm bundle cache, goal under ${TARGET_HEADLESS_MS} ms: ${verdict(median(warm) < TARGET_HEADLESS_MS)}`);
+const empty = await measure(undefined, true);
+console.log(summary("headless", empty));
 console.log(
-  `  target under ${TARGET_HEADLESS_MS} ms headless: ${medianHeadless < TARGET_HEADLESS_MS ? "met" : "missed"}`,
+  `  empty bundle cache, goal under ${TARGET_EMPTY_CACHE_MS} ms: ${verdict(median(empty) < TARGET_EMPTY_CACHE_MS)}`,
 );
+
+await bootOnce(undefined, async (pid) => {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const processes = await descendants(pid);
+  let totalKb = 0;
+  console.log(`idle memory ${SETTLE_MS / 1000} s after a headless boot (resident set, /proc):`);
+  for (const info of processes) {
+    totalKb += info.rssKb;
+    console.log(`  ${roleOf(info, pid).padEnd(16)} pid ${String(info.pid).padEnd(8)} ${(info.rssKb / 1024).toFixed(1)} MB`);
+  }
+  const totalMb = totalKb / 1024;
+  console.log(`  total ${totalMb.toFixed(1)} MB, goal under ${TARGET_IDLE_MB} MB: ${verdict(totalMb < TARGET_IDLE_MB)}`);
+  const helpers = processes.filter((info) => info.name === "esbuild");
+  const parents = await Promise.all(
+    helpers.map(async (info) => {
+      const stat = await readFile(`/proc/${info.pid}/stat`, "utf8").catch(() => "");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      return roleOf(processes.find((p) => p.pid === parent) ?? (await processInfo(parent)), pid);
+    }),
+  );
+  console.log(
+    helpers.length === 0
+      ? "  esbuild helpers after start: none"
+      : `  esbuild helpers after start: ${helpers.length} (under: ${parents.join(", ")})`,
+  );
+});
+
 const xvfb = await startXvfb();
 if (!xvfb) {
   console.log("chromium   skipped: Xvfb or chromium not on PATH");
