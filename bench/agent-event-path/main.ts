@@ -107,7 +107,9 @@ function recorderListener(rt: RealRuntime): PageListener {
         (e) => {
           const payload = e.payload as { sessionId?: string; event?: { type?: string } };
           return (
-            e.channel === IPC.event.agentMessage && payload.sessionId === sessionId && payload.event?.type === "agent_end"
+            e.channel === IPC.event.agentMessage &&
+            payload.sessionId === sessionId &&
+            payload.event?.type === "agent_end"
           );
         },
         120_000,
@@ -152,15 +154,16 @@ rt.runtimeState.agentHostBridge = createAgentHostBridge({
 });
 const listener = chromium?.listener ?? recorderListener(rt);
 await rt.runtimes.lifecycle.bootBackends();
-const host = rt.runtimeState.host;
-if (!host) throw new Error("the host core did not start");
+const started = rt.runtimeState.host;
+if (!started) throw new Error("the host core did not start");
+const host = started;
 
 /** One reply through the whole road: from the prompt to the page seeing the turn's end. */
 async function pathRun(deltas: number): Promise<{ ms: number; updates: number }> {
   const spec = replySpec(deltas);
   server.reply(anthropicReply(spec, { chunkBytes: CHUNK_BYTES }));
-  const { session } = (await host?.call("session.create", { projectPath: rt.project })) as { session: { id: string } };
-  const { turnId } = (await host?.call("session.beginTurn", {
+  const { session } = (await host.call("session.create", { projectPath: rt.project })) as { session: { id: string } };
+  const { turnId } = (await host.call("session.beginTurn", {
     sessionId: session.id,
     providerId: "fake-anthropic",
     modelId: "claude-fake-1",
@@ -215,7 +218,9 @@ try {
   console.log(
     `whole road:       ${r.frames} frames' deltas on the page in ${l.ms.toFixed(1)} ms = ${Math.round(pathRate)} events/s (${l.updates} page events)`,
   );
-  console.log(`ratio (road / raw): ${ratio.toFixed(3)}, goal at least ${TARGET_RATIO}: ${verdict(ratio >= TARGET_RATIO)}`);
+  console.log(
+    `ratio (road / raw): ${ratio.toFixed(3)}, goal at least ${TARGET_RATIO}: ${verdict(ratio >= TARGET_RATIO)}`,
+  );
   console.log(
     `40k reply ${l.ms.toFixed(1)} ms vs 4 × 10k reply ${(4 * s.ms).toFixed(1)} ms: ${linearity.toFixed(2)}×, goal at most ${TARGET_LINEARITY}×: ${verdict(linearity <= TARGET_LINEARITY)}`,
   );

@@ -193,10 +193,14 @@ await bootOnce(undefined, async (pid) => {
   console.log(`idle memory ${SETTLE_MS / 1000} s after a headless boot (resident set, /proc):`);
   for (const info of processes) {
     totalKb += info.rssKb;
-    console.log(`  ${roleOf(info, pid).padEnd(16)} pid ${String(info.pid).padEnd(8)} ${(info.rssKb / 1024).toFixed(1)} MB`);
+    console.log(
+      `  ${roleOf(info, pid).padEnd(16)} pid ${String(info.pid).padEnd(8)} ${(info.rssKb / 1024).toFixed(1)} MB`,
+    );
   }
   const totalMb = totalKb / 1024;
-  console.log(`  total ${totalMb.toFixed(1)} MB, goal under ${TARGET_IDLE_MB} MB: ${verdict(totalMb < TARGET_IDLE_MB)}`);
+  console.log(
+    `  total ${totalMb.toFixed(1)} MB, goal under ${TARGET_IDLE_MB} MB: ${verdict(totalMb < TARGET_IDLE_MB)}`,
+  );
   const helpers = processes.filter((info) => info.name === "esbuild");
   const parents = await Promise.all(
     helpers.map(async (info) => {
