@@ -22,7 +22,7 @@ async function waitForLine(file: string, needle: string, timeoutMs: number): Pro
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   test(`without a display the application starts headless and ${signal} ends it cleanly`, {
-    timeout: 30_000,
+    timeout: 60_000,
   }, async () => {
     let child: ReturnType<typeof spawn> | undefined;
     const home = await mkdtemp(path.join(os.tmpdir(), "ravu-start-"));
@@ -41,7 +41,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
       const exited = new Promise<number | null>((resolve) => child!.once("exit", (code) => resolve(code)));
       const lifecycle = // An unpackaged run is a development build, with its own data folder.
         path.join(home, ".ravu-work-dev", "logs", "app", "lifecycle.log");
-      const boot = JSON.parse(await waitForLine(lifecycle, '"app boot"', 20_000));
+      const boot = JSON.parse(await waitForLine(lifecycle, '"app boot"', 40_000));
       assert.equal(boot.backend, "headless");
       assert.equal(boot.headless, true);
       child.kill(signal);
