@@ -100,7 +100,7 @@ describe("sign-in through the login window", {
       argv: [process.execPath, "main.js"],
       exitProcess: (code) => settle(code),
     });
-    let body: MainBody | undefined;
+    let body: MainBody | null | undefined;
     const started = startMainProcess({
       shell,
       env,
