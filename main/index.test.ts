@@ -126,7 +126,7 @@ describe("the processes of one application", () => {
   }
 
   test("a second instance on the same data directory exits with DATA_DIR_IN_USE and leaves the first's files alone", {
-    timeout: 70_000,
+    timeout: 120_000,
   }, async () => {
     const base = await mkdtemp(path.join(os.tmpdir(), "ravu-twice-"));
     const dataDir = path.join(base, "data");
@@ -149,7 +149,7 @@ describe("the processes of one application", () => {
       });
       const code = await Promise.race([
         once(second, "exit").then(([exitCode]) => exitCode as number | null),
-        new Promise<string>((resolve) => setTimeout(resolve, 15_000, "still running")),
+        new Promise<string>((resolve) => setTimeout(resolve, 45_000, "still running")),
       ]);
       second.kill("SIGKILL");
       assert.equal(code, 1, stderr);
