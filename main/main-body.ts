@@ -38,6 +38,7 @@ import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
 import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
+import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
 import { loadInstructionChain } from "./workspace/instruction-chain.ts";
 import { createSideChatService } from "./workspace/side-chats.ts";
@@ -170,6 +171,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     resourcesDir: RESOURCES_DIR,
   });
 
+  const catalogRuntime = providers.catalogRuntime;
+  const enrichSession = enrichSessionWithContext(catalogRuntime);
+
   // The client identity every launch carries to the provider records and the routing classifier.
   applyLaunchIdentity({
     appVersion: APP_VERSION,
@@ -184,6 +188,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     vendorOAuth: providers.vendorOAuth,
     modelsDevCatalog: providers.modelsDevCatalog,
     loadCustomSystemPrompt,
+    isSignedIn: sso.isSignedIn,
+    bindingForModel: catalogRuntime.bindingForModel,
+    effectiveSubagentModelConfig: catalogRuntime.effectiveSubagentModelConfig,
+    normalizeThinkingLevel: catalogRuntime.normalizeThinkingLevel,
+    // A routing notice reaches the user as a toast of the main page.
+    notify: (notice, sessionId) => services?.sendToRenderer(IPC.event.toast, { sessionId, notice }),
   });
   wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
   const coordination = wiring.coordination;
@@ -229,8 +239,16 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       finishTurn: wiring.finishTurn,
       openPath: (target) => shell.shell.openPath(target),
       announceSession,
+      sessionCapabilityContext: catalogRuntime.sessionCapabilityContext,
+      enrichSession,
     });
-    registerSessionPermissionModeIpc({ registrar, getHost: wiring.getHost, announceSession });
+    registerSessionPermissionModeIpc({
+      registrar,
+      getHost: wiring.getHost,
+      announceSession,
+      sessionCapabilityContext: catalogRuntime.sessionCapabilityContext,
+      enrichSession,
+    });
   };
 
   const ensureWindow = async (): Promise<ShellWindow> => {
@@ -288,6 +306,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       runningToolCalls: wiring.maps.persistedToolCalls,
       modelsDevCatalog: providers.modelsDevCatalog,
       vendorOAuth: providers.vendorOAuth,
+      listRuntimeProviders: catalogRuntime.listRuntimeProviders,
+      effectiveSubagentModelConfig: catalogRuntime.effectiveSubagentModelConfig,
+      refreshUserMcp: launchRuntime.refreshUserMcp,
+      activeUserSkills: launchRuntime.activeUserSkills,
+      disabledBuiltinSkills: launchRuntime.disabledBuiltinSkills,
+      loadUserSkillBody: launchRuntime.loadUserSkillBody,
       telemetry,
       isSignedIn: sso.isSignedIn,
       safeOpenExternal: desktopServices.safeOpenExternal,

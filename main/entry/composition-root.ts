@@ -231,7 +231,7 @@ export interface MainHead {
   superviseRestart?: unknown;
   agentExtensions?: unknown;
   vendorOAuth?: unknown;
-  listRuntimeProviders?: (options?: { enabledOnly?: boolean }) => unknown;
+  listRuntimeProviders?: (includeDisabled?: boolean) => Promise<unknown[]>;
   modelsDevCatalog?: { ensureLoaded(): unknown; findCost(...args: unknown[]): unknown };
   effectiveSubagentModelConfig?: unknown;
   browserHost?: { partition?: string; [key: string]: unknown };
@@ -773,7 +773,7 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
 
   // Step 6: model candidates for background model turns.
   const listRuntimeModelCandidates = factory("createRuntimeModelCandidates")({
-    listProviders: () => need("listRuntimeProviders")({ enabledOnly: true }),
+    listProviders: () => need("listRuntimeProviders")(false),
     ensureCatalog: () => need("modelsDevCatalog").ensureLoaded(),
     findCost: (...args: unknown[]) => need("modelsDevCatalog").findCost(...args),
     readDefaultBinding: async () => {

@@ -7,6 +7,7 @@ import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
 import type { AreaIpcModule } from "../ipc/registry.ts";
 import { CodedError } from "../ipc/result.ts";
+import { createProviderCatalogRuntime, type ProviderCatalogRuntime } from "../sessions/provider-catalog-runtime.ts";
 import { builtinVendors, type VendorEndpoints, VendorOAuth } from "./accounts/index.ts";
 import { builtinProviderSettings, vendorEndpointsFromEnv } from "./accounts/vendor-settings.ts";
 import { logRefusedSetting, revodaGatewaySetting } from "./binding/index.ts";
@@ -82,6 +83,7 @@ export interface ProviderServices {
   officialRefresher: ProviderConfigRefresher & { ready: Promise<void> };
   /** For the sign-in handler: reconcile and sync the official row after a fresh sign-in. */
   seedOfficialProviderForSignIn: (officialQuota: { refresh(): Promise<unknown> } | null) => void;
+  catalogRuntime: ProviderCatalogRuntime;
   ipcModule: AreaIpcModule;
 }
 
@@ -205,20 +207,8 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
     fallbackApiKey,
   });
 
-  // The session side's provider views, kept to what this subsystem can answer itself: the rows
-  // as the host core stores them, made known to the catalogue. The derived limits and capability
-  // flags of the enriched rows come with the session services.
-  const listRuntimeProviders = async (includeDisabled = true): Promise<ProviderRowLike[]> => {
-    const answer = (await host().call("providers.list", { includeDisabled })) as { providers?: ProviderRowLike[] };
-    await modelsDevCatalog.ensureLoaded();
-    const rows = Array.isArray(answer?.providers) ? answer.providers : [];
-    for (const row of rows) modelsDevCatalog.configureAccount(row);
-    return rows;
-  };
-  const enrichProvider = (row: ProviderRowLike): ProviderRowLike => {
-    modelsDevCatalog.configureAccount(row);
-    return row;
-  };
+  // What the rows' models can do (limits, reasoning, vision), for the pages and the session launch.
+  const catalogRuntime = createProviderCatalogRuntime({ getHost: deps.getHost, modelsDevCatalog, isSignedIn });
 
   const ipcModule: AreaIpcModule = ({ registrar }) =>
     registerProviderIpc({
@@ -231,12 +221,9 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
       vendorOAuth,
       logger,
       onProviderDeleted: removeAccount,
-      listRuntimeProviders,
-      enrichProvider,
-      enrichProviderList: async (result) => {
-        await modelsDevCatalog.ensureLoaded();
-        return { ...result, providers: result.providers.map((row) => enrichProvider(row)) };
-      },
+      listRuntimeProviders: catalogRuntime.listRuntimeProviders,
+      enrichProvider: catalogRuntime.enrichProvider,
+      enrichProviderList: catalogRuntime.enrichProviderList,
       // Nothing in the main process caches a provider yet, so nothing is invalidated when a row
       // changes.
       isSignedIn,
@@ -245,6 +232,7 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
 
   return {
     modelsDevCatalog,
+    catalogRuntime,
     vendorOAuth,
     officialRefresher,
     seedOfficialProviderForSignIn: (officialQuota) => {

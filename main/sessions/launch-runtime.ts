@@ -164,7 +164,10 @@ export interface SessionLaunchRuntimeDeps {
     provider: LaunchProvider,
     modelId: string,
     catalogConfig: ModelConfig | undefined,
-  ) => { modelConfig: ModelConfig; supportsReasoning: boolean; supportedThinkingLevels: string[] };
+  ) => {
+    modelConfig: ModelConfig | Record<string, unknown>;
+    capabilities: { supportsReasoning: boolean; supportedThinkingLevels: string[] };
+  };
   normalizeThinkingLevel?: (level: unknown) => string;
   notify?: (notice: NonNullable<AutoPlan["notice"]>, sessionId: string) => void;
   /** Automatic routing's classifier route; the host decision service when absent. */
@@ -389,7 +392,8 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     const catalogConfig = catalogModelConfigFor?.(query) ?? undefined;
     const known = launchProviders.find((provider) => provider.id === pinned.id);
     if (known && deps.effectiveSubagentModelConfig) {
-      return deps.effectiveSubagentModelConfig(known, modelId, catalogConfig);
+      const effective = deps.effectiveSubagentModelConfig(known, modelId, catalogConfig);
+      return { modelConfig: effective.modelConfig as ModelConfig, ...effective.capabilities };
     }
     return { modelConfig: catalogConfig, ...capabilitiesFromModelConfig(catalogConfig) };
   }
