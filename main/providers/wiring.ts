@@ -20,7 +20,6 @@ import {
   type EndpointDiscoveryLike,
   type HostLike,
   type ModelCatalogLike,
-  type ProviderRowLike,
   registerProviderIpc,
 } from "./ipc/index.ts";
 import {
