@@ -67,7 +67,11 @@ function harness(overrides: Partial<ApprovedPlanExecutionsDeps> & { accept?: boo
   const sidecarCalls: { method: string; params: Answer }[] = [];
   const runtimeState: {
     host: typeof real.host | null;
-    sidecar: { callAgent: (m: string, p?: unknown) => Promise<unknown> };
+    sidecar: {
+      callAgent: (m: string, p?: unknown) => Promise<unknown>;
+      setProjectInstructionRoot(): void;
+      setVendorAuthBindings(): void;
+    };
   } = {
     host: real.host,
     sidecar: {
@@ -75,6 +79,8 @@ function harness(overrides: Partial<ApprovedPlanExecutionsDeps> & { accept?: boo
         sidecarCalls.push({ method, params: params as Answer });
         return method === "agent.executeApprovedPlan" ? { accepted: overrides.accept !== false } : {};
       },
+      setProjectInstructionRoot: () => {},
+      setVendorAuthBindings: () => {},
     },
   };
   const planSubmissionTurnIds = new Set<string>();

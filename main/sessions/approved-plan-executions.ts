@@ -5,13 +5,14 @@
 import type { LogSink } from "../../shared/log.ts";
 import { isRecord } from "../../shared/values/values.ts";
 import { type PlanExecution, planExecutionFromUnknown } from "../runtime/persistence/plan-execution.ts";
+import { type AgentRuntimeLaunch, bindLaunchToSidecar, type LaunchSidecarPort } from "./launch-runtime.ts";
 
 export interface PlanHostPort {
   isAvailable?(): boolean;
   call(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface PlanSidecarPort {
+export interface PlanSidecarPort extends LaunchSidecarPort {
   callAgent(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -242,6 +243,7 @@ export function createApprovedPlanExecutions(deps: ApprovedPlanExecutionsDeps) {
         deps.approvedExecutionIdsBySession.set(sessionId, id);
         deps.approvedExecutionTurns.set(id, { sessionId, turnId: newTurn });
         started.add(id);
+        bindLaunchToSidecar(sidecar, sessionId, launch as AgentRuntimeLaunch);
         const accepted = await sidecar.callAgent("agent.executeApprovedPlan", {
           ...launch.sidecarParams,
           turnId: newTurn,

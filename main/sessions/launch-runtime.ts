@@ -123,6 +123,34 @@ export interface SidecarLaunchParams {
   [field: string]: unknown;
 }
 
+/** The sidecar's per-session state a turn starter sets before it hands the turn over. */
+export interface LaunchSidecarPort {
+  setProjectInstructionRoot(sessionId: string, projectPath: string | null | undefined): void;
+  setVendorAuthBindings(sessionId: string, bindings: readonly { providerId?: unknown }[]): void;
+}
+
+/** The vendor-account rows a launch may ask tokens for: its own provider and its delegates'. */
+export function vendorAccountBindings(params: { provider?: unknown; subagentProviders?: unknown }): {
+  providerId: string;
+}[] {
+  const rows = [params.provider, ...(Array.isArray(params.subagentProviders) ? params.subagentProviders : [])];
+  const ids = new Set<string>();
+  for (const row of rows) {
+    if (isRecord(row) && row.authKind === "oauth" && typeof row.id === "string" && row.id !== "") ids.add(row.id);
+  }
+  return [...ids].map((providerId) => ({ providerId }));
+}
+
+/** Every turn starter sets both again from the launch it resolved, so a switched model drops the old rows. */
+export function bindLaunchToSidecar(
+  sidecar: LaunchSidecarPort,
+  sessionId: string,
+  launch: Pick<AgentRuntimeLaunch, "projectPath" | "sidecarParams">,
+): void {
+  sidecar.setProjectInstructionRoot(sessionId, launch.projectPath ?? "");
+  sidecar.setVendorAuthBindings(sessionId, vendorAccountBindings(launch.sidecarParams));
+}
+
 export interface GoalLaunch {
   activeGoal?: unknown;
   params?: Record<string, unknown>;

@@ -25,6 +25,11 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export interface PageRuntimeOptions {
   /** Per-method sidecar call time-outs in place of the application's own. */
   sidecarTimeoutMs?: (method: string) => number | undefined;
+  /** The vendor accounts the launch and the sidecar's token requests read. */
+  vendorOAuth?: {
+    bindingFor(providerId: string, modelId: string): Promise<Record<string, unknown> | undefined>;
+    resolveAuth(providerId: string): Promise<unknown>;
+  };
 }
 
 export interface PageRuntime {
@@ -60,15 +65,16 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
   let home = "";
   const rt = await startRealRuntime({
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
-    ...(options.sidecarTimeoutMs
+    ...(options.sidecarTimeoutMs || options.vendorOAuth
       ? {
           sidecar: {
             createSidecarClient: (o) =>
               new AgentSidecar({
                 launch: productionSidecarLaunch({ env: { ...process.env, HOME: home }, heapMb: 512 }),
                 onStderr: o.onStderr,
-                timeoutMs: options.sidecarTimeoutMs,
+                ...(options.sidecarTimeoutMs ? { timeoutMs: options.sidecarTimeoutMs } : {}),
               }),
+            ...(options.vendorOAuth ? { vendorOAuth: options.vendorOAuth as never } : {}),
           },
         }
       : {}),
@@ -197,6 +203,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       logger: rt.logger,
       dataDir: rt.dataDir,
       sessionProjects: wiring.sessionProjects,
+      ...(options.vendorOAuth ? { vendorOAuth: options.vendorOAuth as never } : {}),
     });
     wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
     registerAgentIpc({

@@ -140,6 +140,8 @@ describe("agent prompt and session control through the registrar", () => {
       setProjectInstructionRoot: (id: string, p: string | null | undefined) => sidecar.setProjectInstructionRoot(id, p),
       clearProjectInstructionRoot: (id: string) => sidecar.clearProjectInstructionRoot(id),
       clearVendorAuthBindings: (id: string) => sidecar.clearVendorAuthBindings(id),
+      setVendorAuthBindings: (id: string, rows: readonly { providerId?: unknown }[]) =>
+        sidecar.setVendorAuthBindings(id, rows),
     };
     const activeTurns = new Map<string, string>();
     coordination = createSessionCoordination({ activeTurns });

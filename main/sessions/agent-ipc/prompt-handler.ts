@@ -21,6 +21,7 @@ import type {
   LaunchSession,
   ResolveAgentRuntimeLaunch,
 } from "../launch-runtime.ts";
+import { bindLaunchToSidecar } from "../launch-runtime.ts";
 import type { LaunchSettings } from "../launch-settings.ts";
 import { expandMcpInvocation, parseVoiceOrigin, resolveSessionReferences } from "./prompt-expansions.ts";
 
@@ -36,6 +37,7 @@ export interface SidecarClient {
   setProjectInstructionRoot(sessionId: string, projectPath: string | null | undefined): void;
   clearProjectInstructionRoot(sessionId: string): void;
   clearVendorAuthBindings(sessionId: string): void;
+  setVendorAuthBindings(sessionId: string, bindings: readonly { providerId?: unknown }[]): void;
 }
 
 /** The backends as the registration read them just before this request. */
@@ -373,7 +375,7 @@ export function createAgentPromptHandler(deps: PromptHandlerDependencies) {
       overrides,
     );
     await deps.officialQuota?.checkBeforeRun(launch.providerId);
-    sidecar.setProjectInstructionRoot(sessionId, launch.projectPath ?? "");
+    bindLaunchToSidecar(sidecar, sessionId, launch);
 
     const beginParams: Record<string, unknown> = { sessionId, providerId: launch.providerId, modelId: launch.modelId };
     if (collaboration) beginParams.sessionMessageId = collaboration.origin.messageId;

@@ -12,6 +12,7 @@ import {
   preparePromptAttachments,
   sidecarInlineAttachments,
 } from "../attachments.ts";
+import { bindLaunchToSidecar } from "../launch-runtime.ts";
 import type { LaunchSettings } from "../launch-settings.ts";
 import { expandMcpInvocation, parseVoiceOrigin } from "./prompt-expansions.ts";
 import {
@@ -257,7 +258,7 @@ export function registerAgentIpc(deps: AgentIpcDependencies): AgentIpcRegistrati
     const session = isRecord(first) && isRecord(first.session) ? first.session : undefined;
     if (!session) throw refusal("NOT_FOUND", "Session not found");
     const launch = await deps.resolveAgentRuntimeLaunch(sessionId, session, settings as LaunchSettings, {});
-    sidecar.setProjectInstructionRoot(sessionId, launch.projectPath ?? "");
+    bindLaunchToSidecar(sidecar, sessionId, launch);
     const before = isRecord(session.compaction) ? trimmed(session.compaction.id) || undefined : undefined;
     backends.bridge?.beginCompaction(sessionId);
     try {
