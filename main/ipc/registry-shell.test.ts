@@ -4,8 +4,9 @@ import { mainBridgeSource } from "../../bridges/build.ts";
 import { inPage, startTestBrowser, type TestBrowser } from "../../bridges/test-pages.ts";
 import type { ShellWindow } from "../../desktop/api.ts";
 import { DEFAULT_BRIDGE_SOURCE } from "../../desktop/index.ts";
-import { IPC } from "../../shared/ipc/channels.ts";
+import { IPC, KNOWN_INVOKE_CHANNELS } from "../../shared/ipc/channels.ts";
 import { QUICK_DOCK_IPC } from "../../shared/ipc/feature-channels.ts";
+import { SURFACE_INVOKE_CHANNELS } from "../../shared/ipc/surfaces.ts";
 import { createIpcRegistrar } from "./registry.ts";
 
 // Sender identity comes from the shell, so a page that goes around its bridge still cannot reach
@@ -24,12 +25,9 @@ describe("central registry behind real Chromium windows", () => {
       ran.push(input.text);
       return { accepted: input.text };
     });
-    for (const channel of [
-      IPC.invoke.settingsGet,
-      IPC.invoke.updateInstallerInstall,
-      IPC.invoke.computerControlStop,
-      QUICK_DOCK_IPC.invoke.getView,
-    ]) {
+    // Every other request channel gets a handler too, so only the sender check can refuse.
+    for (const channel of KNOWN_INVOKE_CHANNELS) {
+      if (channel === IPC.invoke.agentPrompt) continue;
       registrar.registerHandler(channel, () => {
         reached.push(channel);
         return channel === QUICK_DOCK_IPC.invoke.getView ? { view: "dock" } : { answered: channel };
@@ -78,5 +76,16 @@ describe("central registry behind real Chromium windows", () => {
     }
     assert.deepEqual(await ask(QUICK_DOCK_IPC.invoke.getView), { ok: true, data: { view: "dock" } });
     assert.deepEqual(reached, [QUICK_DOCK_IPC.invoke.getView]);
+    // The same for every request channel there is: the main process answers exactly the dock's set.
+    const answered = await inPage<string[]>(
+      dock,
+      `const out = [];
+       for (const channel of ${JSON.stringify([...KNOWN_INVOKE_CHANNELS])}) {
+         const answer = await ravuWork.invoke(channel).catch(() => ({ ok: false }));
+         if (answer.ok) out.push(channel);
+       }
+       return out;`,
+    );
+    assert.deepEqual(answered.sort(), [...SURFACE_INVOKE_CHANNELS["quick-dock"]].sort());
   });
 });
