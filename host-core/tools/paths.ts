@@ -38,7 +38,7 @@ export interface ResolvedPath {
   root: string;
 }
 
-function outside(requested: string): ToolFailure {
+export function outside(requested: string): ToolFailure {
   return new ToolFailure(
     "PATH_OUTSIDE_ROOT",
     `PERMISSION_DENIED: ${requested} is outside this session's workspace folders`,

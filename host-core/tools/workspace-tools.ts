@@ -1,15 +1,15 @@
 // The agent's workspace tools run by the host core: Read, Glob, Grep, Write, Edit
 // and Bash. Every path stays inside the session's roots and every answer is bounded.
-import { constants as fsc } from "node:fs";
-import { mkdir, open, readdir, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { type FileHandle, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { type Static, type TSchema, Type } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { writeFileAtomic } from "../../shared/atomic-file.ts";
 import type { ToolClass } from "../families/permissions.ts";
 import type { ToolResult } from "../families/plugins.ts";
 import { runBash } from "./bash.ts";
+import { createInFolder, openFolderInRoot, openRegularFile, replaceInFolder, splitTarget } from "./confined-fs.ts";
 import { globMatcher } from "./glob.ts";
 import { displayPath, type ResolvedPath, resolveInRoots, ToolFailure } from "./paths.ts";
 
@@ -44,6 +44,7 @@ export interface WorkspaceTool<S extends TSchema = TSchema> {
 
 const MAX_READ_BYTES = 256 * 1024;
 const DEFAULT_READ_LINES = 2000;
+const READ_CHUNK = 64 * 1024;
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 const MAX_EDIT_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_GLOB_RESULTS = 1000;
@@ -100,22 +101,49 @@ function grepInWorker(job: GrepJob, signal: AbortSignal): Promise<{ hits: string
   });
 }
 
-async function readBounded(file: string, limit: number): Promise<{ data: Buffer; truncated: boolean; size: number }> {
-  const handle = await open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+async function readBounded(
+  handle: FileHandle,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<{ data: Buffer; truncated: boolean; size: number }> {
+  const info = await handle.stat();
+  const length = Math.min(info.size, limit + 1);
+  const data = Buffer.alloc(length);
+  let read = 0;
+  while (read < length) {
+    if (signal?.aborted) throw new ToolFailure("TOOL_ABORTED", "the read was cancelled");
+    const { bytesRead } = await handle.read(data, read, Math.min(length - read, READ_CHUNK), read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return { data: data.subarray(0, Math.min(read, limit)), truncated: read > limit, size: info.size };
+}
+
+/** The open folder that holds `target` (walked from its root, links refused) and the file's name in it. */
+async function openHoldingFolder(
+  roots: readonly string[],
+  target: ResolvedPath,
+  create = false,
+): Promise<{ folder: FileHandle; name: string; shown: string }> {
+  const shown = displayPath(roots, target.real);
+  if (target.real === target.root) throw new ToolFailure("NOT_A_FILE", `${shown} is a folder, not a file`);
+  const { folder, name } = splitTarget(target.real);
+  return { folder: await openFolderInRoot(roots, target.root, folder, shown, create), name, shown };
+}
+
+/** Opens an existing regular file by descriptor, checked to lie inside the roots. */
+async function openExisting(
+  roots: readonly string[],
+  input: string,
+): Promise<{ folder: FileHandle; file: FileHandle; name: string; shown: string; real: string }> {
+  const target = await existingFile(roots, input);
+  const held = await openHoldingFolder(roots, target);
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new ToolFailure("NOT_A_FILE", "the path is not a regular file");
-    const length = Math.min(info.size, limit + 1);
-    const data = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(data, read, length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return { data: data.subarray(0, Math.min(read, limit)), truncated: read > limit, size: info.size };
-  } finally {
-    await handle.close();
+    const file = await openRegularFile(held.folder, held.name, roots, held.shown);
+    return { ...held, file, real: target.real };
+  } catch (error) {
+    await held.folder.close().catch(() => {});
+    throw error;
   }
 }
 
@@ -161,17 +189,6 @@ async function searchBase(roots: readonly string[], input: string | undefined): 
   return base;
 }
 
-async function writeNewFile(file: string, content: string): Promise<void> {
-  // Exclusive create that never follows a link planted at the name.
-  const handle = await open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o644);
-  try {
-    await handle.writeFile(content, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 const ReadArgs = Type.Object({
   path: Type.String({ minLength: 1, description: "File to read, relative to the workspace or absolute" }),
   offset: Type.Optional(Type.Integer({ minimum: 1, description: "First line to return (1-based)" })),
@@ -213,9 +230,11 @@ const readTool: WorkspaceTool<typeof ReadArgs> = {
   toolClass: "read",
   schema: ReadArgs,
   async run(args, ctx) {
-    const target = await existingFile(ctx.roots, args.path);
-    const { data, truncated, size } = await readBounded(target.real, MAX_READ_BYTES);
-    if (isBinary(data)) return ok(`${displayPath(ctx.roots, target.real)} is a binary file (${size} bytes)`);
+    const opened = await openExisting(ctx.roots, args.path);
+    const { data, truncated, size } = await readBounded(opened.file, MAX_READ_BYTES, ctx.signal).finally(() =>
+      Promise.all([opened.file.close(), opened.folder.close()]),
+    );
+    if (isBinary(data)) return ok(`${opened.shown} is a binary file (${size} bytes)`);
     const lines = data.toString("utf8").split("\n");
     const start = (args.offset ?? 1) - 1;
     const shown = lines.slice(start, start + (args.limit ?? DEFAULT_READ_LINES));
@@ -266,8 +285,11 @@ const grepTool: WorkspaceTool<typeof GrepArgs> = {
     const max = args.maxResults ?? DEFAULT_GREP_RESULTS;
     const filter = args.glob ? globMatcher(args.glob) : () => true;
     const files: { full: string; rel: string }[] = [];
-    if ((await stat(target.real)).isDirectory()) {
+    const info = await stat(target.real);
+    if (info.isDirectory()) {
       for await (const entry of walk(target.real, ctx.signal)) if (entry.isFile && filter(entry.rel)) files.push(entry);
+    } else if (!info.isFile()) {
+      throw new ToolFailure("NOT_A_FILE", `${displayPath(ctx.roots, target.real)} is not a regular file`);
     } else {
       files.push({ full: target.real, rel: displayPath(ctx.roots, target.real) });
     }
@@ -296,26 +318,36 @@ const writeTool: WorkspaceTool<typeof WriteArgs> = {
     const bytes = Buffer.byteLength(args.content, "utf8");
     if (bytes > MAX_WRITE_BYTES) throw new ToolFailure("INVALID_ARGUMENT", "content is larger than 16 MiB");
     const target = await resolveInRoots(ctx.roots, args.path);
-    const shown = displayPath(ctx.roots, target.real);
-    const tracked = (before: Buffer | null | undefined, real: string): FileChange | undefined =>
+    const held = await openHoldingFolder(ctx.roots, target, !target.exists);
+    const tracked = (before: Buffer | null | undefined): FileChange | undefined =>
       ctx.changeLimit === undefined
         ? undefined
-        : { path: real, operation: "write", before, after: within(Buffer.from(args.content, "utf8"), ctx.changeLimit) };
-    if (target.exists) {
-      const info = await stat(target.real);
-      if (!info.isFile()) throw new ToolFailure("NOT_A_FILE", `${shown} is not a regular file`);
-      const before =
-        ctx.changeLimit === undefined || info.size > ctx.changeLimit
-          ? undefined
-          : (await readBounded(target.real, ctx.changeLimit)).data;
-      await writeFileAtomic(target.real, args.content, { mode: info.mode & 0o777 });
-      return { ...ok(`Wrote ${bytes} bytes to ${shown}`), change: tracked(before, target.real) };
+        : {
+            path: target.real,
+            operation: "write",
+            before,
+            after: within(Buffer.from(args.content, "utf8"), ctx.changeLimit),
+          };
+    try {
+      if (target.exists) {
+        const file = await openRegularFile(held.folder, held.name, ctx.roots, held.shown);
+        let info: Stats;
+        let before: Buffer | undefined;
+        try {
+          info = await file.stat();
+          if (ctx.changeLimit !== undefined && info.size <= ctx.changeLimit)
+            before = (await readBounded(file, ctx.changeLimit, ctx.signal)).data;
+        } finally {
+          await file.close();
+        }
+        await replaceInFolder(held.folder, held.name, args.content, info.mode & 0o777, ctx.roots, held.shown);
+        return { ...ok(`Wrote ${bytes} bytes to ${held.shown}`), change: tracked(before) };
+      }
+      await createInFolder(held.folder, held.name, args.content);
+      return { ...ok(`Created ${held.shown} (${bytes} bytes)`), change: tracked(null) };
+    } finally {
+      await held.folder.close().catch(() => {});
     }
-    await mkdir(path.dirname(target.real), { recursive: true });
-    // The new folders must still lie inside the roots (nothing swapped a link in meanwhile).
-    const again = await resolveInRoots(ctx.roots, target.real);
-    await writeNewFile(again.real, args.content);
-    return { ...ok(`Created ${shown} (${bytes} bytes)`), change: tracked(null, again.real) };
   },
 };
 
@@ -325,34 +357,40 @@ const editTool: WorkspaceTool<typeof EditArgs> = {
   toolClass: "edit",
   schema: EditArgs,
   async run(args, ctx) {
-    const target = await existingFile(ctx.roots, args.path);
-    const shown = displayPath(ctx.roots, target.real);
-    const { data, truncated } = await readBounded(target.real, MAX_EDIT_FILE_BYTES);
-    if (truncated) throw new ToolFailure("FILE_TOO_LARGE", `${shown} is larger than 16 MiB`);
-    const text = data.toString("utf8");
-    const count = text.split(args.oldText).length - 1;
-    if (count === 0) throw new ToolFailure("EDIT_NO_MATCH", `oldText was not found in ${shown}`);
-    if (count > 1 && !args.replaceAll) {
-      throw new ToolFailure(
-        "EDIT_AMBIGUOUS",
-        `oldText occurs ${count} times in ${shown}; give more context or set replaceAll`,
+    const opened = await openExisting(ctx.roots, args.path);
+    const { folder, name, shown } = opened;
+    try {
+      const info = await opened.file.stat();
+      const { data, truncated } = await readBounded(opened.file, MAX_EDIT_FILE_BYTES, ctx.signal).finally(() =>
+        opened.file.close(),
       );
+      if (truncated) throw new ToolFailure("FILE_TOO_LARGE", `${shown} is larger than 16 MiB`);
+      const text = data.toString("utf8");
+      const count = text.split(args.oldText).length - 1;
+      if (count === 0) throw new ToolFailure("EDIT_NO_MATCH", `oldText was not found in ${shown}`);
+      if (count > 1 && !args.replaceAll) {
+        throw new ToolFailure(
+          "EDIT_AMBIGUOUS",
+          `oldText occurs ${count} times in ${shown}; give more context or set replaceAll`,
+        );
+      }
+      const next = args.replaceAll
+        ? text.split(args.oldText).join(args.newText)
+        : text.replace(args.oldText, () => args.newText);
+      await replaceInFolder(folder, name, next, info.mode & 0o777, ctx.roots, shown);
+      const change: FileChange | undefined =
+        ctx.changeLimit === undefined
+          ? undefined
+          : {
+              path: opened.real,
+              operation: "edit",
+              before: within(data, ctx.changeLimit),
+              after: within(Buffer.from(next, "utf8"), ctx.changeLimit),
+            };
+      return { ...ok(`Edited ${shown} (${count} replacement${count === 1 ? "" : "s"})`), change };
+    } finally {
+      await folder.close().catch(() => {});
     }
-    const next = args.replaceAll
-      ? text.split(args.oldText).join(args.newText)
-      : text.replace(args.oldText, () => args.newText);
-    const info = await stat(target.real);
-    await writeFileAtomic(target.real, next, { mode: info.mode & 0o777 });
-    const change: FileChange | undefined =
-      ctx.changeLimit === undefined
-        ? undefined
-        : {
-            path: target.real,
-            operation: "edit",
-            before: within(data, ctx.changeLimit),
-            after: within(Buffer.from(next, "utf8"), ctx.changeLimit),
-          };
-    return { ...ok(`Edited ${shown} (${count} replacement${count === 1 ? "" : "s"})`), change };
   },
 };
 

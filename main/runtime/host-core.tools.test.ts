@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdir, readdir, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
 import { type RealHost, startRealHost, tempDataDir } from "./test-fixtures/real-host.ts";
 
 let real: RealHost;
@@ -270,5 +272,96 @@ describe("tools.execute behind the permission gate", () => {
       ["Read", "Glob", "Grep", "UpdateTodoList"],
     );
     assert.deepEqual(tools.find((t: { name: string }) => t.name === "Write").inputSchema.required, ["path", "content"]);
+  });
+});
+
+// Swaps two names atomically, over and over, until killed: a folder and a link to outside trade places.
+const SWAPPER_C = `
+#define _GNU_SOURCE
+#include <fcntl.h>
+#include <stdio.h>
+int main(int argc, char **argv) {
+  for (;;) renameat2(AT_FDCWD, argv[1], AT_FDCWD, argv[2], RENAME_EXCHANGE);
+}
+`;
+
+describe("workspace tools against a folder swapped for a link", () => {
+  let swapper: ChildProcess | undefined;
+  let skip: string | false = false;
+  let inside: string;
+  let away: string;
+  before(async () => {
+    const build = path.join(base, "swapper");
+    await writeFile(`${build}.c`, SWAPPER_C);
+    try {
+      await promisify(execFile)("cc", ["-O2", "-o", build, `${build}.c`]);
+    } catch (error) {
+      skip = `no C compiler to build the swapper: ${(error as Error).message}`;
+      return;
+    }
+    inside = path.join(root, "race");
+    away = path.join(base, "race-away");
+    await mkdir(inside);
+    await mkdir(away);
+    await writeFile(path.join(inside, "file.txt"), "inside\n");
+    await writeFile(path.join(away, "file.txt"), "inside OUTSIDE\n");
+    await symlink(away, path.join(root, "race-swap"));
+    swapper = spawn(build, [inside, path.join(root, "race-swap")], { stdio: "ignore" });
+  });
+  after(() => {
+    swapper?.kill("SIGKILL");
+  });
+
+  it("never reads, overwrites, edits or creates a file outside, 200 tries each", async (t) => {
+    if (skip) return t.skip(skip);
+    const sessionId = await session("auto");
+    const awayFile = path.join(away, "file.txt");
+    const before = await stat(awayFile);
+    const tries: [string, (i: number) => unknown][] = [
+      ["Read", () => ({ path: "race/file.txt" })],
+      ["Write", (i) => ({ path: "race/file.txt", content: `inside ${i}\n` })],
+      ["Edit", () => ({ path: "race/file.txt", oldText: "inside", newText: "inside" })],
+      ["Write", (i) => ({ path: `race/new-${i}.txt`, content: "new\n" })],
+    ];
+    for (const [toolName, args] of tries) {
+      let succeeded = 0;
+      for (let i = 0; i < 200; i += 1) {
+        const result = await run(sessionId, toolName, args(i));
+        if (result.ok) succeeded += 1;
+        assert.doesNotMatch(JSON.stringify(result.content), /OUTSIDE/, `${toolName} try ${i}`);
+      }
+      assert.ok(succeeded > 0, `${toolName} still works inside while the swap runs`);
+    }
+    const after = await stat(awayFile);
+    assert.deepEqual([after.ino, after.mtimeMs], [before.ino, before.mtimeMs], "the outside file is untouched");
+    assert.equal(await readFile(awayFile, "utf8"), "inside OUTSIDE\n");
+    assert.deepEqual(await readdir(away), ["file.txt"], "nothing is created outside");
+  });
+});
+
+describe("workspace tools and files that are not regular", () => {
+  it("refuses a named pipe at once, even four at a time, and keeps serving", async () => {
+    const sessionId = await session("auto");
+    const fifo = path.join(root, "pipe");
+    await promisify(execFile)("mkfifo", [fifo]);
+    const started = Date.now();
+    const cases: [string, unknown][] = [
+      ["Read", { path: "pipe" }],
+      ["Grep", { pattern: "x", path: "pipe" }],
+      ["Edit", { path: "pipe", oldText: "a", newText: "b" }],
+      ["Write", { path: "pipe", content: "x" }],
+    ];
+    for (const [toolName, args] of cases) {
+      const result = await run(sessionId, toolName, args);
+      assert.equal(result.errorCode, "NOT_A_FILE", `${toolName}: ${JSON.stringify(result)}`);
+    }
+    const reads = await Promise.all([1, 2, 3, 4, 5].map(() => run(sessionId, "Read", { path: "pipe" })));
+    assert.deepEqual(
+      reads.map((r) => r.errorCode),
+      Array(5).fill("NOT_A_FILE"),
+    );
+    assert.equal((await run(sessionId, "Grep", { pattern: "secret" })).content, "src/a.ts:2:const secret = 2;");
+    assert.equal((await run(sessionId, "Read", { path: "src/a.ts" })).ok, true);
+    assert.ok(Date.now() - started < 3000, "no call waits on the pipe");
   });
 });
