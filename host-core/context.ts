@@ -6,6 +6,7 @@ import type { PeerExecutions } from "./families/plugins.ts";
 import type { SessionStore } from "./families/session/store.ts";
 import type { MethodRegistry } from "./rpc/registry.ts";
 import type { Sealer } from "./secrets/sealer.ts";
+import type { CommandRecords } from "./tools/command-records.ts";
 import type { JsonRecord } from "./util/json.ts";
 
 export type HostLog = (level: "info" | "warn" | "error", message: string) => void;
@@ -14,6 +15,7 @@ export interface HostServices {
   sessions: SessionStore;
   permissions: PermissionGate;
   peer: PeerExecutions;
+  commands: CommandRecords;
 }
 
 export interface HostContext {

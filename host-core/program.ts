@@ -13,6 +13,7 @@ import { type FatalCondition, fatalError, fatalReportLine, glibcCondition } from
 import { MethodRegistry } from "./rpc/registry.ts";
 import { RpcServer } from "./rpc/server.ts";
 import { createFileSealer } from "./secrets/sealer.ts";
+import { createCommandRecords } from "./tools/command-records.ts";
 import { toolChildEnv } from "./util/child-env.ts";
 
 export const DEFAULT_MAX_IN_FLIGHT = 256;
@@ -85,6 +86,9 @@ export async function runHostCore(io: HostCoreIo): Promise<number> {
   const notify = (method: string, params: Record<string, unknown>): void => server?.notify(method, params);
   const base = { db, now, notify };
   const peer = createPeerExecutions(base);
+  const commands = createCommandRecords({ dataDir, log });
+  // Before serving: commands a killed host core left behind must not run beside ours.
+  await commands.sweepLeftovers();
   const ctx: HostContext = {
     db,
     dataDir,
@@ -101,6 +105,7 @@ export async function runHostCore(io: HostCoreIo): Promise<number> {
       sessions: createSessionStore(base),
       permissions: createPermissionGate(base),
       peer,
+      commands,
     },
   };
   registerFamilies(ctx, peer);

@@ -131,6 +131,7 @@ export function registerToolsFamily(ctx: HostContext): void {
           signal: controller.signal,
           env: ctx.env,
           changeLimit: turnId ? MAX_TRACKED_FILE_BYTES : undefined,
+          commands: ctx.services.commands,
         });
         if (!change || !result.ok || !turnId) return result;
         try {

@@ -9,6 +9,7 @@ import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { ToolClass } from "../families/permissions.ts";
 import type { ToolResult } from "../families/plugins.ts";
 import { runBash } from "./bash.ts";
+import type { CommandRecords } from "./command-records.ts";
 import { createInFolder, openFolderInRoot, openRegularFile, replaceInFolder, splitTarget } from "./confined-fs.ts";
 import { globMatcher } from "./glob.ts";
 import { displayPath, type ResolvedPath, resolveInRoots, ToolFailure } from "./paths.ts";
@@ -19,6 +20,7 @@ export interface ToolRunContext {
   env: NodeJS.ProcessEnv;
   /** When set, Write and Edit report the file's content before and after, up to this many bytes. */
   changeLimit?: number;
+  commands: CommandRecords;
 }
 
 /** What a Write or Edit did to one file, for the change store. */
@@ -406,6 +408,7 @@ const bashTool: WorkspaceTool<typeof BashArgs> = {
       timeoutMs: args.timeoutMs,
       signal: ctx.signal,
       env: ctx.env,
+      commands: ctx.commands,
     });
   },
 };
