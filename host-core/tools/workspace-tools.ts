@@ -74,6 +74,10 @@ interface GrepJob {
 /** Matching runs in a worker thread with a time limit, so no pattern can stall the host core. */
 function grepInWorker(job: GrepJob, signal: AbortSignal): Promise<{ hits: string[]; more: boolean }> {
   return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new ToolFailure("TOOL_ABORTED", "Grep was cancelled"));
+      return;
+    }
     const worker = new Worker(GREP_WORKER, { workerData: job });
     const stop = (error: Error): void => {
       clearTimeout(timer);

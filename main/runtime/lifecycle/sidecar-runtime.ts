@@ -306,6 +306,18 @@ export function createSidecarRuntime(deps: SidecarRuntimeDeps) {
     if (executionId) await deps.finishApprovedExecution(executionId, "interrupted", "PLAN_EXECUTION_INTERRUPTED");
   }
 
+  async function abortInterruptedToolCall(call: RememberedToolCall): Promise<void> {
+    const host = getHost();
+    if (!host) return;
+    await host.call("tools.abort", { sessionId: call.sessionId, toolCallId: call.toolCallId }).catch((error: unknown) =>
+      logger.app("tool", "warn", "interrupted tool call could not be aborted", {
+        sessionId: call.sessionId,
+        toolCallId: call.toolCallId,
+        data: { error: errorText(error) },
+      }),
+    );
+  }
+
   function onExit(sidecar: AgentSidecar, info: SidecarExitInfo): void {
     if (retired.has(sidecar) || runtimeState.sidecar !== sidecar) return;
     retired.add(sidecar);
@@ -337,9 +349,19 @@ export function createSidecarRuntime(deps: SidecarRuntimeDeps) {
     }
     const crash = classifySidecarCrash(info.stderrTail);
     const code = crashErrorCode(crash);
+    // The host core runs the tool calls (and holds their permission cards): end them
+    // first, so nothing of a cut-off turn runs on or waits for a click.
+    const aborts = new Map<string, Promise<unknown>>();
+    for (const call of interrupted) {
+      const abort = abortInterruptedToolCall(call);
+      aborts.set(call.sessionId, Promise.all([aborts.get(call.sessionId), abort]));
+    }
     for (const [sessionId, turnId] of [...deps.activeTurns]) {
       detach(
-        () => settleCrashedSession(sessionId, turnId, code),
+        async () => {
+          await aborts.get(sessionId);
+          await settleCrashedSession(sessionId, turnId, code);
+        },
         (error) =>
           logger.app("runtime", "warn", "crashed-turn settlement failed", {
             sessionId,

@@ -2,11 +2,16 @@
 // killed children are brought back under the restart policy, and the turns they cut off are
 // settled in the store.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { anthropicReply, anthropicStreamFrames } from "../../../test-support/fake-models/anthropic.ts";
 import { FakeModelServer } from "../../../test-support/fake-models/server.ts";
 import { anthropicProvider } from "../agent-sidecar.testkit.ts";
+import type { AgentSidecar } from "../agent-sidecar.ts";
 import type { HostProcess } from "../host-process.ts";
 import { type PageEvent, type RealRuntime, startRealRuntime } from "./lifecycle.testkit.ts";
 
@@ -202,5 +207,78 @@ describe("a killed agent sidecar", () => {
     await until(() => !rt.wiring.activeTurns.has(session.id), "the next turn to finish");
     const finished = await recordedEnding(rt, nextTurn);
     assert.equal(finished.turn.status, "completed");
+  });
+});
+
+describe("a sidecar killed during a tool call", () => {
+  let rt: RealRuntime;
+  let server: FakeModelServer;
+  before(async () => {
+    server = await FakeModelServer.start();
+    rt = await startRealRuntime();
+    await rt.runtimes.lifecycle.bootBackends();
+  });
+  after(async () => {
+    await rt.cleanup();
+    await server.close();
+  });
+
+  const running = async (pattern: string): Promise<string[]> => {
+    const { stdout } = await promisify(execFile)("pgrep", ["-f", pattern]).catch(() => ({ stdout: "" }));
+    return stdout.split("\n").filter(Boolean);
+  };
+
+  async function promptTool(permissionMode: string, tool: { name: string; input: unknown }) {
+    const { session } = (await currentHost(rt).call("session.create", {
+      projectPath: rt.project,
+      permissionMode,
+    })) as Answer;
+    server.reply(anthropicReply({ content: [{ type: "tool_use", id: `tu-${session.id}`, ...tool }] }));
+    const turnId = await beginTurn(rt, session.id);
+    const sidecar = rt.runtimeState.sidecar;
+    assert.ok(sidecar);
+    await sidecar.callAgent("agent.prompt", {
+      sessionId: session.id,
+      turnId,
+      content: "go",
+      provider: anthropicProvider(server.url),
+      userMessageId: `u-${turnId}`,
+    });
+    return { sessionId: session.id as string, turnId, sidecar };
+  }
+
+  async function killAndSettle(sidecar: AgentSidecar, sessionId: string, turnId: string): Promise<void> {
+    const from = rt.pages.events.length;
+    sidecar.child.kill("SIGKILL");
+    await until(async () => {
+      const stored = (await currentHost(rt).call("session.get", { id: sessionId })) as Answer;
+      return stored.session.activeTurnId === undefined;
+    }, "the durable turn to be ended");
+    const ending = await recordedEnding(rt, turnId);
+    assert.deepEqual([ending.turn.status, ending.turn.errorCode], ["aborted", "SIDECAR_CRASHED"]);
+    await rt.pages.waitFor(hostStatus({ ok: true, component: "sidecar", restarted: true }), 15_000, from, "restarted");
+  }
+
+  it("ends the running command and the waiting card of the crashed turn", async () => {
+    const late = path.join(rt.project, "late.txt");
+    const bash = await promptTool("auto", { name: "Bash", input: { command: `sleep 4.401; echo late > ${late}` } });
+    await until(async () => (await running("^sleep 4\\.401$")).length === 1, "the command to run");
+    await killAndSettle(bash.sidecar, bash.sessionId, bash.turnId);
+    assert.deepEqual(await running("^sleep 4\\.401$"), [], "the command does not run on");
+
+    const carded = path.join(rt.project, "carded.txt");
+    const card = await promptTool("ask", { name: "Write", input: { path: "carded.txt", content: "x" } });
+    const pending = async () =>
+      ((await currentHost(rt).call("permissions.pending", { sessionId: card.sessionId })) as Answer).requests;
+    await until(async () => (await pending()).length === 1, "the permission card");
+    const [request] = await pending();
+    await killAndSettle(card.sidecar, card.sessionId, card.turnId);
+    assert.deepEqual(await pending(), [], "no card of the crashed turn waits");
+    await currentHost(rt)
+      .call("permissions.resolve", { requestId: request.requestId, decision: "allow-once" })
+      .catch(() => {});
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(existsSync(carded), false, "allowing the old card writes nothing");
+    assert.equal(existsSync(late), false);
   });
 });
