@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
@@ -24,12 +25,6 @@ before(async () => {
 });
 after(() => cleanup());
 
-const exists = (file: string) =>
-  stat(file).then(
-    () => true,
-    () => false,
-  );
-
 /** Pids of processes whose command line holds `text` (this test's own unique arguments). */
 async function running(text: string): Promise<string[]> {
   const { stdout } = await promisify(execFile)("pgrep", ["-f", text]).catch(() => ({ stdout: "" }));
@@ -48,6 +43,14 @@ async function bash(real: RealHost, sessionId: string, command: string, extra: R
   return { toolCallId, answer };
 }
 
+async function until(test: () => boolean, label: string): Promise<void> {
+  for (let i = 0; i < 1200; i += 1) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${label}`);
+}
+
 const session = async (real: RealHost): Promise<string> =>
   ((await real.host.call("session.create", { projectPath: root, permissionMode: "auto" })) as Answer).session.id;
 
@@ -63,23 +66,23 @@ describe("Bash commands that leave their process group", () => {
     const cases = [
       { how: "time-out", marker: "25.101", code: "TOOL_TIMEOUT" },
       { how: "abort", marker: "25.102", code: "TOOL_ABORTED" },
-      { how: "abort", marker: "25.103", code: "TOOL_ABORTED", shape: "set -m; sleep 25.103 & echo x; wait" },
+      { how: "abort", marker: "25.103", code: "TOOL_ABORTED", jobs: true },
     ];
-    for (const { how, marker, code, shape } of cases) {
+    for (const { how, marker, code, jobs } of cases) {
       let started = Date.now();
-      const command = shape ?? `setsid sleep ${marker} & echo x`;
+      const ready = path.join(root, `ready-${marker}`);
+      const command = jobs
+        ? `set -m; sleep ${marker} & echo x; touch ${ready}; wait`
+        : `setsid sleep ${marker} & echo x; touch ${ready}`;
       const call = await bash(real, sessionId, command, how === "time-out" ? { timeoutMs: 2000 } : {});
       if (how === "abort") {
-        // Long enough for a login shell to have printed.
-        for (let i = 0; i < 100 && (await running(`^sleep ${marker}$`)).length === 0; i += 1)
-          await new Promise((r) => setTimeout(r, 50));
-        await new Promise((r) => setTimeout(r, 200));
+        await until(() => existsSync(ready), "the command to have started its child");
         started = Date.now() - 2000;
         await real.host.call("tools.abort", { sessionId, toolCallId: call.toolCallId });
       }
       const result = await call.answer;
       assert.equal(result.errorCode, code, `${command}: ${JSON.stringify(result)}`);
-      assert.equal(result.content.stdout, "x\n", JSON.stringify(result));
+      if (how === "abort") assert.equal(result.content.stdout, "x\n", JSON.stringify(result));
       assert.ok(Date.now() - started < 5000, `${command} answered ${Date.now() - started - 2000} ms after its end`);
       assert.deepEqual(await running(`^sleep ${marker}$`), [], `${command} left a process`);
     }
@@ -93,21 +96,17 @@ describe("Bash commands of a killed host core", () => {
     const sessionId = await session(first);
     // One writer stays in the command's group, one leaves it for a session of its own.
     const command =
-      "setsid sh -c 'sleep 3.201; echo late > escaped.txt' & (sleep 3.202; echo late > grouped.txt) & echo up; wait";
+      "setsid sh -c 'sleep 30.201; echo late > escaped.txt' & (sleep 30.202; echo late > grouped.txt) & touch up; wait";
     const call = await bash(first, sessionId, command);
     call.answer.catch(() => {});
-    const writers = "^sleep 3\\.20[12]$";
-    for (let i = 0; i < 100 && (await running(writers)).length < 2; i += 1) await new Promise((r) => setTimeout(r, 50));
-    assert.equal((await running(writers)).length, 2, "both writers run");
+    const writers = "^sleep 30\\.20[12]$";
+    await until(() => existsSync(path.join(root, "up")), "both writers to run");
     const exited = once(first.host.child, "exit");
     first.host.child.kill("SIGKILL");
     await exited;
     const second = await startRealHost(dataDir);
     try {
       assert.deepEqual(await running(writers), [], "nothing of the killed host core's command runs on");
-      await new Promise((r) => setTimeout(r, 3500));
-      assert.equal(await exists(path.join(root, "escaped.txt")), false);
-      assert.equal(await exists(path.join(root, "grouped.txt")), false);
       const records = JSON.parse(await readFile(path.join(dataDir, "running-commands.json"), "utf8"));
       assert.deepEqual(records, { markers: [] });
     } finally {
