@@ -204,6 +204,33 @@ export function registerTurnMethods(ctx: HostContext, inflight: Inflight): void 
     },
   );
 
+  // Turns a main process left running when it died: at its successor's first start no
+  // turn is live anywhere, so each is ended as aborted with the code given, its reply kept.
+  registry.define(
+    "session.endInterruptedTurns",
+    Type.Object({ errorCode: Type.String({ minLength: 1, maxLength: 200 }) }),
+    (p) => {
+      const at = iso(ctx.now());
+      const ended: JsonRecord[] = [];
+      db.transaction(() => {
+        const rows = db.prepare("SELECT * FROM turns WHERE status = 'running' ORDER BY started_at").all() as TurnRow[];
+        for (const turn of rows) {
+          db.prepare("UPDATE turns SET status = 'aborted', error_code = ?, ended_at = ? WHERE id = ?").run(
+            p.errorCode,
+            at,
+            turn.id,
+          );
+          const recovered = inflight.promote(turn.session_id, turn.id);
+          db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(at, turn.session_id);
+          const answer = compact({ turn: turnRecord(getTurn.get(turn.id) as TurnRow), recovered });
+          db.prepare("UPDATE turns SET end_answer = ? WHERE id = ?").run(JSON.stringify(answer), turn.id);
+          ended.push({ sessionId: turn.session_id, turnId: turn.id });
+        }
+      })();
+      return { ended };
+    },
+  );
+
   const getPart = db.prepare(
     "SELECT total_tokens, cost_total, usage FROM usage_entries WHERE session_id = ? AND turn_id = ? AND usage_key = ?",
   );

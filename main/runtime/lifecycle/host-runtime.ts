@@ -15,6 +15,9 @@ import {
 } from "./plugin-tool-execution.ts";
 import { detach, errorText, isRecord, type RuntimeLogger, type RuntimeState, type SendToRenderer } from "./types.ts";
 
+/** The ending of turns a main process left running when it died. */
+export const APP_INTERRUPTED = "APP_INTERRUPTED";
+
 export interface RemoteWorkspaceToolRelay {
   execute(request: Record<string, unknown>): unknown;
   cancel(request: { sessionId: string; toolCallId: string }): void;
@@ -135,6 +138,7 @@ export function createHostRuntime(deps: HostRuntimeDeps) {
   const starting = new WeakSet<HostProcess>();
   let queueRestoring = false;
   let queueRestored = false;
+  let leftTurnsEnded = false;
   let markQueueRestored!: (count: number) => void;
   const queueRestore = new Promise<number>((resolve) => {
     markQueueRestored = resolve;
@@ -460,7 +464,29 @@ export function createHostRuntime(deps: HostRuntimeDeps) {
         data: { error: errorText(error) },
       });
     }
+    if (!leftTurnsEnded) await endTurnsOfDeadProcess(h);
     restoreAgentHostQueue();
+  }
+
+  // Only at the first start of this process: a supervised restart settles its own cut-off turns,
+  // while turns still running in the store now were left by a main process that died.
+  async function endTurnsOfDeadProcess(h: HostProcess): Promise<void> {
+    try {
+      const answer = (await h.call("session.endInterruptedTurns", { errorCode: APP_INTERRUPTED })) as {
+        ended?: { sessionId: string; turnId: string }[];
+      };
+      leftTurnsEnded = true;
+      const ended = answer.ended ?? [];
+      if (ended.length > 0) {
+        logger.app("runtime", "warn", "ended turns left running by an earlier run", {
+          data: { count: ended.length, turnIds: ended.map((t) => t.turnId) },
+        });
+      }
+    } catch (error) {
+      logger.app("persistence", "warn", "turns left running by an earlier run could not be ended", {
+        data: { error: errorText(error) },
+      });
+    }
   }
 
   // The agent host's queue lives in the host core: it is read once the first host core is up.

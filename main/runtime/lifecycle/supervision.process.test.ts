@@ -3,6 +3,7 @@
 // settled in the store.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -13,6 +14,7 @@ import { FakeModelServer } from "../../../test-support/fake-models/server.ts";
 import { anthropicProvider } from "../agent-sidecar.testkit.ts";
 import type { AgentSidecar } from "../agent-sidecar.ts";
 import type { HostProcess } from "../host-process.ts";
+import { APP_INTERRUPTED } from "./host-runtime.ts";
 import { type PageEvent, type RealRuntime, startRealRuntime } from "./lifecycle.testkit.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: host answers are read field by field, each checked by an assertion
@@ -280,5 +282,48 @@ describe("a sidecar killed during a tool call", () => {
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(existsSync(carded), false, "allowing the old card writes nothing");
     assert.equal(existsSync(late), false);
+  });
+});
+
+describe("turns of a main process that died", () => {
+  it("are ended at the next start, and the session can be forked again", async () => {
+    const dead = await startRealRuntime();
+    await dead.runtimes.lifecycle.bootBackends();
+    const { session } = (await currentHost(dead).call("session.create", { projectPath: dead.project })) as Answer;
+    const turnId = await beginTurn(dead, session.id);
+    // What a kill -9 of the main process leaves: its children die with no settlement of anything.
+    dead.quitting.value = true;
+    const host = currentHost(dead);
+    const hostExit = once(host.child, "exit");
+    dead.runtimeState.sidecar?.child.kill("SIGKILL");
+    host.child.kill("SIGKILL");
+    await hostExit;
+
+    const next = await startRealRuntime({ dataDir: dead.dataDir });
+    try {
+      await next.runtimes.lifecycle.bootBackends();
+      const stored = (await currentHost(next).call("session.get", { id: session.id })) as Answer;
+      assert.equal(stored.session.activeTurnId, undefined, "the turn no longer runs");
+      const ending = await recordedEnding(next, turnId);
+      assert.deepEqual([ending.turn.status, ending.turn.errorCode], ["aborted", APP_INTERRUPTED]);
+      const fork = (await currentHost(next).call("session.fork", { sessionId: session.id })) as Answer;
+      assert.ok(fork.session.id && fork.session.id !== session.id);
+
+      // A supervised restart of the same process leaves a live turn alone until it is settled.
+      const live = await beginTurn(next, session.id);
+      const restarted = next.pages.events.length;
+      currentHost(next).child.kill("SIGKILL");
+      await next.pages.waitFor(hostStatus({ ok: true, restarted: true }), 15_000, restarted, "restarted");
+      await until(async () => {
+        const again = (await currentHost(next).call("session.get", { id: session.id })) as Answer;
+        return again.session.activeTurnId === undefined;
+      }, "the cut-off turn to be settled");
+      const settled = await recordedEnding(next, live);
+      assert.equal(settled.turn.status, "aborted");
+      assert.notEqual(settled.turn.errorCode, APP_INTERRUPTED);
+    } finally {
+      await next.cleanup();
+      await dead.cleanup();
+    }
   });
 });
