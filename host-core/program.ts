@@ -9,7 +9,7 @@ import { registerFamilies } from "./families/index.ts";
 import { createPermissionGate } from "./families/permissions.ts";
 import { createPeerExecutions } from "./families/plugins.ts";
 import { createSessionStore } from "./families/session/store.ts";
-import { type FatalCondition, fatalError, fatalReportLine, glibcCondition } from "./fatal.ts";
+import { type FatalCondition, fatalError, fatalReportLine, glibcCondition, storeCondition } from "./fatal.ts";
 import { MethodRegistry } from "./rpc/registry.ts";
 import { RpcServer } from "./rpc/server.ts";
 import { createFileSealer } from "./secrets/sealer.ts";
@@ -38,7 +38,6 @@ export async function runHostCore(io: HostCoreIo): Promise<number> {
     log("error", "RAVU_WORK_DATA_DIR is not set; the host core needs its data directory");
     return 2;
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const serveFatal = async (condition: FatalCondition): Promise<number> => {
     io.stderr.write(`${fatalReportLine(condition)}\n`);
@@ -58,17 +57,29 @@ export async function runHostCore(io: HostCoreIo): Promise<number> {
   const glibc = glibcCondition(platform, io.glibcVersion);
   if (glibc) return serveFatal(glibc);
 
-  const claim = acquireDataDirLock(dataDir);
+  const paths = { dataDir, database: databasePath(dataDir) };
+  // A store that cannot be opened is reported with its cause and path, and left as it is.
+  const storeFailure = (error: unknown, what: string): Promise<number> | number => {
+    const condition = storeCondition(error, paths);
+    log("error", `${what}: ${(error as Error).message}`);
+    return condition ? serveFatal(condition) : 1;
+  };
+  let claim: ReturnType<typeof acquireDataDirLock>;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    claim = acquireDataDirLock(dataDir);
+  } catch (error) {
+    return storeFailure(error, "the data folder could not be claimed");
+  }
   if (!claim.ok) return serveFatal({ kind: "DATA_DIR_IN_USE" });
   const lock: DataDirLock = claim.lock;
 
   let opened: ReturnType<typeof openDatabase>;
   try {
-    opened = openDatabase(databasePath(dataDir));
+    opened = openDatabase(paths.database);
   } catch (error) {
     lock.release();
-    log("error", `the database could not be opened: ${(error as Error).message}`);
-    return 1;
+    return storeFailure(error, "the database could not be opened");
   }
   if (!opened.ok) {
     lock.release();

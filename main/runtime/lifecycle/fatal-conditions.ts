@@ -8,6 +8,9 @@ import type { LogSink } from "../../../shared/log.ts";
 export const DB_SCHEMA_TOO_NEW_STATUS = "DB_SCHEMA_TOO_NEW";
 export const GLIBC_UNSUPPORTED_STATUS = "GLIBC_UNSUPPORTED";
 export const DATA_DIR_IN_USE_STATUS = "DATA_DIR_IN_USE";
+/** A store the host core cannot open at start; each comes with the path concerned. */
+export const STORE_FATAL_STATUSES = ["DB_DAMAGED", "DATA_DIR_UNREADABLE", "DISK_FULL"] as const;
+export type StoreFatalStatus = (typeof STORE_FATAL_STATUSES)[number];
 
 export type RuntimeKind = "host" | "sidecar";
 
@@ -51,11 +54,33 @@ export class DataDirInUseError extends Error {
   }
 }
 
+export class StoreUnusableError extends Error {
+  override readonly name = "StoreUnusableError";
+  readonly code: StoreFatalStatus;
+  readonly path: string;
+  errorCode?: string;
+  constructor(code: StoreFatalStatus, storePath: string, options: { errorCode?: string } = {}) {
+    super(STORE_TEXTS[code](storePath));
+    this.code = code;
+    this.path = storePath;
+    if (options.errorCode) this.errorCode = options.errorCode;
+  }
+}
+
+const STORE_TEXTS: Record<StoreFatalStatus, (storePath: string) => string> = {
+  DB_DAMAGED: (p) =>
+    `The local database ${p} is damaged and cannot be opened; nothing in it was changed. Restore it from a backup, or move it away to start with empty data.`,
+  DATA_DIR_UNREADABLE: (p) =>
+    `The data folder ${p} cannot be read or written. Check that it is a folder you may read and write, then start again.`,
+  DISK_FULL: (p) => `The disk that holds ${p} is full. Free some space on it, then start again.`,
+};
+
 // Our host core prints "ravu-work-host-core fatal <CONDITION>[ fields]: <text>" and answers every
 // request with that line as the message; the schema text itself is recognised as well.
 const SCHEMA_REPORT = /\bfatal DB_SCHEMA_TOO_NEW found=(\d+) supported=(\d+)/;
 const SCHEMA_TEXT = /Local data uses database schema (\d+), but this build supports (\d+)\./;
 const DATA_DIR_REPORT = /\bfatal DATA_DIR_IN_USE\b/;
+const STORE_REPORT = /\bfatal (DB_DAMAGED|DATA_DIR_UNREADABLE|DISK_FULL) path=("(?:[^"\\]|\\.)*")/;
 const GLIBC_REPORT = /\bfatal GLIBC_UNSUPPORTED\b(?: found=([\d.]+))?/;
 // The dynamic loader, when the program needs a newer C library than the system has.
 const LOADER_GLIBC = /version [`'‘]GLIBC_[\d.]+['’] not found/;
@@ -112,9 +137,35 @@ export function dataDirInUseOf(error: unknown): boolean {
   return DATA_DIR_REPORT.test(textOf(error));
 }
 
-/** Whether the error is one of the three conditions a restart cannot cure. */
+function storeIn(text: string): { status: StoreFatalStatus; path: string } | undefined {
+  const match = STORE_REPORT.exec(text);
+  if (!match) return undefined;
+  try {
+    const reported = JSON.parse(match[2]);
+    return typeof reported === "string" ? { status: match[1] as StoreFatalStatus, path: reported } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The store condition of an error (a refusal of our host core or its report), with its path. */
+export function storeUnusableOf(error: unknown): { status: StoreFatalStatus; path: string } | undefined {
+  if (error instanceof StoreUnusableError) return { status: error.code, path: error.path };
+  const code = conditionCodeOf(error);
+  const storePath = record(record(error)?.data)?.path;
+  if (STORE_FATAL_STATUSES.includes(code as StoreFatalStatus) && typeof storePath === "string")
+    return { status: code as StoreFatalStatus, path: storePath };
+  return storeIn(textOf(error));
+}
+
+/** Whether the error is one of the conditions a restart cannot cure. */
 export function isUnrecoverableRuntimeError(error: unknown): boolean {
-  return schemaTooNewOf(error) !== undefined || isGlibcUnsupportedError(error) || dataDirInUseOf(error);
+  return (
+    schemaTooNewOf(error) !== undefined ||
+    isGlibcUnsupportedError(error) ||
+    dataDirInUseOf(error) ||
+    storeUnusableOf(error) !== undefined
+  );
 }
 
 /**
@@ -128,6 +179,8 @@ export function diagnoseHostFailure(input: { lastStderr?: string; message?: stri
   const schema = schemaIn(tail) ?? schemaIn(message);
   if (schema) return new DbSchemaTooNewError(schema.found, schema.supported, { errorCode });
   if (DATA_DIR_REPORT.test(tail) || DATA_DIR_REPORT.test(message)) return new DataDirInUseError({ errorCode });
+  const store = storeIn(tail) ?? storeIn(message);
+  if (store) return new StoreUnusableError(store.status, store.path, { errorCode });
   for (const text of [tail, message]) {
     const report = GLIBC_REPORT.exec(text);
     if (report) return new GlibcUnsupportedError(report[1], { errorCode });
@@ -189,15 +242,19 @@ export interface HostStatus {
   fatal?: boolean;
   message?: string;
   schema?: { found: number; supported: number };
+  /** The database or data folder a store condition concerns. */
+  path?: string;
   archMismatch?: ArchMismatch;
 }
 
 /** The status constant and schema of a fatal condition, or nothing for any other error. */
 export function fatalConditionOf(
   error: unknown,
-): { status: string; schema?: { found: number; supported: number } } | undefined {
+): { status: string; schema?: { found: number; supported: number }; path?: string } | undefined {
   const schema = schemaTooNewOf(error);
   if (schema) return { status: DB_SCHEMA_TOO_NEW_STATUS, schema };
+  const store = storeUnusableOf(error);
+  if (store) return store;
   if (isGlibcUnsupportedError(error)) return { status: GLIBC_UNSUPPORTED_STATUS };
   if (dataDirInUseOf(error)) return { status: DATA_DIR_IN_USE_STATUS };
   return undefined;
@@ -212,6 +269,13 @@ export function fatalStatusFor(kind: RuntimeKind, error: unknown, logger: LogSin
   if (condition.schema) {
     logger.app("runtime", "error", "local data schema is newer than this build", { ...fields, data: condition.schema });
     return { ...base, schema: condition.schema };
+  }
+  if (condition.path !== undefined) {
+    logger.app("runtime", "error", "the local store cannot be opened", {
+      ...fields,
+      data: { condition: condition.status, path: condition.path },
+    });
+    return { ...base, path: condition.path };
   }
   if (condition.status === GLIBC_UNSUPPORTED_STATUS) {
     logger.app("runtime", "error", "linux glibc is below the packaged host floor", fields);

@@ -102,7 +102,7 @@ async function harness(
 }
 
 describe("startHost with the real host core", () => {
-  it("handshakes first, hands over the relay, delivers the outbox, then recovers replies in flight", async () => {
+  it("handshakes first, hands over the relay, delivers the outbox, recovers replies in flight, then ends left turns", async () => {
     const { dir, cleanup } = await tempDataDir("ravu-host-start-");
     cleanups.push(cleanup);
     const seed = await startRealHost(dir);
@@ -128,6 +128,7 @@ describe("startHost with the real host core", () => {
         "network.configureSystemProxyRelay",
         "session.appendMessage",
         "session.recoverInflightMessages",
+        "session.endInterruptedTurns",
       ],
     );
     assert.deepEqual(h.calls[1].params, { url: RELAY_URL });

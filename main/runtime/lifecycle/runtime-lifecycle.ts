@@ -106,6 +106,7 @@ export function createRuntimeLifecycle(deps: RuntimeLifecycleDeps) {
       const condition = fatalConditionOf(bootError);
       status = { ok: false, component: "host", fatal: true, message: condition?.status ?? errorText(bootError) };
       if (condition?.schema) status.schema = condition.schema;
+      if (condition?.path !== undefined) status.path = condition.path;
     }
     const current = runtimeArch();
     if (current.mismatch) {
