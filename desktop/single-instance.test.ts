@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -60,4 +61,20 @@ test("a second instance is refused and its arguments reach the holder; a dead ho
   const third = new SingleInstanceLock(NULL_LOG_SINK, () => {});
   assert.equal(third.request(dir, [], null), true);
   third.release();
+});
+
+test("a lock file that is not a lock database is moved aside and the lock is taken; a live holder still refuses", async () => {
+  const own = await mkdtemp(path.join(os.tmpdir(), "desktop-lock-garbled-"));
+  try {
+    await writeFile(path.join(own, "SingletonLock.ravu"), randomBytes(300));
+    const first = new SingleInstanceLock(NULL_LOG_SINK, () => {});
+    assert.equal(first.request(own, [], null), true);
+    assert.equal((await readdir(own)).filter((n) => n.startsWith("SingletonLock.ravu.corrupt-")).length, 1);
+    const second = new SingleInstanceLock(NULL_LOG_SINK, () => {});
+    assert.equal(second.request(own, [], null), false, "the remade lock holds");
+    await second.flush();
+    first.release();
+  } finally {
+    await rm(own, { recursive: true, force: true });
+  }
 });

@@ -3,6 +3,7 @@
 // pid never fakes one. It is held until `release()` or the end of the process.
 import { chmodSync, renameSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
+import { corruptSidePath } from "./atomic-file.ts";
 
 export interface ExclusiveFileLock {
   release(): void;
@@ -19,7 +20,7 @@ export function tryExclusiveFileLock(file: string, waitMs = 0): ExclusiveFileLoc
     db = lockDatabase(file, waitMs);
   } catch (error) {
     if (!isDamaged(error)) throw error;
-    renameSync(file, `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`);
+    renameSync(file, corruptSidePath(file));
     for (const suffix of ["-journal", "-wal", "-shm"]) rmSync(`${file}${suffix}`, { force: true });
     db = lockDatabase(file, waitMs);
   }

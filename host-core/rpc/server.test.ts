@@ -38,6 +38,8 @@ describe("RpcServer", () => {
     h.send({ jsonrpc: "2.0", id: 4, method: "echo", params: { v: "x" } });
     h.send({ jsonrpc: "2.0", id: 5, method: "missing" });
     h.send("{not json");
+    h.send({ jsonrpc: "2.0", id: { a: 1 }, method: "echo", params: { v: 3 } });
+    h.send({ jsonrpc: "2.0", id: true, method: "echo", params: { v: 4 } });
     await h.settle();
     const byId = (id: unknown) =>
       h.frames.find((f) => f.id === id) as {
@@ -48,7 +50,11 @@ describe("RpcServer", () => {
     assert.deepEqual(byId(3).result, { v: 2 });
     assert.equal(byId(4).error?.code, -32602);
     assert.equal(byId(5).error?.code, -32601);
-    assert.equal(byId(null).error?.code, -32700);
+    assert.deepEqual(
+      h.frames.filter((f) => f.id === null).map((f) => (f as { error?: { code: number } }).error?.code),
+      [-32700, -32600, -32600],
+      "a bad line and ids that cannot be echoed are answered with id null",
+    );
     h.input.end();
     await h.done;
   });

@@ -104,6 +104,15 @@ export class RpcServer {
     }
     const { id, method, params } = frame as { id?: unknown; method?: unknown; params?: unknown };
     const hasId = typeof id === "string" || typeof id === "number";
+    if (id !== undefined && id !== null && !hasId) {
+      // An id of another type cannot be echoed: the answer goes out with id null.
+      this.#send({
+        jsonrpc: "2.0",
+        id: null,
+        error: { code: RPC_INVALID_REQUEST, message: "Invalid Request: id must be a string or a number" },
+      });
+      return;
+    }
     if (!hasId) return; // notifications from the main process carry nothing we act on
     if (typeof method !== "string" || method === "") {
       this.#reply(id, { code: RPC_INVALID_REQUEST, message: "Invalid Request: method must be a non-empty string" });

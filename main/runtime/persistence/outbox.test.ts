@@ -273,6 +273,12 @@ describe("files", () => {
     assert.deepEqual(host.calls, [
       { method: "session.appendMessage", params: { sessionId: "s", message: { id: "a" } } },
     ]);
+    // What did not fit is logged and stays readable beside the files.
+    const aside = (await readdir(dir)).filter((name) => name.includes(".corrupt-"));
+    assert.equal(aside.length, 2, `one copy per file with rejected entries: ${aside}`);
+    const copy = await readFile(path.join(dir, aside.find((n) => n.startsWith(`${OUTBOX_FILE_NAME}.`)) ?? ""), "utf8");
+    assert.match(copy, /"junk"/);
+    assert.equal(logs.filter((l) => l.message.includes("failed the shape check")).length, 2);
   });
 
   test("a corrupt queue file is set aside and the outbox starts empty", async () => {

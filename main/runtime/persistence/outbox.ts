@@ -1,7 +1,7 @@
 // The one path of transcript messages and usage records into the host core. Every write first
 // lands in a small queue file, so it survives a host core that is down and a restart of the app;
 // the queue is replayed strictly in order, one entry at a time.
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { corruptSidePath, writeFileAtomic } from "../../../shared/atomic-file.ts";
 import { isRecord } from "../../../shared/values/values.ts";
@@ -314,7 +314,23 @@ export class PersistenceOutbox {
       await this.#setAside(file);
       return [];
     }
-    return parsed.filter(accept);
+    const kept = parsed.filter(accept);
+    if (kept.length < parsed.length) {
+      // The entries that do not fit stay readable in a copy; the rest goes on as usual.
+      const aside = corruptSidePath(file, new Date(this.#now()));
+      try {
+        await copyFile(file, aside);
+        this.#log("warn", "session persistence outbox entries failed the shape check; kept aside", {
+          file: aside,
+          data: { rejected: parsed.length - kept.length, kept: kept.length },
+        });
+      } catch (error) {
+        this.#log("warn", "session persistence outbox entries failed the shape check and could not be kept aside", {
+          data: { rejected: parsed.length - kept.length, error: failureText(error) },
+        });
+      }
+    }
+    return kept;
   }
 
   /** A corrupt file is kept beside the new one so what it held can still be recovered by hand. */
