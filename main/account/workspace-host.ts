@@ -79,7 +79,10 @@ export function createWorkspaceCastWindows(deps: {
     const url = parseAllowedExternalUrl(raw);
     if (!url) return;
     const origin = originOf(url);
-    if (!origin || !workspaceOrigins().includes(origin)) return external(url);
+    if (!origin || !workspaceOrigins().includes(origin)) {
+      external(url);
+      return;
+    }
     const held = windows.get(url);
     if (held && !held.isDestroyed()) {
       if (held.isMinimized()) held.restore();
