@@ -36,6 +36,7 @@ import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
 import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
+import { createSessionCollaborationService } from "./sessions/collaboration.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
 import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts";
@@ -84,6 +85,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     isPlaceholder,
     getMainWindow,
     sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
+    onTurnSettled: (sessionId, turnId) => collaboration.settle(sessionId, turnId),
   });
   let services: ReturnType<typeof createMainServices> | undefined;
   // No endpoint is built in: without RAVU_WORK_TELEMETRY_URL the sink sends nothing.
@@ -102,9 +104,35 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     },
     isSessionBusy: wiring.coordination.isSessionBusy,
     log: (level, message, fields) => logger.app("runtime", level, message, fields),
+    onQueueChange: () => drainCollaboration(),
   });
   runtimeState.agentHostBridge = agentHostBridge;
   state.agentHostBridge = agentHostBridge;
+
+  // Plugins hand tasks to other sessions; each queued message becomes a queued turn of its target.
+  const collaboration = createSessionCollaborationService({
+    getHost: wiring.getHost,
+    getSidecar: wiring.getSidecar,
+    getBridge: () => agentHostBridge,
+    getActiveTurn: (sessionId) => wiring.activeTurns.get(sessionId),
+    // No plugin host runs in this build yet, so no sender is loaded and every delivery is refused.
+    isPluginLoaded: () => false,
+    isQuitting: () => state.quitting,
+    flushTranscript: async () => {
+      await wiring.eventPersistence.flush();
+      await wiring.outbox.flush(wiring.getHost);
+      return wiring.outbox.size() === 0;
+    },
+    onChanged: () => services?.sendToRenderer(IPC.event.sessionsChanged, {}),
+    log: (message, fields) => logger.app("runtime", "warn", message, fields ? { data: fields } : undefined),
+  });
+  const drainCollaboration = () => {
+    collaboration.drain().catch((error: unknown) =>
+      logger.app("runtime", "warn", "session callback drain failed", {
+        error: String((error as Error)?.message ?? error),
+      }),
+    );
+  };
 
   // Clipboard history, plugin notifications and the one way to open an outside URL.
   const desktopServices = createDesktopServices({
@@ -322,6 +350,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
         bindPluginWebviewGuest: () => {},
       },
       workspaceGuestPreload: workspaceBridgeSource,
+      sessionCollaboration: collaboration,
     },
     factories: {
       ...wiring.factories,

@@ -334,6 +334,26 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    up(db) {
+      // The durable outcome of a collaboration delivery, one per delivering turn.
+      db.exec(`
+        CREATE TABLE collaboration_results (
+          message_id TEXT PRIMARY KEY REFERENCES collaboration_messages (id) ON DELETE CASCADE,
+          turn_id TEXT NOT NULL UNIQUE,
+          session_id TEXT NOT NULL,
+          status TEXT NOT NULL,
+          error_code TEXT,
+          answer TEXT,
+          completion_message_id TEXT,
+          settled_at TEXT NOT NULL
+        );
+        CREATE INDEX collaboration_by_turn ON collaboration_messages (turn_id);
+        CREATE INDEX collaboration_pending ON collaboration_messages (status, created_at);
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

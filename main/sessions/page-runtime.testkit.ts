@@ -14,6 +14,7 @@ import { AgentSidecar, productionSidecarLaunch } from "../runtime/agent-sidecar.
 import type { HostProcess } from "../runtime/host-process.ts";
 import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
 import { registerAgentIpc } from "./agent-ipc/index.ts";
+import { createSessionCollaborationService, type SessionCollaborationService } from "./collaboration.ts";
 import { createSessionLaunchRuntime } from "./launch-runtime.ts";
 import { registerSessionIpc } from "./session-ipc/index.ts";
 
@@ -23,6 +24,8 @@ export type Answer = Record<string, any>;
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface PageRuntimeOptions {
+  /** Plugins the collaboration service counts as loaded. */
+  loadedPlugins?: Set<string>;
   /** Per-method sidecar call time-outs in place of the application's own. */
   sidecarTimeoutMs?: (method: string) => number | undefined;
   /** The vendor accounts the launch and the sidecar's token requests read. */
@@ -41,6 +44,7 @@ export interface PageRuntime {
   /** Every sidecar method the main process called, in order. */
   sidecarCalls: string[];
   announced: [string, Answer][];
+  collaboration: SessionCollaborationService;
   /** Runs before the host core answers a call; may hold the answer back. */
   afterHostCall?: (method: string, params: Answer) => Promise<void> | void;
   host(): HostProcess;
@@ -63,7 +67,9 @@ const HEARD_CHANNELS = [IPC.event.agentMessage, IPC.event.todosChanged];
 
 export async function startPageRuntime(options: PageRuntimeOptions = {}): Promise<PageRuntime> {
   let home = "";
+  let collaboration: SessionCollaborationService | undefined;
   const rt = await startRealRuntime({
+    onTurnSettled: async (sessionId, turnId) => collaboration?.settle(sessionId, turnId),
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
     ...(options.sidecarTimeoutMs || options.vendorOAuth
       ? {
@@ -103,8 +109,25 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       invoke: invokeThroughRegistrar(registrar),
       isSessionBusy: coordination.isSessionBusy,
       log: (level, message, fields) => rt.logger.app("runtime", level, message, fields),
+      onQueueChange: () => void collaboration?.drain().catch(() => {}),
     });
     rt.runtimeState.agentHostBridge = bridge;
+    // As the main body builds it, with the plugins the test names as loaded.
+    collaboration = createSessionCollaborationService({
+      getHost: wiring.getHost,
+      getSidecar: wiring.getSidecar,
+      getBridge: () => bridge,
+      getActiveTurn: (sessionId) => wiring.activeTurns.get(sessionId),
+      isPluginLoaded: (pluginId) => options.loadedPlugins?.has(pluginId) === true,
+      isQuitting: () => rt.quitting.value,
+      flushTranscript: async () => {
+        await wiring.eventPersistence.flush();
+        await wiring.outbox.flush(wiring.getHost);
+        return wiring.outbox.size() === 0;
+      },
+      onChanged: () => {},
+      log: (message, fields) => rt.logger.app("runtime", "warn", message, fields ? { data: fields } : undefined),
+    });
     await rt.runtimes.lifecycle.bootBackends();
 
     const kit: PageRuntime = {
@@ -114,6 +137,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       hostCalls: [],
       sidecarCalls: [],
       announced: [],
+      collaboration,
       host() {
         const current = rt.runtimeState.host;
         assert.ok(current, "a host core is running");

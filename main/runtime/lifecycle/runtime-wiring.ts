@@ -52,6 +52,8 @@ export interface RuntimeWiringOptions {
   restartPolicy?: Partial<RestartPolicy>;
   sleep?: (ms: number) => Promise<void>;
   settlementRetry?: Pick<SettlementRetryQueueOptions, "firstDelayMs" | "maxDelayMs" | "hostWaitMs" | "maxEntries">;
+  /** Told of every turn the host core has closed (session collaboration settles its delivery). */
+  onTurnSettled?: (sessionId: string, turnId: string) => Promise<unknown>;
 }
 
 type RootDeps = Record<string, unknown>;
@@ -108,6 +110,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     enqueueSettlementRetry: (key, attempt) => settlementRetries.enqueue(key, attempt as never),
     isQuitting,
     logger,
+    onTurnSettled: options.onTurnSettled,
   });
   const finishTurn = planRuntime.finishTurn;
 

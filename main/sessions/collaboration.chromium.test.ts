@@ -1,0 +1,167 @@
+// Session collaboration from a plugin inside a live turn, over the real host core, sidecar and agent
+// host queue, with the fake model server answering every turn.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { anthropicReply } from "../../test-support/fake-models/anthropic.ts";
+import type { FakeHandler } from "../../test-support/fake-models/server.ts";
+import type { CollaborationInvocation, PluginInvocationContext } from "./collaboration.ts";
+import { type Answer, type PageRuntime, startPageRuntime } from "./page-runtime.testkit.ts";
+
+const PLUGIN = "acme.delegate";
+const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
+
+describe("session collaboration", () => {
+  let kit: PageRuntime;
+  const releases: (() => void)[] = [];
+  const release = () => {
+    for (const open of releases.splice(0)) open();
+  };
+  let source: string;
+  let context: PluginInvocationContext;
+  let delegatable: string;
+
+  const invoke = (operation: string, ...args: unknown[]) =>
+    kit.collaboration.invoke({
+      operation: `session/collaboration/${operation}`,
+      args,
+      source: "plugin",
+      pluginContext: context,
+    } as CollaborationInvocation) as Promise<Answer>;
+  const message = async (messageId: string) =>
+    ((await kit.host().call("session.collaboration.message", { messageId })) as Answer).message as Answer;
+  const settledTurn = (messageId: string) =>
+    kit.until(async () => {
+      const m = await message(messageId);
+      return m.status === "settled" ? (m.turnId as string) : undefined;
+    }, `the settlement of ${messageId}`);
+  const held = (): FakeHandler => () =>
+    new Promise((resolve) => {
+      releases.push(() => resolve(text("Held turn done.")));
+    });
+
+  before(async () => {
+    kit = await startPageRuntime({ loadedPlugins: new Set([PLUGIN]) });
+    const created = (await kit.host().call("providers.create", {
+      name: "Delegates",
+      baseUrl: kit.server.url,
+      apiStyle: "anthropic_messages",
+      authKind: "api_key",
+      models: [{ id: "claude-fake-2", availableForSubagents: true }],
+      secretValue: "sk-test",
+    })) as Answer;
+    delegatable = created.provider.id;
+    // The source session's turn stays live (its model answer is held) while the plugin sends.
+    source = await kit.newSession();
+    kit.server.reply(held());
+    await kit.ok("agentPrompt", { sessionId: source, content: "Delegate the work" });
+    const turnId = await kit.until(async () => kit.rt.wiring.activeTurns.get(source), "the source turn");
+    await kit.until(async () => (releases.length === 1 ? true : undefined), "the held model request");
+    context = { pluginId: PLUGIN, sessionId: source, turnId, invocationId: "tool-call-1" };
+  });
+  after(async () => {
+    release();
+    await kit?.close();
+  });
+
+  it("refuses malformed calls, unknown models and senders without a live turn", async () => {
+    const cases: [string, unknown[], PluginInvocationContext, RegExp][] = [
+      ["spawn", [], context, /One session operation object is required/],
+      ["spawn", [{ task: "a" }, { task: "b" }], context, /One session operation object is required/],
+      ["spawn", [{ task: "a", notifyOnCompletion: "yes" }], context, /notifyOnCompletion must be a boolean/],
+      ["spawn", [{ task: "a", modelKey: "nobody/none" }], context, /No matching configured model is available/],
+      ["spawn", [{ task: "a" }], { ...context, turnId: "an-ended-turn" }, /active, host-authenticated/],
+      ["spawn", [{ task: "a" }], { ...context, pluginId: undefined }, /trusted plugin context/],
+    ];
+    for (const [operation, args, pluginContext, expected] of cases) {
+      await assert.rejects(
+        kit.collaboration.invoke({
+          operation: `session/collaboration/${operation}`,
+          args,
+          source: "plugin",
+          pluginContext,
+        }),
+        expected,
+      );
+    }
+    const providers = ((await kit.host().call("providers.list", {})) as Answer).providers as Answer[];
+    const plain = providers.find((p) => p.name === "Fake Anthropic") as Answer;
+    await assert.rejects(
+      invoke("spawn", { task: "a", modelKey: `${plain.id}/claude-fake-1` }),
+      (error: Error & { errorCode?: string }) =>
+        error.errorCode === "PERMISSION_DENIED" &&
+        error.message ===
+          `Model "${plain.id}/claude-fake-1" is not enabled for AI delegation. Turn on "Available for AI delegation" for it in model settings, or omit modelKey to inherit.`,
+    );
+  });
+
+  it("runs a spawned task as a queued turn once, keeps its result and notifies the source once", async () => {
+    kit.server.reply(text("The notes say hello."));
+    const before = kit.server.requests.length;
+    const first = await invoke("spawn", { task: "Summarise the notes", idempotencyKey: "spawn-1" });
+    const again = await invoke("spawn", { task: "Summarise the notes", idempotencyKey: "spawn-1" });
+    assert.equal(again.messageId, first.messageId);
+    const target = first.sessionId as string;
+    const turnId = await settledTurn(first.messageId);
+    assert.equal(kit.server.requests.length, before + 1, "one turn for one idempotency key");
+    assert.match(JSON.stringify(kit.server.requests.at(-1)?.body), /Summarise the notes/);
+
+    const result = (await invoke("result", { sessionId: target })).message as Answer;
+    assert.equal(result.id, first.messageId);
+    assert.equal(result.result.turnId, turnId);
+    assert.equal(result.result.status, "completed");
+    assert.match(result.result.answer, /The notes say hello/);
+    assert.equal((await invoke("status", { sessionId: target })).provenance.sourceSessionId, source);
+    assert.ok((await invoke("list", {})).sessions.some((s: Answer) => s.sessionId === target));
+
+    // A send that asks for completion: the notice queues behind the source's live turn.
+    kit.server.reply(text("Second task done."));
+    const sent = await invoke("send", { sessionId: target, content: "Now the second part", notifyOnCompletion: true });
+    const secondTurn = await settledTurn(sent.messageId);
+    const completions = async () =>
+      ((await kit.host().call("session.collaboration.pending", {})) as Answer).messages.filter(
+        (m: Answer) => m.kind === "completion",
+      ) as Answer[];
+    await kit.collaboration.settle(target, secondTurn);
+    const notice = (await message(
+      (
+        await invoke("result", { sessionId: target, messageId: sent.messageId })
+      ).message.result.completionMessageId,
+    )) as Answer;
+    assert.equal(notice.targetSessionId, source);
+    assert.equal(notice.replyToMessageId, sent.messageId);
+    assert.match(notice.content, /Second task done/);
+
+    kit.server.reply(text("Noted the completion."));
+    release();
+    const noticeTurn = await settledTurn(notice.id);
+    assert.match(JSON.stringify(kit.server.requests.at(-1)?.body), /Second task done/);
+    await kit.collaboration.settle(target, secondTurn);
+    await kit.collaboration.settle(source, noticeTurn);
+    assert.deepEqual(await completions(), [], "no second notice");
+    const all = (await kit.host().call("session.collaboration.status", { sessionId: source })) as Answer;
+    assert.equal(all.recentExchanges.filter((m: Answer) => m.kind === "completion").length, 1);
+  });
+
+  it("cancels a queued task and keeps the session", async () => {
+    kit.server.reply(held());
+    // A fresh live turn for the sender, then a busy target whose next task must wait in its queue.
+    await kit.ok("agentPrompt", { sessionId: source, content: "More delegation" });
+    const turnId = await kit.until(async () => kit.rt.wiring.activeTurns.get(source), "a new source turn");
+    context = { ...context, turnId };
+    const target = await kit.newSession();
+    kit.server.reply(held());
+    const busy = await invoke("send", { sessionId: target, content: "Hold the target" });
+    await kit.until(async () => (releases.length === 2 ? true : undefined), "the held target request");
+    const queued = await invoke("send", { sessionId: target, content: "Wait in line" });
+    const listed = (await kit.ok("agentQueueList", { sessionId: target })).entries as Answer[];
+    assert.ok(listed.some((e) => e.sessionMessageId === queued.messageId));
+
+    const cancelled = await invoke("cancel", { sessionId: target, messageId: queued.messageId });
+    assert.deepEqual(cancelled, { sessionId: target, cancelled: true, sessionRetained: true });
+    assert.equal((await message(queued.messageId)).status, "cancelled");
+    assert.equal(((await kit.ok("agentQueueList", { sessionId: target })).entries as Answer[]).length, 0);
+    assert.equal((await kit.ok("sessionGet", { id: target })).session.id, target);
+    assert.equal((await message(busy.messageId)).status, "dispatched");
+    release();
+  });
+});
