@@ -245,6 +245,7 @@ export class RuntimeMethods {
     const session = this.core.sessions.get(parts.id);
     const turn = session?.turn;
     return {
+      sessionId: params.sessionId,
       status: turn ? "running" : session?.compacting ? "compacting" : "idle",
       isRunning: turn !== undefined,
       currentTurnId: turn?.id ?? null,

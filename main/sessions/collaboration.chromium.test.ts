@@ -111,6 +111,25 @@ describe("session collaboration", () => {
     assert.equal(result.result.status, "completed");
     assert.match(result.result.answer, /The notes say hello/);
     assert.equal((await invoke("status", { sessionId: target })).provenance.sourceSessionId, source);
+    // The page's status request: the source's turn is live, the target idle.
+    const live = await kit.ok("sessionCollaboration", { sessionId: source });
+    assert.equal(live.status, "running");
+    assert.ok(!Number.isNaN(Date.parse(live.observedAt)));
+    const idle = await kit.ok("sessionCollaboration", { sessionId: ` ${target} ` });
+    assert.equal(idle.status, "idle");
+    assert.equal(idle.observedAt, undefined);
+    assert.equal(idle.currentTask, undefined);
+    assert.equal(idle.recentExchanges[0].id, first.messageId);
+    for (const [sessionId, expected] of [
+      [`native-qz:${"x".repeat(300)}`, /collaboration/],
+      ["x".repeat(257), /at most 256 characters/],
+      ["  ", /non-empty string/],
+    ] as const) {
+      const refused = await kit.invoke("sessionCollaboration", { sessionId });
+      assert.equal(refused.ok, false);
+      assert.equal(refused.error.code, "INVALID_ARGUMENT");
+      assert.match(refused.error.message, expected);
+    }
     assert.ok((await invoke("list", {})).sessions.some((s: Answer) => s.sessionId === target));
 
     // A send that asks for completion: the notice queues behind the source's live turn.

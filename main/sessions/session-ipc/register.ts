@@ -9,6 +9,7 @@ import type { LogSink } from "../../../shared/log.ts";
 import { isRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/registry.ts";
 import { isGlobalPermissionMode } from "../../runtime/agent-host-bridge/shapes.ts";
+import { readSessionCollaboration } from "../collaboration.ts";
 import {
   errorCodeOf,
   type HostClient,
@@ -517,6 +518,16 @@ export function registerSessionIpc(deps: SessionIpcDependencies): void {
       throw refusal("INVALID_ARGUMENT", "sessionId is required");
     }
     return host.call("todos.get", { sessionId });
+  });
+  handle("sessionCollaboration", async (payload) => {
+    const host = requireHost();
+    const raw = record(payload).sessionId;
+    rejectNativeMutation(raw, "collaboration");
+    const sessionId = trimmed(raw);
+    if (!sessionId || sessionId.length > MAX_SESSION_ID_LENGTH) {
+      throw refusal("INVALID_ARGUMENT", "sessionId must be a non-empty string of at most 256 characters");
+    }
+    return readSessionCollaboration(host, deps.getSidecar(), sessionId);
   });
   handle("sessionSearch", async (payload) => searchSessions(requireHost(), payload));
   handle("sessionSearchContext", async (payload) => requireHost().call("search.context", payload));
