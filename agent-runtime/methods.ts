@@ -250,6 +250,7 @@ export class RuntimeMethods {
       isRunning: turn !== undefined,
       currentTurnId: turn?.id ?? null,
       pendingQuestions: turn ? turn.asks.size : 0,
+      pendingToolConfirmations: turn ? (this.core.pendingConfirmations.get(parts.id) ?? 0) : 0,
     };
   }
 

@@ -59,8 +59,17 @@ export class AgentRuntime {
     return this.methods.handle(method, params);
   }
 
-  /** A host core notification relayed by the main process; nothing here depends on one yet. */
-  onHostNotification(_method: string, _params: unknown): void {}
+  /** The approvals the host core's gate holds per session, as its latest notice counted them. */
+  readonly pendingConfirmations = new Map<string, number>();
+
+  /** A host core notification relayed by the main process. */
+  onHostNotification(method: string, params: unknown): void {
+    if (method !== "permissions.pendingChanged" || typeof params !== "object" || params === null) return;
+    const { sessionId, count } = params as { sessionId?: unknown; count?: unknown };
+    if (typeof sessionId !== "string") return;
+    if (typeof count === "number" && count > 0) this.pendingConfirmations.set(sessionId, count);
+    else this.pendingConfirmations.delete(sessionId);
+  }
 
   /** Aborts every running turn and waits for them and for the history writes. */
   async shutdown(): Promise<void> {

@@ -57,6 +57,13 @@ export function createPermissionGate(ctx: Pick<HostContext, "db" | "now" | "noti
     "INSERT OR IGNORE INTO session_grants (session_id, tool_name, granted_at) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM sessions WHERE id = ?)",
   );
 
+  // Tells the main process (and through it the agent runtime) how many approvals wait per session.
+  const countChanged = (sessionId: string): void => {
+    let count = 0;
+    for (const pending of waiting.values()) if (pending.record.sessionId === sessionId) count += 1;
+    ctx.notify("permissions.pendingChanged", { sessionId, count });
+  };
+
   const gate: PermissionGate = {
     check(request, signal) {
       if (!needsApproval(request.toolClass, request.permissionMode)) return Promise.resolve({ decision: "not-needed" });
@@ -83,6 +90,7 @@ export function createPermissionGate(ctx: Pick<HostContext, "db" | "now" | "noti
           finish(decision) {
             if (!waiting.delete(requestId)) return;
             signal.removeEventListener("abort", onAbort);
+            countChanged(request.sessionId);
             if (decision === "allow-session")
               addGrant.run(request.sessionId, request.toolName, iso(ctx.now()), request.sessionId);
             resolve({ decision, requestId } as GateOutcome);
@@ -94,6 +102,7 @@ export function createPermissionGate(ctx: Pick<HostContext, "db" | "now" | "noti
           return;
         }
         signal.addEventListener("abort", onAbort, { once: true });
+        countChanged(request.sessionId);
         ctx.notify("permissions.request", record);
       });
     },

@@ -185,10 +185,12 @@ describe("agent loop through the sidecar client", () => {
       (error: Error & { errorCode?: string }) => error.errorCode === "AGENT_BUSY",
     );
     assert.deepEqual(await sidecar.callAgent("agent.getStatus", { sessionId: "loop-busy" }), {
+      sessionId: "loop-busy",
       status: "running",
       isRunning: true,
       currentTurnId: "turn-b",
       pendingQuestions: 0,
+      pendingToolConfirmations: 0,
     });
     toolGate.open();
     await log.waitForEvent("agent_end", "loop-busy");

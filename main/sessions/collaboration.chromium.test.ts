@@ -183,4 +183,36 @@ describe("session collaboration", () => {
     assert.equal((await message(busy.messageId)).status, "dispatched");
     release();
   });
+
+  it("reports waiting_permission while the gate holds approvals of the running turn", async () => {
+    const sessionId = await kit.newSession({ permissionMode: "ask" });
+    const count = releases.length;
+    kit.server.reply(held());
+    const turnId = (await kit.ok("agentPrompt", { sessionId, content: "Work with approvals" })).turnId as string;
+    await kit.until(async () => (releases.length > count ? true : undefined), "the held model request");
+    const status = async () => (await kit.ok("sessionCollaboration", { sessionId })).status as string;
+    assert.equal(await status(), "running");
+    const host = kit.host();
+    const writes = ["one.md", "two.md"].map((file, i) =>
+      host.call("tools.execute", {
+        sessionId,
+        toolCallId: `gate-${i}`,
+        toolName: "Write",
+        args: { path: file, content: "x" },
+      }),
+    );
+    const waiting = await kit.until(async () => {
+      const { requests } = (await host.call("permissions.pending", { sessionId })) as Answer;
+      return requests.length === 2 ? (requests as Answer[]) : undefined;
+    }, "two waiting approvals");
+    await kit.until(async () => ((await status()) === "waiting_permission" ? true : undefined), "waiting_permission");
+    for (const request of waiting) {
+      await host.call("permissions.resolve", { requestId: request.requestId, decision: "deny", sessionId });
+    }
+    await Promise.all(writes);
+    await kit.until(async () => ((await status()) === "running" ? true : undefined), "running again");
+    release();
+    await kit.agentEnd(sessionId, turnId);
+    assert.equal(await status(), "idle");
+  });
 });
