@@ -9,7 +9,6 @@ import type { LogSink } from "../../../shared/log.ts";
 import { isRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/registry.ts";
 import { isGlobalPermissionMode } from "../../runtime/agent-host-bridge/shapes.ts";
-import { readSessionCollaboration } from "../collaboration.ts";
 import {
   errorCodeOf,
   type HostClient,
@@ -17,6 +16,7 @@ import {
   refusal,
   type SidecarClient,
 } from "../agent-ipc/prompt-handler.ts";
+import { readSessionCollaboration } from "../collaboration.ts";
 
 export const MAX_SESSION_ID_LENGTH = 256;
 export const MAX_FORK_TITLE_LENGTH = 200;
