@@ -35,11 +35,11 @@ import { DATA_DIR_IN_USE_STATUS, DataDirInUseError, type HostStatus } from "./ru
 import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
-import { registerAgentIpc } from "./sessions/agent-ipc/index.ts";
 import { createSessionCollaborationService } from "./sessions/collaboration.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
 import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts";
+import { createPromptPathModules } from "./sessions/prompt-path.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
 import { loadInstructionChain } from "./workspace/instruction-chain.ts";
 import { createSideChatService } from "./workspace/side-chats.ts";
@@ -225,31 +225,31 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
   const coordination = wiring.coordination;
-  const agentIpcModule: AreaIpcModule = ({ registrar }) => {
-    registerAgentIpc({
-      registrar,
-      logger,
-      getHost: wiring.getHost,
-      getSidecar: wiring.getSidecar,
-      getAgentHostBridge: () => agentHostBridge,
-      dataDir,
-      activeTurns: wiring.activeTurns,
-      activeTurnUsages: coordination.activeTurnUsages,
-      acquireSessionOperation: coordination.acquireSessionOperation,
-      lockAbortReason: coordination.lockAbortReason,
-      isTurnDispatchable: (sessionId, turnId) =>
-        coordination.isActiveTurn(sessionId, turnId) && !coordination.peekAbortReason(sessionId, turnId),
-      finishTurn: wiring.finishTurn,
-      emitAgentEvent: (envelope) => services?.emitAgentEvent(envelope as never),
-      resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
-      persistenceOutbox: wiring.outbox,
-      approvedExecutionIdsBySession: wiring.maps.approvedExecutionIdsBySession,
-      claimedExecutionSessions: wiring.maps.claimedExecutionSessions,
-      finishApprovedExecution: wiring.approvedPlans.finishApprovedExecution,
-      dispatchApprovedPlan: wiring.approvedPlans.dispatchApprovedPlan,
-      dispatchExecutionForProposal: wiring.approvedPlans.dispatchExecutionForProposal,
-    });
-  };
+  const { agentIpcModule, composerIpcModule } = createPromptPathModules({
+    logger,
+    getHost: wiring.getHost,
+    getSidecar: wiring.getSidecar,
+    getAgentHostBridge: () => agentHostBridge,
+    dataDir,
+    activeTurns: wiring.activeTurns,
+    activeTurnUsages: coordination.activeTurnUsages,
+    acquireSessionOperation: coordination.acquireSessionOperation,
+    lockAbortReason: coordination.lockAbortReason,
+    isSessionBusy: coordination.isSessionBusy,
+    isTurnDispatchable: (sessionId, turnId) =>
+      coordination.isActiveTurn(sessionId, turnId) && !coordination.peekAbortReason(sessionId, turnId),
+    finishTurn: wiring.finishTurn,
+    emitAgentEvent: (envelope) => services?.emitAgentEvent(envelope as never),
+    resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
+    persistenceOutbox: wiring.outbox,
+    approvedExecutionIdsBySession: wiring.maps.approvedExecutionIdsBySession,
+    claimedExecutionSessions: wiring.maps.claimedExecutionSessions,
+    finishApprovedExecution: wiring.approvedPlans.finishApprovedExecution,
+    dispatchApprovedPlan: wiring.approvedPlans.dispatchApprovedPlan,
+    dispatchExecutionForProposal: wiring.approvedPlans.dispatchExecutionForProposal,
+    optionalWorkspaceRoot: () => services?.getCurrentWorkspacePath() || undefined,
+    getLocale: () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale,
+  });
 
   const sessionIpcModule: AreaIpcModule = ({ registrar }) => {
     const announceSession = (kind: string, session: unknown) => agentHostBridge.announceSession(kind, session);
@@ -309,7 +309,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     hasSingleInstanceLock: context.hasSingleInstanceLock,
     state,
     getHost: wiring.getHost,
-    ipcModules: [providers.ipcModule, agentIpcModule, sessionIpcModule, ssoIpcModule, webWorkspaceIpcModule],
+    ipcModules: [
+      providers.ipcModule,
+      agentIpcModule,
+      composerIpcModule,
+      sessionIpcModule,
+      ssoIpcModule,
+      webWorkspaceIpcModule,
+    ],
     head: {
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,

@@ -13,9 +13,9 @@ import { createAgentHostBridge, invokeThroughRegistrar } from "../runtime/agent-
 import { AgentSidecar, productionSidecarLaunch } from "../runtime/agent-sidecar.ts";
 import type { HostProcess } from "../runtime/host-process.ts";
 import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
-import { registerAgentIpc } from "./agent-ipc/index.ts";
 import { createSessionCollaborationService, type SessionCollaborationService } from "./collaboration.ts";
 import { createSessionLaunchRuntime } from "./launch-runtime.ts";
+import { type ComposerRuntimes, createPromptPathModules } from "./prompt-path.ts";
 import { registerSessionIpc } from "./session-ipc/index.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
@@ -33,6 +33,8 @@ export interface PageRuntimeOptions {
     bindingFor(providerId: string, modelId: string): Promise<Record<string, unknown> | undefined>;
     resolveAuth(providerId: string): Promise<unknown>;
   };
+  /** Stand-ins of the runtimes whose rows join the composer list. */
+  composerRuntimes?: ComposerRuntimes;
 }
 
 export interface PageRuntime {
@@ -43,8 +45,14 @@ export interface PageRuntime {
   hostCalls: [string, Answer][];
   /** Every sidecar method the main process called, in order. */
   sidecarCalls: string[];
+  /** The same calls with their parameters. */
+  sidecarRequests: [string, Answer][];
   announced: [string, Answer][];
   collaboration: SessionCollaborationService;
+  /** The current workspace, as the runtime lifecycle keeps it ("" for none). */
+  workspaceRoot: string;
+  /** The application's display locale. */
+  locale: string;
   /** Runs before the host core answers a call; may hold the answer back. */
   afterHostCall?: (method: string, params: Answer) => Promise<void> | void;
   host(): HostProcess;
@@ -136,8 +144,11 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       server,
       hostCalls: [],
       sidecarCalls: [],
+      sidecarRequests: [],
       announced: [],
       collaboration,
+      workspaceRoot: "",
+      locale: "en",
       host() {
         const current = rt.runtimeState.host;
         assert.ok(current, "a host core is running");
@@ -208,6 +219,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
     const callAgent = sidecar.callAgent.bind(sidecar);
     sidecar.callAgent = ((method: string, params?: Record<string, unknown>) => {
       kit.sidecarCalls.push(method);
+      kit.sidecarRequests.push([method, params ?? {}]);
       return callAgent(method as never, params);
     }) as typeof sidecar.callAgent;
 
@@ -230,8 +242,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       ...(options.vendorOAuth ? { vendorOAuth: options.vendorOAuth as never } : {}),
     });
     wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
-    registerAgentIpc({
-      registrar,
+    const { agentIpcModule, composerIpcModule } = createPromptPathModules({
       logger: rt.logger,
       getHost: wiring.getHost,
       getSidecar: wiring.getSidecar,
@@ -241,6 +252,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       activeTurnUsages: coordination.activeTurnUsages,
       acquireSessionOperation: coordination.acquireSessionOperation,
       lockAbortReason: coordination.lockAbortReason,
+      isSessionBusy: coordination.isSessionBusy,
       isTurnDispatchable: (sessionId, turnId) =>
         coordination.isActiveTurn(sessionId, turnId) && !coordination.peekAbortReason(sessionId, turnId),
       finishTurn: wiring.finishTurn,
@@ -252,7 +264,18 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       finishApprovedExecution: wiring.approvedPlans.finishApprovedExecution,
       dispatchApprovedPlan: wiring.approvedPlans.dispatchApprovedPlan,
       dispatchExecutionForProposal: wiring.approvedPlans.dispatchExecutionForProposal,
+      optionalWorkspaceRoot: () => kit.workspaceRoot || undefined,
+      getLocale: () => kit.locale,
+      composerRuntimes: options.composerRuntimes,
+      homeDir: rt.home,
     });
+    const context = {
+      registrar,
+      logger: rt.logger,
+      services: { ipcMain: browser.shell.ipcMain, getMainWindow: () => page },
+    };
+    agentIpcModule(context);
+    composerIpcModule(context);
     registerSessionIpc({
       registrar,
       logger: rt.logger,

@@ -265,7 +265,7 @@ describe("agent prompt and session control through the registrar", () => {
     assert.equal(coordination.activeTurns.has(sessionId), false);
   });
 
-  it("serialises two prompts to one session: the second turn begins after the first was accepted", async () => {
+  it("refuses a prompt to a busy session before it becomes a turn: no durable turn, no user message", async () => {
     const sessionId = await newSession();
     server.reply(anthropicReply({ content: [{ type: "text", text: "one" }] }, { delayMs: 20, chunkBytes: 30 }));
     timeline.length = 0;
@@ -275,21 +275,20 @@ describe("agent prompt and session control through the registrar", () => {
       send("agentPrompt", { sessionId, content: "second" }),
     ]);
     assert.equal(a.ok, true, JSON.stringify(a));
-    const marks = timeline.filter((m) => m === "session.beginTurn" || m === "agent.prompt answered");
-    assert.deepEqual(marks.slice(0, 3), ["session.beginTurn", "agent.prompt answered", "session.beginTurn"]);
-    // The second met the first turn live: the runtime refused it and its durable turn is settled.
     assert.deepEqual([b.error?.code, b.error?.message], ["AGENT_BUSY", "Session already has an active turn"]);
-    const prompts = sidecarCalls.filter((c) => c.method === "agent.prompt");
-    assert.equal(prompts.length, 2);
-    const refused = await storedTurn(prompts[1].params.turnId);
-    assert.deepEqual([refused.status, refused.errorCode ?? refused.error?.code], ["error", "AGENT_BUSY"]);
-    assert.equal(
-      coordination.activeTurns.get(sessionId),
-      a.data.turnId,
-      "the refused turn did not replace the live one",
+    assert.deepEqual(
+      timeline.filter((m) => m === "session.beginTurn"),
+      ["session.beginTurn"],
     );
+    assert.equal(sidecarCalls.filter((c) => c.method === "agent.prompt").length, 1);
+    assert.equal(coordination.activeTurns.get(sessionId), a.data.turnId);
     await waitForAgentEnd(sessionId, a.data.turnId);
     assert.equal((await storedTurn(a.data.turnId)).status, "completed");
+    const stored = (await hostCall("session.get", { id: sessionId })).session.messages as Answer[];
+    assert.deepEqual(
+      stored.filter((m) => m.role === "user").map((m) => m.content),
+      ["first"],
+    );
   });
 
   it("aborts a live turn through agentAbort, and ignores a stale turn id for abort and stop", async () => {

@@ -101,6 +101,8 @@ export interface PromptHandlerDependencies {
   officialQuota?: { checkBeforeRun(providerId: string): unknown; refresh(): unknown } | null;
   setNotificationViewingSessionId?: (sessionId: string | undefined) => void;
   cancelSessionTools?: (sessionId: string, reason: string) => void;
+  /** A live turn or one being finalized; without it only the live turn marks count. */
+  isSessionBusy?: (sessionId: string) => boolean;
   composerCommandService?: {
     buildComposerCommands(projectRoot: string | undefined): Promise<ComposerCommand[]> | ComposerCommand[];
   };
@@ -362,6 +364,9 @@ export function createAgentPromptHandler(deps: PromptHandlerDependencies) {
       revision = await regenerate(host, sidecar, sessionId, fromMessageId, truncateBefore);
       session = (await readSession(host, sessionId)) ?? session;
     }
+    // Refused before it becomes a turn: a busy session gets no durable turn and no user message.
+    const busy = deps.isSessionBusy ? deps.isSessionBusy(sessionId) : deps.activeTurns.has(sessionId);
+    if (busy) throw refusal("AGENT_BUSY", "Session already has an active turn");
 
     const collaborationText = collaboration ? String(collaboration.content ?? "") : undefined;
     const overrides: LaunchOverrides = { prompt: collaborationText ?? typed };

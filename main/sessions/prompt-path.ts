@@ -1,0 +1,61 @@
+// The prompt road's request modules as the application registers them: the agent requests with
+// the composer commands, the cached templates, the capture folder and the current workspace, and
+// the composer command list for the page, both over one template cache.
+import path from "node:path";
+import type { AreaIpcModule } from "../ipc/registry.ts";
+import { createComposerTemplateLoader } from "../workspace/composer-template-loader.ts";
+import { type AgentIpcDependencies, registerAgentIpc } from "./agent-ipc/index.ts";
+import {
+  type ComposerCommandDependencies,
+  createComposerCommandService,
+  registerComposerIpc,
+} from "./composer-commands.ts";
+
+/** The runtimes whose rows join the composer list once they run; an absent one gives no rows. */
+export type ComposerRuntimes = Omit<
+  ComposerCommandDependencies,
+  "logger" | "getLocale" | "loadComposerTemplatesCached"
+>;
+
+export interface PromptPathDependencies
+  extends Omit<
+    AgentIpcDependencies,
+    "registrar" | "composerCommandService" | "loadComposerTemplatesCached" | "captureDir" | "optionalWorkspaceRoot"
+  > {
+  /** The workspace the runtime lifecycle keeps, or nothing. */
+  optionalWorkspaceRoot: () => string | undefined;
+  getLocale: () => string;
+  composerRuntimes?: ComposerRuntimes;
+  /** The user's home directory, for the user template folder; the real one when not given. */
+  homeDir?: string;
+}
+
+export function createPromptPathModules(deps: PromptPathDependencies): {
+  agentIpcModule: AreaIpcModule;
+  composerIpcModule: AreaIpcModule;
+} {
+  const { optionalWorkspaceRoot, getLocale, composerRuntimes, homeDir, ...agent } = deps;
+  const loadComposerTemplatesCached = createComposerTemplateLoader(deps.logger, { homeDir });
+  const composer: ComposerCommandDependencies = {
+    ...composerRuntimes,
+    logger: deps.logger,
+    getLocale,
+    loadComposerTemplatesCached,
+  };
+  const composerCommandService = createComposerCommandService(composer);
+  return {
+    agentIpcModule: ({ registrar }) => {
+      registerAgentIpc({
+        ...agent,
+        registrar,
+        composerCommandService,
+        loadComposerTemplatesCached,
+        captureDir: path.join(deps.dataDir, "captures"),
+        optionalWorkspaceRoot,
+      });
+    },
+    composerIpcModule: ({ registrar }) => {
+      registerComposerIpc({ ...composer, registrar, optionalWorkspaceRoot });
+    },
+  };
+}
