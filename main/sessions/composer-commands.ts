@@ -279,7 +279,7 @@ export function createComposerCommandService(deps: ComposerCommandDependencies):
     const rows: ComposerCommand[] = [];
     for (const record of userMcp.listRecords()) {
       const status = statuses.get(record.id);
-      if (!status || status.state !== "ready" || !(status.toolCount > 0)) continue;
+      if (status?.state !== "ready" || !(status.toolCount > 0)) continue;
       if (!mcpRecordActiveIn(record, root)) continue;
       const name = `mcp:${encodeURIComponent(record.id)}`;
       rows.push({ name, kind: "mcp", title: record.label, mcpServerId: record.id });
