@@ -88,7 +88,11 @@ describe("the prompt road from the main page, as the application wires it", () =
     assert.equal(deltas.map((e) => e.event.deltaText).join(""), "Hello from the fake model.");
     assert.equal(events.at(-1)?.event.type, "agent_end");
 
-    const stored = await messages(sessionId);
+    // The assistant message lands through the event persistence, a moment after agent_end.
+    const stored = await kit.until(async () => {
+      const all = await messages(sessionId);
+      return all.length >= 2 ? all : undefined;
+    }, "the stored assistant message");
     assert.deepEqual(
       stored.map((m) => [m.role, m.turnId]),
       [
