@@ -354,6 +354,35 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    // The records a turn's launch reads; their subsystems fill them, until then they answer empty.
+    version: 5,
+    up(db) {
+      db.exec(`
+        CREATE TABLE session_connector_tools (
+          session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE,
+          selection TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE mcp_servers (id TEXT PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL);
+        CREATE TABLE http_services (id TEXT PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL);
+        CREATE TABLE user_skills (id TEXT PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL);
+        CREATE TABLE user_subagents (id TEXT PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL);
+        CREATE TABLE builtin_activation (
+          kind TEXT NOT NULL CHECK (kind IN ('skill', 'subagent')),
+          handle TEXT NOT NULL,
+          enabled INTEGER NOT NULL,
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (kind, handle)
+        );
+        CREATE TABLE design_kits (id TEXT PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL);
+        CREATE TABLE session_design_kits (
+          session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE,
+          kit_id TEXT NOT NULL REFERENCES design_kits (id) ON DELETE CASCADE
+        );
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

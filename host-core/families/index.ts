@@ -4,6 +4,7 @@ import type { HostContext } from "../context.ts";
 import { registerAppFamily } from "./app.ts";
 import { registerAttentionFamily } from "./attention.ts";
 import { registerAuditFamily } from "./audit.ts";
+import { registerLaunchListsFamily } from "./launch-lists.ts";
 import { registerNetworkFamily } from "./network.ts";
 import { registerPermissionsFamily } from "./permissions.ts";
 import { registerPlansFamily } from "./plans.ts";
@@ -35,4 +36,5 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerPlansFamily(ctx);
   registerPermissionsFamily(ctx);
   registerToolsFamily(ctx);
+  registerLaunchListsFamily(ctx);
 }

@@ -254,6 +254,58 @@ describe("resolveAgentRuntimeLaunch against the store", () => {
     assert.equal(pinned.sidecarParams.mode, "goal");
   });
 
+  test("a design session's lists come from the store without a warning, with the machine's shell", async () => {
+    const log = new MemoryLog();
+    const runtime = createSessionLaunchRuntime({ runtimeState: { host: real.host }, logger: log });
+    const created = (await real.host.call("session.create", { title: "design", workMode: "design" })) as {
+      session: { id: string };
+    };
+    const sessionId = created.session.id;
+    const launch = await runtime.resolveAgentRuntimeLaunch(
+      sessionId,
+      { id: sessionId, providerId: "acme", modelId: "fast", workMode: "design", projectPath: "/work/p" },
+      {},
+    );
+    assert.deepEqual(log.lines, []);
+    assert.equal((launch.sidecarParams.commandShell as { id: string }).id, "bash");
+    await real.host.call("settings.set", { defaultCommandShell: "cmd" });
+    try {
+      // A shell this machine lacks falls back to the platform's own.
+      const catalog = (await real.host.call("commandShells.list")) as Record<string, unknown>;
+      assert.equal(catalog.configuredId, "cmd");
+      assert.equal(catalog.fallback, true);
+      assert.deepEqual(
+        (catalog.choices as { id: string }[]).map((c) => c.id),
+        ["bash"],
+      );
+    } finally {
+      await real.host.call("settings.set", { defaultCommandShell: null });
+    }
+  });
+
+  test("with the store stopped the list reads answer empty and log nothing", async () => {
+    const dir = await tempDataDir("ravu-launch-down-");
+    const stopped = await startRealHost(dir.dir);
+    await stopped.host.dispose();
+    try {
+      const log = new MemoryLog();
+      const runtime = createSessionLaunchRuntime({ runtimeState: { host: stopped.host }, logger: log });
+      assert.deepEqual(await runtime.refreshUserMcp("/work/p"), []);
+      assert.deepEqual(await runtime.activeUserSkills("/work/p"), []);
+      assert.equal(
+        await runtime.loadUserSkillBody("x", "/work/p").catch((e: { errorCode?: string }) => e.errorCode),
+        "HOST_UNAVAILABLE",
+      );
+      await assert.rejects(runtime.disabledBuiltinSkills(), /host unavailable/);
+      assert.deepEqual(
+        log.lines.filter((l) => JSON.stringify(l).includes("HOST_UNAVAILABLE")),
+        [],
+      );
+    } finally {
+      await dir.cleanup();
+    }
+  });
+
   test("default binding, missing provider and host outage", async () => {
     const runtime = createSessionLaunchRuntime({ runtimeState: { host: real.host }, logger: new MemoryLog() });
     const fallback = await runtime.resolveAgentRuntimeLaunch(
@@ -278,28 +330,35 @@ describe("resolveAgentRuntimeLaunch against the store", () => {
       const file = path.join(dir, "auditor.md");
       await writeFile(file, "---\nname: auditor\ndescription: checks\nmodel: acme/smart\n---\nAudit.");
       await writeFile(path.join(dir, "coder.md"), "---\nname: coder\ndescription: d\nworkMode: code\n---\nCode.");
-      // The store program has no subagent family yet: answer those two methods, pass the rest on.
+      await writeFile(path.join(dir, "scout.md"), "---\nname: scout\ndescription: s\nmodel: gone/m1\n---\nScout.");
+      // Nothing in the store writes subagent rows yet: answer those two methods, pass the rest on.
       const extra: Record<string, unknown> = {
         "agents.active": {
           subagents: [
             { id: "auditor", path: file },
             { id: "coder", path: path.join(dir, "coder.md") },
+            { id: "scout", path: path.join(dir, "scout.md") },
           ],
         },
-        "agents.disabledBuiltins": { disabled: ["researcher"] },
+        // A plan writer is never switched off.
+        "agents.disabledBuiltins": { disabled: ["plan-writer", "researcher"] },
       };
       const host: LaunchHost = {
         isAvailable: () => real.host.isAvailable(),
         call: async (method, params) =>
           method in extra ? extra[method] : real.host.call(method, params as Record<string, unknown>),
       };
-      const runtime = createSessionLaunchRuntime({ runtimeState: { host }, logger: new MemoryLog() });
+      const log = new MemoryLog();
+      const runtime = createSessionLaunchRuntime({ runtimeState: { host }, logger: log });
       const launch = await runtime.resolveAgentRuntimeLaunch("s4", { providerId: "acme", modelId: "fast" }, {});
+      const skipped = log.lines.find((l) => l.message === "subagent pin skipped");
+      assert.equal(skipped?.fields?.reason, 'scout: no enabled provider matches "gone"');
       const subagents = launch.sidecarParams.subagents as { name: string; source: string }[];
       assert.deepEqual(
         subagents.map((d) => [d.name, d.source]),
         [
           ["auditor", "user"],
+          ["scout", "user"],
           ["plan-writer", "builtin"],
         ],
       );

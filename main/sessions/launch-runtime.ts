@@ -13,7 +13,7 @@ import { normalizeWorkMode } from "../entry/main-constants.ts";
 import { type CatalogLookups, lookupModelConfig } from "../providers/binding/model-lookup.ts";
 import { capabilitiesFromModelConfig } from "../providers/binding/request-models.ts";
 import { decisionSurfaceMode } from "../providers/decision/surfaces.ts";
-import { BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE } from "./builtin-documents.ts";
+import { BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE, PLAN_DRAFTING_SUBAGENT_HANDLES } from "./builtin-documents.ts";
 import {
   type HostCall,
   loadRemoteWorkspaceInstructions,
@@ -551,7 +551,10 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     }
     for (const raw of BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE[mode]) {
       const result = parseSubagentDefinition(raw, { source: "builtin" });
-      if (result.ok && !disabledBuiltins.includes(result.definition.name)) parsed.push(result.definition);
+      // The plan writers draft every plan, so they are never switched off.
+      const name = result.ok ? result.definition.name : "";
+      const off = disabledBuiltins.includes(name) && !PLAN_DRAFTING_SUBAGENT_HANDLES.includes(name);
+      if (result.ok && !off) parsed.push(result.definition);
     }
     return mergeSubagentDefinitions(parsed).definitions;
   }
@@ -564,18 +567,24 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     sessionId: string,
   ): Promise<ProviderLaunchRecord[]> {
     const wanted = new Set(subagentPinnedProviders(definitions));
-    const pins: { providerId: string; modelId: string }[] = [];
+    const pins: { providerId: string; modelId: string; subagent: string }[] = [];
     for (const definition of definitions) {
       for (const pin of [...(definition.model ? [definition.model] : []), ...(definition.fallbackModels ?? [])]) {
         if (!wanted.has(pin.providerId)) continue;
         if (pins.some((p) => p.providerId === pin.providerId && p.modelId === pin.modelId)) continue;
-        pins.push(pin);
+        pins.push({ providerId: pin.providerId, modelId: pin.modelId, subagent: definition.name });
       }
     }
     const records: ProviderLaunchRecord[] = [];
     for (const pin of pins) {
       const provider = providers.find((p) => p.id === pin.providerId);
-      if (!provider) continue;
+      if (!provider || provider.enabled === false) {
+        logger.app("session", "warn", "subagent pin skipped", {
+          sessionId,
+          reason: `${pin.subagent}: no enabled provider matches "${pin.providerId}"`,
+        });
+        continue;
+      }
       try {
         if (provider.authKind === "oauth") {
           records.push(await providerRecordFor(host, provider, pin.modelId));
@@ -670,7 +679,8 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
       refreshUserMcp(projectPath ?? null),
       refreshHttpServices(projectPath ?? null),
       activeUserSkills(projectPath ?? null),
-      optional(disabledBuiltinSkills(), "plugin", "builtin skill state failed", sessionId),
+      // Its own read logs a failure already.
+      disabledBuiltinSkills().catch(() => undefined),
       activeUserSubagentDocuments(projectPath ?? null),
       disabledBuiltinSubagents(),
       optional(resolveEffectiveCommandShell(), "session", "command shell unavailable", sessionId),
