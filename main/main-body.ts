@@ -9,9 +9,17 @@ import { APP_VERSION } from "../shared/app-identity.ts";
 import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { redactString } from "../shared/redact.ts";
+import { platformBaseOverride, usageBaseUrl } from "./account/server-endpoint.ts";
 import { registerSsoIpc } from "./account/sso-ipc.ts";
 import { createSsoService, type SsoReason, type SsoState } from "./account/sso-service.ts";
 import { keychainFromSealer, setDefaultKeychain } from "./account/sso-store.ts";
+import {
+  createUsageAudit,
+  observeAgentUsage,
+  recordOneShotUsage,
+  startUsageReporting,
+  usageReportIdentity,
+} from "./account/usage-reporter.ts";
 import {
   createWebWorkspaceHost,
   createWorkspaceCastWindows,
@@ -29,6 +37,7 @@ import { createSignInChangeRelay } from "./ipc/registry-closures.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
 import { createNetworkProxyService } from "./net/network-proxy.ts";
 import { OFFICIAL_PROVIDER_ID } from "./providers/binding/request-models.ts";
+import { setOneShotUsageObserver } from "./providers/one-shot/one-shot.ts";
 import { createProviderServices } from "./providers/wiring.ts";
 import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
 import { DATA_DIR_IN_USE_STATUS, DataDirInUseError, type HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
@@ -85,6 +94,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     isPlaceholder,
     getMainWindow,
     sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
+    observeUsageReport: observeAgentUsage,
     onTurnSettled: (sessionId, turnId) => collaboration.settle(sessionId, turnId),
   });
   let services: ReturnType<typeof createMainServices> | undefined;
@@ -159,6 +169,23 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     },
   });
   const ssoIpcModule: AreaIpcModule = ({ registrar }) => registerSsoIpc({ registrar, sso });
+
+  // Usage reports of the signed-in account to the platform's usage service, with audit rows.
+  const usageLog = (level: "debug" | "info" | "warn" | "error", message: string, data?: Record<string, unknown>) =>
+    logger.app("usage", level, message, data ? { data } : undefined);
+  const usageReporter = startUsageReporting({
+    dataDir,
+    getToken: sso.getToken,
+    getIdentity: () => usageReportIdentity(sso.getSession().platformUser),
+    logger,
+    baseUrl: usageBaseUrl,
+    allowPlainHttp: () => platformBaseOverride() !== null,
+    audit: createUsageAudit({
+      append: (kind, payload) => wiring.getHost()?.call("audit.append", { kind, payload }),
+      log: usageLog,
+    }),
+  });
+  setOneShotUsageObserver((usage, info) => recordOneShotUsage(usage, info));
 
   // The platform's workspaces shown inside the main window, signed in with the desktop's sign-in.
   const castWindows = createWorkspaceCastWindows({
@@ -417,6 +444,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               void telemetry.flush();
               telemetry.dispose();
               sso.dispose();
+              usageReporter?.dispose();
               webWorkspaces.dispose();
               castWindows.dispose();
               shell.app.quit();

@@ -165,6 +165,12 @@ export function cloudWorkspaceLoginUrl(): string {
   return `${workbenchUrlFromBase(ssoBaseUrl())}${LOGIN_ROUTE}`;
 }
 
+/** The usage service's base: its own variable, else the platform in force. */
+export const USAGE_URL_ENV = "RAVU_WORK_USAGE_URL";
+export function usageBaseUrl(): string {
+  return normalizeServerBaseUrl(envValue(USAGE_URL_ENV)) ?? ssoBaseUrl();
+}
+
 export function hubId(): string {
   return HUB_ID;
 }

@@ -181,6 +181,13 @@ export function createUsageApi(options: UsageApiOptions) {
     const token = options.getToken();
     if (!token) throw new UsageApiError("reauth", "sign in to read or report usage");
     const url = new URL(pathAndQuery, options.baseUrl()).href;
+    if (new URL(url).hostname.endsWith(".invalid")) {
+      // No usage service address is built in: nothing is sent until the build names one.
+      throw new UsageApiError(
+        "retry",
+        "the usage service is not configured in this build (set RAVU_WORK_PLATFORM_URL)",
+      );
+    }
     try {
       checkTokenDestination(url, options.allowPlainHttp?.() ?? false);
     } catch (error) {

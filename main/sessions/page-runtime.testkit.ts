@@ -35,6 +35,12 @@ export interface PageRuntimeOptions {
   };
   /** Stand-ins of the runtimes whose rows join the composer list. */
   composerRuntimes?: ComposerRuntimes;
+  /** Told of the usage each agent event carries, as the usage reporter is. */
+  observeUsageReport?: Parameters<typeof startRealRuntime>[0] extends infer O
+    ? O extends { observeUsageReport?: infer F }
+      ? F
+      : never
+    : never;
 }
 
 export interface PageRuntime {
@@ -77,6 +83,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
   let home = "";
   let collaboration: SessionCollaborationService | undefined;
   const rt = await startRealRuntime({
+    ...(options.observeUsageReport ? { observeUsageReport: options.observeUsageReport } : {}),
     onTurnSettled: async (sessionId, turnId) => collaboration?.settle(sessionId, turnId),
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
     ...(options.sidecarTimeoutMs || options.vendorOAuth

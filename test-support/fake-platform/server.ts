@@ -30,6 +30,11 @@ export class FakePlatformServer {
   /** Who the login page signs in when its button is clicked. */
   user: FakePlatformUser = { token: "platform-token-1", name: "Ada Lovelace" };
   heartbeatStatus = 200;
+  /** Usage reports the usage service received (bodies), in order. */
+  usageReports: Record<string, unknown>[] = [];
+  /** How the usage service answers the next reports: "ok", "down" (503), "reauth" (401) or "reject" (code 40001). */
+  usageMode: "ok" | "down" | "reauth" | "reject" = "ok";
+  private readonly billed = new Set<string>();
   sessions = new Map<string, { accountKey: string; deviceId: string; revoked: boolean }>();
   private readonly sockets = new Set<Socket>();
 
@@ -109,6 +114,24 @@ document.getElementById("sign-in").addEventListener("click", () => {
 <a id="cast" target="_blank" href="${this.url}/meeting/#/meeting/CastScreen/12">cast</a>
 </body></html>`);
       return;
+    }
+    if (record.method === "POST" && url.pathname === "/agent-api/v1/usage/ext/report") {
+      if (bearer !== this.user.token || this.usageMode === "reauth")
+        return json(401, { code: 40100, message: "sign in" });
+      if (this.usageMode === "down") return json(503, { code: 50300, message: "busy" });
+      if (this.usageMode === "reject") return json(200, { code: 40001, message: "unknown model" });
+      const report = JSON.parse(record.body || "{}") as Record<string, unknown>;
+      const id = String(report.message_id);
+      const deduplicated = this.billed.has(id);
+      if (!deduplicated) {
+        this.billed.add(id);
+        this.usageReports.push(report);
+      }
+      return json(200, { code: 0, data: { has_quota: true, remaining_tokens: 1_000_000, deduplicated } });
+    }
+    if (record.method === "GET" && url.pathname === "/agent-api/v1/usage/balance") {
+      if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
+      return json(200, { code: 0, data: { has_balance: true, available_tokens: 1_000_000 } });
     }
     if (url.pathname === "/agent-api/v1/appinfo") {
       if (this.appInfoStatus !== 200) return json(this.appInfoStatus, { code: this.appInfoStatus, message: "refused" });

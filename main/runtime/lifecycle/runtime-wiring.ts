@@ -54,6 +54,8 @@ export interface RuntimeWiringOptions {
   settlementRetry?: Pick<SettlementRetryQueueOptions, "firstDelayMs" | "maxDelayMs" | "hostWaitMs" | "maxEntries">;
   /** Told of every turn the host core has closed (session collaboration settles its delivery). */
   onTurnSettled?: (sessionId: string, turnId: string) => Promise<unknown>;
+  /** Told of the usage each agent event carries (the usage reporter). */
+  observeUsageReport?: Parameters<typeof createEventPersistence>[0]["observeUsageReport"];
 }
 
 type RootDeps = Record<string, unknown>;
@@ -136,6 +138,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
   });
 
   const eventPersistence = createEventPersistence({
+    observeUsageReport: options.observeUsageReport,
     getHost,
     steeringReplies,
     activeTurns,
