@@ -55,6 +55,12 @@ async function approvedPlan(): Promise<{ sessionId: string; proposalId: string; 
   return { sessionId: session.id, proposalId: proposal.id, executionId: execution.id };
 }
 
+async function waitFor(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(done(), "the awaited condition held in time");
+}
+
 async function executionState(executionId: string): Promise<Answer | undefined> {
   const { executions } = await call("plans.queuedExecutions");
   return executions.find((e: Answer) => e.id === executionId);
@@ -104,6 +110,7 @@ function harness(overrides: Partial<ApprovedPlanExecutionsDeps> & { accept?: boo
     planSubmissionTurnIds,
     planSubmissionTurnKey,
     waitForTurnSettlement: coordination.waitForTurnSettlement,
+    acquireSessionOperation: coordination.acquireSessionOperation,
     finishTurn,
     resolveAgentRuntimeLaunch: async (sessionId) => ({
       providerId: "p1",
@@ -187,21 +194,47 @@ describe("approved plan executions against the real host core", () => {
     await harness().plans.drainApprovedPlanExecutions();
   });
 
-  it("retries every 250 ms while another turn holds the session, and starts once it ended", async () => {
+  it("keeps one 250 ms retry per execution while another turn holds the session, and starts once", async () => {
     const { sessionId, executionId } = await approvedPlan();
-    const timers: (() => void)[] = [];
-    const h = harness({ setTimer: (run) => timers.push(run) });
+    const armed: { run: () => void; ms: number; cancelled: boolean }[] = [];
+    const h = harness({
+      setTimer: (run, ms) => {
+        const timer = { run, ms, cancelled: false };
+        armed.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
+      },
+    });
+    const live = () => armed.filter((t) => !t.cancelled);
     h.activeTurns.set(sessionId, "someone-else");
-    await h.plans.drainApprovedPlanExecutions();
-    assert.equal(timers.length, 1);
+    const raw = await executionState(executionId);
+    for (let i = 0; i < 3; i++) await h.plans.dispatchApprovedPlan(raw);
+    assert.deepEqual(
+      armed.map((t) => t.ms),
+      [250],
+      "three dispatches of a busy session keep one timer",
+    );
+    // One round later the session is still busy: the fired timer re-arms exactly one.
+    const first = armed[0];
+    first.cancelled = true;
+    first.run();
+    await h.plans.dispatchApprovedPlan(raw);
+    await waitFor(() => armed.length === 2);
+    assert.equal(live().length, 1);
     assert.equal((await executionState(executionId))?.state, "queued");
+
     h.activeTurns.delete(sessionId);
-    timers.shift()?.();
-    const deadline = Date.now() + 3000;
-    while (!h.sidecarCalls.some((c) => c.method === "agent.executeApprovedPlan") && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    const second = live()[0];
+    second.cancelled = true;
+    second.run();
+    await waitFor(() => h.sidecarCalls.some((c) => c.method === "agent.executeApprovedPlan"));
+    await h.plans.dispatchApprovedPlan(raw);
     assert.equal((await executionState(executionId))?.state, "running");
+    assert.equal(h.sidecarCalls.filter((c) => c.method === "agent.executeApprovedPlan").length, 1);
+    assert.equal(live().length, 0, "no timer is left once the execution started");
+    assert.equal(armed.length, 2);
+    await h.plans.finishApprovedExecution(executionId, "completed");
   });
 
   it("keeps the first outcome while the host core is away and records it at the next drain", async () => {

@@ -65,7 +65,8 @@ export interface ApprovedPlanExecutionsDeps {
   claimedExecutionSessions: Map<string, string>;
   pendingExecutionFinishes: Map<string, PendingFinish>;
   logger: LogSink;
-  setTimer?: (run: () => void, ms: number) => void;
+  /** Arms a timer; answers its cancel. */
+  setTimer?: (run: () => void, ms: number) => () => void;
 }
 
 export const APPROVED_PLAN_RETRY_MS = 250;
@@ -90,8 +91,18 @@ export function createApprovedPlanExecutions(deps: ApprovedPlanExecutionsDeps) {
   const setTimer =
     deps.setTimer ??
     ((run: () => void, ms: number) => {
-      setTimeout(run, ms).unref();
+      const timer = setTimeout(run, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
     });
+  // One retry timer per execution: dispatches that find the session busy while one is armed add none.
+  const retryTimers = new Map<string, () => void>();
+  const clearRetry = (executionId: string) => {
+    const cancel = retryTimers.get(executionId);
+    if (!cancel) return;
+    retryTimers.delete(executionId);
+    cancel();
+  };
   const started = new Set<string>();
   const finished = new Set<string>();
   const dispatching = new Set<string>();
@@ -126,6 +137,7 @@ export function createApprovedPlanExecutions(deps: ApprovedPlanExecutionsDeps) {
     status: "completed" | "interrupted",
     errorCode?: string,
   ): Promise<void> {
+    clearRetry(executionId);
     if (!executionId || finished.has(executionId) || inFlightFinishes.has(executionId)) return;
     // The first outcome given stays until the host core takes it.
     if (!deps.pendingExecutionFinishes.has(executionId)) {
@@ -177,8 +189,11 @@ export function createApprovedPlanExecutions(deps: ApprovedPlanExecutionsDeps) {
 
   async function dispatchLocked(record: PlanExecution): Promise<void> {
     const { id, sessionId } = record;
-    if (record.state !== "queued") return;
-    if (started.has(id) || finished.has(id) || dispatching.has(id)) return;
+    if (record.state !== "queued" || started.has(id) || finished.has(id)) {
+      clearRetry(id);
+      return;
+    }
+    if (dispatching.has(id)) return;
     const host = hostOf();
     const sidecar = deps.runtimeState.sidecar;
     if (!host || !sidecar || !deps.resolveAgentRuntimeLaunch) return;
@@ -192,11 +207,17 @@ export function createApprovedPlanExecutions(deps: ApprovedPlanExecutionsDeps) {
           await deps.waitForTurnSettlement(sessionId, live);
         }
         if (deps.activeTurns.has(sessionId)) {
-          setTimer(() => {
-            void dispatchApprovedPlan(record);
-          }, APPROVED_PLAN_RETRY_MS);
+          if (!retryTimers.has(id)) {
+            const cancel = setTimer(() => {
+              if (retryTimers.get(id) !== cancel) return;
+              retryTimers.delete(id);
+              void dispatchApprovedPlan(record);
+            }, APPROVED_PLAN_RETRY_MS);
+            retryTimers.set(id, cancel);
+          }
           return;
         }
+        clearRetry(id);
         const claim = await host.call("plans.claimExecution", { executionId: id });
         const claimedRecord = planExecutionFromUnknown(isRecord(claim) ? claim.execution : undefined);
         if (claimedRecord && (claimedRecord.state === "interrupted" || claimedRecord.state === "completed")) return;
