@@ -50,6 +50,7 @@ import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
 import { createPromptPathModules } from "./sessions/prompt-path.ts";
 import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
+import { createUserQuestionSilentSkipService } from "./sessions/user-question-auto-resolution.ts";
 import { loadInstructionChain } from "./workspace/instruction-chain.ts";
 import { createSideChatService } from "./workspace/side-chats.ts";
 import { createTelemetrySink } from "./workspace/telemetry.ts";
@@ -118,6 +119,16 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   runtimeState.agentHostBridge = agentHostBridge;
   state.agentHostBridge = agentHostBridge;
+
+  // Questions of the agent answered by themselves after a while, when the user turned that on.
+  const userQuestionSilentSkip = createUserQuestionSilentSkipService({
+    log: (level, message, fields) => logger.app("session", level, message, fields ? { data: fields } : undefined),
+    now: Date.now,
+    setTimer: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    emit: (event, payload) => services?.sendToRenderer(IPC.event[event], payload),
+    resolveAsk: async (resolution) => (await agentHostBridge.resolveAskByRequestId(resolution)) ?? null,
+  });
 
   // Plugins hand tasks to other sessions; each queued message becomes a queued turn of its target.
   const collaboration = createSessionCollaborationService({
@@ -385,6 +396,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       },
       workspaceGuestPreload: workspaceBridgeSource,
       sessionCollaboration: collaboration,
+      userQuestionSilentSkip,
     },
     factories: {
       ...wiring.factories,
@@ -407,6 +419,10 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             await bootBackends().catch((error: unknown) => {
               bootError = error;
             });
+            const applySilentSkip = deps.applyUserQuestionSilentSkip as (settings: unknown) => void;
+            await Promise.resolve(wiring.getHost()?.call("settings.get", {}))
+              .then(applySilentSkip)
+              .catch(() => {});
             const status = bootHostStatus(bootError);
             sendToRenderer(IPC.event.hostStatus, status);
             logger.app("lifecycle", status.ok ? "info" : "error", "host status", { data: status });

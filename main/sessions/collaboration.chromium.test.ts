@@ -2,10 +2,13 @@
 // host queue, with the fake model server answering every turn.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { IPC } from "../../shared/ipc/channels.ts";
 import { anthropicReply } from "../../test-support/fake-models/anthropic.ts";
 import type { FakeHandler } from "../../test-support/fake-models/server.ts";
+import { createRendererSender } from "../ipc/renderer-sender.ts";
 import type { CollaborationInvocation, PluginInvocationContext } from "./collaboration.ts";
 import { type Answer, type PageRuntime, startPageRuntime } from "./page-runtime.testkit.ts";
+import { createUserQuestionSilentSkipService } from "./user-question-auto-resolution.ts";
 
 const PLUGIN = "acme.delegate";
 const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
@@ -214,5 +217,49 @@ describe("session collaboration", () => {
     release();
     await kit.agentEnd(sessionId, turnId);
     assert.equal(await status(), "idle");
+  });
+
+  it("skips an unanswered question of a shown session after 150 s, through the real sidecar", async () => {
+    const sessionId = await kit.newSession();
+    let now = Date.parse("2026-01-01T00:00:00.000Z");
+    const timers: { at: number; run: () => void }[] = [];
+    const skip = createUserQuestionSilentSkipService({
+      enabled: true,
+      log: () => {},
+      now: () => now,
+      setTimer: (run, ms) => timers.push({ at: now + ms, run }),
+      clearTimer: () => {},
+      emit: (event, payload) => send(IPC.event[event], payload),
+      resolveAsk: async (resolution) => (await kit.bridge.resolveAskByRequestId(resolution)) ?? null,
+    });
+    const send = createRendererSender({ silentSkip: () => skip, mainWindow: () => kit.page });
+    const forward = kit.rt.pages.forward;
+    kit.rt.pages.forward = send;
+    try {
+      skip.setViewActive(sessionId, "window:1", true);
+      kit.server.reply(
+        ...kit.toolTurn({
+          type: "tool_use",
+          id: "tu-skip",
+          name: "AskUserQuestion",
+          input: { questions: [{ question: "Which colour?", options: ["teal", "amber"] }, { question: "Size?" }] },
+        }),
+      );
+      const turnId = (await kit.ok("agentPrompt", { sessionId, content: "Ask me two things" })).turnId as string;
+      const asked = await kit.until(async () => {
+        const found = (await kit.heard(IPC.event.agentMessage)).find(
+          (e) => e.sessionId === sessionId && e.event.type === "asktool_request",
+        );
+        return found?.event.request as Answer | undefined;
+      }, "the ask");
+      assert.equal(asked.autoResolution.resolvesAt, new Date(now + 150_000).toISOString());
+      now += 150_000;
+      for (const timer of timers.splice(0)) if (timer.at <= now) timer.run();
+      await kit.agentEnd(sessionId, turnId);
+      assert.match(JSON.stringify(kit.server.requests.at(-1)?.body), /skipped the questions/);
+      assert.equal(skip.getAutoResolution(sessionId, asked.requestId), undefined);
+    } finally {
+      kit.rt.pages.forward = forward;
+    }
   });
 });

@@ -9,7 +9,11 @@ import { IPC } from "../../shared/ipc/channels.ts";
 import { type AnthropicBlockSpec, anthropicReply } from "../../test-support/fake-models/anthropic.ts";
 import { FakeModelServer, type FakeReply } from "../../test-support/fake-models/server.ts";
 import { createIpcRegistrar } from "../ipc/registry.ts";
-import { createAgentHostBridge, invokeThroughRegistrar } from "../runtime/agent-host-bridge/index.ts";
+import {
+  type AgentHostBridge,
+  createAgentHostBridge,
+  invokeThroughRegistrar,
+} from "../runtime/agent-host-bridge/index.ts";
 import { AgentSidecar, productionSidecarLaunch } from "../runtime/agent-sidecar.ts";
 import type { HostProcess } from "../runtime/host-process.ts";
 import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
@@ -59,6 +63,7 @@ export interface PageRuntime {
   workspaceRoot: string;
   /** The application's display locale. */
   locale: string;
+  bridge: AgentHostBridge;
   /** Runs before the host core answers a call; may hold the answer back. */
   afterHostCall?: (method: string, params: Answer) => Promise<void> | void;
   host(): HostProcess;
@@ -156,6 +161,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       collaboration,
       workspaceRoot: "",
       locale: "en",
+      bridge,
       host() {
         const current = rt.runtimeState.host;
         assert.ok(current, "a host core is running");
