@@ -1,6 +1,7 @@
 // What every method family gets: the one database, the one notification
 // channel, the clock and the services other families offer.
 import type { Db } from "./db/database.ts";
+import type { GoalService } from "./families/goals.ts";
 import type { PermissionGate } from "./families/permissions.ts";
 import type { PeerExecutions } from "./families/plugins.ts";
 import type { SessionStore } from "./families/session/store.ts";
@@ -16,6 +17,8 @@ export interface HostServices {
   permissions: PermissionGate;
   peer: PeerExecutions;
   commands: CommandRecords;
+  /** Set by the goals family. */
+  goals?: GoalService;
 }
 
 export interface HostContext {

@@ -4,6 +4,7 @@ import type { HostContext } from "../context.ts";
 import { registerAppFamily } from "./app.ts";
 import { registerAttentionFamily } from "./attention.ts";
 import { registerAuditFamily } from "./audit.ts";
+import { registerGoalsFamily } from "./goals.ts";
 import { registerLaunchListsFamily } from "./launch-lists.ts";
 import { registerNetworkFamily } from "./network.ts";
 import { registerPermissionsFamily } from "./permissions.ts";
@@ -33,6 +34,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerSideChatFamily(ctx);
   registerProvidersFamily(ctx);
   registerPluginsFamily(ctx, peer);
+  registerGoalsFamily(ctx);
   registerPlansFamily(ctx);
   registerPermissionsFamily(ctx);
   registerToolsFamily(ctx);

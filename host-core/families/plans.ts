@@ -275,6 +275,15 @@ export function registerPlansFamily(ctx: HostContext): void {
             planning_state: "inactive",
           });
           executionRow = executionById.get(id) as ExecutionRow;
+          if (targetMode === "goal") {
+            ctx.services.goals?.planApproved(session.id, {
+              id: proposal.id,
+              markdown: proposal.markdown,
+              title: proposal.title,
+              question: proposal.question,
+              artifact: parseJson<JsonRecord>(proposal.artifact, {}),
+            });
+          }
         })();
         if (targetPermissionMode !== session.permission_mode)
           ctx.services.permissions.modeChanged(session.id, targetPermissionMode);

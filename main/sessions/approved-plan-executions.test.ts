@@ -138,6 +138,10 @@ describe("approved plan executions against the real host core", () => {
       [sessionId, turnId, executionId, "running"],
     );
     assert.deepEqual(h.maps.approvedExecutionTurns.get(executionId), { sessionId, turnId });
+    assert.ok(
+      !h.logger.lines.some((l) => l.message === "goal turn binding failed"),
+      "a session without a goal binds nothing and logs nothing",
+    );
     assert.equal(h.maps.approvedExecutionIdsBySession.get(sessionId), executionId);
 
     await h.plans.finishApprovedExecution(executionId, "completed");
