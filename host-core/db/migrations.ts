@@ -384,7 +384,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
-    version: 5,
+    version: 6,
     up(db) {
       // One goal per session; its record is read and written whole.
       db.exec(`
