@@ -4,6 +4,8 @@
 // leads outside.
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
+import { canonicalPath } from "../../shared/paths/canonical-path.ts";
+import { isMissingPathError, pathIsWithin, realRootOrNull } from "../../shared/paths/containment.ts";
 
 export class ToolFailure extends Error {
   readonly errorCode: string;
@@ -13,18 +15,14 @@ export class ToolFailure extends Error {
   }
 }
 
-export function isWithin(root: string, candidate: string): boolean {
-  if (candidate === root) return true;
-  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
-  return candidate.startsWith(prefix);
-}
+export const isWithin = pathIsWithin;
 
 /** The real paths of the roots that exist, in the order given. */
 export async function realRoots(folders: readonly string[]): Promise<string[]> {
   const out: string[] = [];
   for (const folder of folders) {
-    const real = await realpath(folder).catch(() => undefined);
-    if (real && !out.includes(real)) out.push(real);
+    const real = await realRootOrNull(folder);
+    if (real !== null && !out.includes(real)) out.push(real);
   }
   return out;
 }
@@ -54,25 +52,14 @@ export async function resolveInRoots(roots: readonly string[], input: string): P
   try {
     real = await realpath(requested);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+    if (!isMissingPathError(error)) throw error;
     exists = false;
     // A dangling link is not a new file: writing through it would land wherever it points.
     const link = await lstat(requested).catch(() => undefined);
     if (link?.isSymbolicLink()) throw outside(requested);
-    let ancestor = path.dirname(requested);
-    const rest = [path.basename(requested)];
-    for (;;) {
-      const found = await realpath(ancestor).catch(() => undefined);
-      if (found) {
-        real = path.join(found, ...rest);
-        break;
-      }
-      const parent = path.dirname(ancestor);
-      if (parent === ancestor) throw outside(requested);
-      rest.unshift(path.basename(ancestor));
-      ancestor = parent;
-    }
+    real = await canonicalPath(requested).catch(() => {
+      throw outside(requested);
+    });
   }
   const root = roots.find((r) => isWithin(r, real));
   if (!root) throw outside(requested);
