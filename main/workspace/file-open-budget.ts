@@ -101,7 +101,7 @@ export function resolveFileOpenBudget(capacity: SystemCapacity | null): FileOpen
   const totalMib = capacity ? capacity.totalMemBytes / MIB : 0;
   if (!capacity || !(totalMib > 0)) return baselineFileOpenBudget();
   const freeMib = capacity.freeMemBytes > 0 ? capacity.freeMemBytes / MIB : 0;
-  const scale = memoryScale(totalMib) * cpuScale(capacity.cpuCount > 0 ? capacity.cpuCount : 0);
+  const scale = memoryScale(totalMib) * cpuScale(capacity.cpuCount);
   const factor = isUnderMemoryPressure(capacity) ? scale * PRESSURE_FACTOR : scale;
   const available = freeMib > 0 ? freeMib : totalMib * UNKNOWN_FREE_RATIO;
   const cap = available * AVAILABLE_MEMORY_SHARE;
