@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readYaml } from "./composer-template-yaml.ts";
 import {
   expandSlashInvocation,
   loadComposerTemplates,
   parseCommandArgs,
   parsePrompt,
+  readYaml,
   substituteArgs,
   templateName,
 } from "./composer-templates.ts";

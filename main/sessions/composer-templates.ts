@@ -5,8 +5,8 @@ import type { Dirent } from "node:fs";
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { parse as parseYaml } from "yaml";
 import { pathInside } from "./attachment-blobs.ts";
-import { readYaml } from "./composer-template-yaml.ts";
 
 export type TemplateSource = "project" | "user";
 export type TemplateDiagnosticCode = "file_info_failed" | "list_failed" | "read_failed" | "parse_failed";
@@ -99,6 +99,17 @@ export async function resolvePathKind(
   if (info.isFile()) return { path: target, kind: "file" };
   if (info.isDirectory()) return { path: target, kind: "directory" };
   return undefined;
+}
+
+/** A front matter's YAML; fails with "YAML_SYNTAX" when it does not read. */
+export function readYaml(text: string): unknown {
+  try {
+    return parseYaml(text) ?? null;
+  } catch (error) {
+    // The reader's message ends in a code frame; the diagnostic line keeps its first line.
+    const message = (error instanceof Error ? error.message : String(error)).split("\n", 1)[0];
+    throw Object.assign(new Error(message), { code: "YAML_SYNTAX" });
+  }
 }
 
 /** Splits a template into its YAML front matter and body; fails only when the YAML does not read. */

@@ -6,6 +6,7 @@ import { OFFICIAL_BASE_URL_ENV } from "../providers/official/official-provider.t
 import { seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import {
   autoCandidates,
+  autoContextNeedTokens,
   cheapestFirst,
   createHostModelRoute,
   createRuntimeModelCandidates,
@@ -73,6 +74,18 @@ describe("planAutoTurn", () => {
   ];
   for (const [name, routed, need, expected] of cases) {
     test(name, () => assert.deepEqual(planAutoTurn(routed, candidates, "fb", need), expected));
+  }
+});
+
+test("a turn's token need: the text estimate plus the rounded prior context, with margin and reserve", () => {
+  const cases: [string, unknown, number][] = [
+    ["", -5, 8192],
+    ["", Number.NaN, 8192],
+    ["x".repeat(400), 999.6, Math.ceil((100 + 1000) * 1.2 + 8192)],
+    ["x".repeat(401), "500", Math.ceil(101 * 1.2 + 8192)],
+  ];
+  for (const [prompt, prior, need] of cases) {
+    assert.equal(autoContextNeedTokens({ prompt, priorContextTokens: prior }), need, `${prompt.length} ${prior}`);
   }
 });
 

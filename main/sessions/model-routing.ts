@@ -2,6 +2,7 @@
 // up the prompt, the routing table orders model ids, and the first served model whose window
 // holds the turn runs it. Routing never fails a launch: every failure ends on the fallback model.
 // Also the main process's decision host and the priced list of every model the user may run.
+import { estimateTextTokens } from "../../model/estimate.ts";
 import { AUTO_MODEL_ID } from "../../shared/models/model-ids.ts";
 import { type ProviderRecord, pickDefaultModelBinding } from "../../shared/models/providers.ts";
 import { isRecord } from "../../shared/values/values.ts";
@@ -23,7 +24,6 @@ import { currentLaunchIdentity } from "./launch-settings.ts";
 
 export const ROUTE_PROMPT_MAX_CHARS = 4000;
 /** Tokens per character of the rough prompt estimate (mixed CJK and Latin text). */
-export const AUTO_CONTEXT_TOKENS_PER_CHAR = 0.5;
 export const AUTO_CONTEXT_MARGIN_RATIO = 1.2;
 /** Room kept for the answer and the tool round-trips of the turn. */
 export const AUTO_CONTEXT_RESERVE_TOKENS = 8192;
@@ -136,12 +136,12 @@ export function autoCandidates(
 // ---- planning ---------------------------------------------------------------------------------
 
 /** Estimated tokens the turn needs: prompt and prior context with a margin, plus a reserve. */
-export function autoContextNeedTokens(prompt: string, priorContextTokens?: number): number {
-  const promptTokens = Math.ceil(prompt.length * AUTO_CONTEXT_TOKENS_PER_CHAR);
-  const prior = finite(priorContextTokens) !== undefined && (priorContextTokens as number) > 0 ? priorContextTokens : 0;
+export function autoContextNeedTokens(input: { prompt: string; priorContextTokens?: unknown }): number {
+  const given = finite(input.priorContextTokens);
+  const prior = given === undefined ? 0 : Math.max(0, Math.round(given));
   return Math.max(
     1,
-    Math.ceil((promptTokens + (prior as number)) * AUTO_CONTEXT_MARGIN_RATIO + AUTO_CONTEXT_RESERVE_TOKENS),
+    Math.ceil((estimateTextTokens(input.prompt) + prior) * AUTO_CONTEXT_MARGIN_RATIO + AUTO_CONTEXT_RESERVE_TOKENS),
   );
 }
 
@@ -242,7 +242,7 @@ export async function resolveAutoModel(input: {
   if (!isAuto(input.modelId)) return { modelId: input.modelId || input.fallbackModelId };
   const prompt = input.prompt.trim();
   if (prompt === "") return { modelId: input.fallbackModelId };
-  const need = autoContextNeedTokens(prompt, input.contextTokens);
+  const need = autoContextNeedTokens({ prompt, priorContextTokens: input.contextTokens });
   let decision: ModelRouteDecision | null | undefined;
   try {
     decision = await input.route(prompt);
