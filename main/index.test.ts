@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -124,6 +125,35 @@ describe("the processes of one application", () => {
       }
     });
   }
+
+  test("an npm process killed while the application still loads takes it along", { timeout: 120_000 }, async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "ravu-npm-"));
+    const dataDir = path.join(home, "data");
+    const npm = spawn("npm", ["start", "--silent"], { cwd: root, env: appEnv(home, dataDir), stdio: "ignore" });
+    let main: number | undefined;
+    const seen = new Set<number>();
+    try {
+      // Killed once the main process runs our code (it has begun to prepare its storage), before
+      // its host core and sidecar are up.
+      await until(() => existsSync(dataDir), "the data directory to be made", 30_000);
+      main = (await descendants(npm.pid!))[0];
+      assert.ok(main, "a main process runs");
+      npm.kill("SIGKILL");
+      // Whatever it starts after that must end with it as well.
+      await until(
+        async () => {
+          for (const pid of await descendants(main!)) seen.add(pid);
+          return !alive(main!);
+        },
+        "the main process to end",
+        60_000,
+      );
+      await until(() => [...seen].every((pid) => !alive(pid)), "its children to end", 15_000);
+    } finally {
+      for (const pid of [main, ...seen]) if (pid && alive(pid)) process.kill(pid, "SIGKILL");
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 
   test("a second instance on the same data directory exits with DATA_DIR_IN_USE and leaves the first's files alone", {
     timeout: 120_000,

@@ -1,19 +1,26 @@
 // Process entry of the main process.
-import { createDesktopShell } from "../desktop/index.ts";
-import { DeferredLogSink } from "../shared/log.ts";
-import { startMainProcess } from "./entry/startup.ts";
-import { createStoragePreparation } from "./entry/storage/index.ts";
-import { loadMainBody } from "./main-body.ts";
-import { resolveHostBinary } from "./runtime/host-process.ts";
+// The launching parent is noted first, before the rest of the program is loaded (which takes a
+// while): a parent that goes away while the application still starts is noticed too.
+import "./entry/parent-watch.ts";
+
+const [{ createDesktopShell }, { DeferredLogSink }, { startMainProcess }, { createStoragePreparation }, main, host] =
+  await Promise.all([
+    import("../desktop/index.ts"),
+    import("../shared/log.ts"),
+    import("./entry/startup.ts"),
+    import("./entry/storage/index.ts"),
+    import("./main-body.ts"),
+    import("./runtime/host-process.ts"),
+  ]);
 
 // The shell is made before the data directory is known; its notes reach the logger once it exists.
 const shellLog = new DeferredLogSink();
 const shell = createDesktopShell({ backend: "auto", logger: shellLog });
 startMainProcess({
   shell,
-  prepareStorage: createStoragePreparation({ shell, hostProgram: () => resolveHostBinary() }).prepareStorage,
+  prepareStorage: createStoragePreparation({ shell, hostProgram: () => host.resolveHostBinary() }).prepareStorage,
   loadMainBody: (context) => {
-    const body = loadMainBody({ ...context, shell });
+    const body = main.loadMainBody({ ...context, shell });
     if (body) shellLog.attach(body.logger);
     return body;
   },
