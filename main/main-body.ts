@@ -9,17 +9,12 @@ import { APP_VERSION } from "../shared/app-identity.ts";
 import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { redactString } from "../shared/redact.ts";
-import { platformBaseOverride, usageBaseUrl } from "./account/server-endpoint.ts";
 import { registerSsoIpc } from "./account/sso-ipc.ts";
 import { createSsoService, type SsoReason, type SsoState } from "./account/sso-service.ts";
 import { keychainFromSealer, setDefaultKeychain } from "./account/sso-store.ts";
-import {
-  createUsageAudit,
-  observeAgentUsage,
-  recordOneShotUsage,
-  startUsageReporting,
-  usageReportIdentity,
-} from "./account/usage-reporter.ts";
+import { activeUsageGate } from "./account/usage-gate.ts";
+import { observeAgentUsage, recordOneShotUsage } from "./account/usage-reporter.ts";
+import { createPlatformUsage } from "./account/usage-wiring.ts";
 import {
   createWebWorkspaceHost,
   createWorkspaceCastWindows,
@@ -35,6 +30,7 @@ import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
 import type { AreaIpcModule } from "./ipc/registry.ts";
 import { createSignInChangeRelay } from "./ipc/registry-closures.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
+import { assertMainWindowSender } from "./ipc/sender-policy.ts";
 import { createNetworkProxyService } from "./net/network-proxy.ts";
 import { OFFICIAL_PROVIDER_ID } from "./providers/binding/request-models.ts";
 import { setOneShotUsageObserver } from "./providers/one-shot/one-shot.ts";
@@ -96,6 +92,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getMainWindow,
     sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
     observeUsageReport: observeAgentUsage,
+    noteUsage: (sessionId, tokens) => activeUsageGate()?.noteUsage(sessionId, tokens),
     onTurnSettled: (sessionId, turnId) => collaboration.settle(sessionId, turnId),
   });
   let services: ReturnType<typeof createMainServices> | undefined;
@@ -181,21 +178,16 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   const ssoIpcModule: AreaIpcModule = ({ registrar }) => registerSsoIpc({ registrar, sso });
 
-  // Usage reports of the signed-in account to the platform's usage service, with audit rows.
-  const usageLog = (level: "debug" | "info" | "warn" | "error", message: string, data?: Record<string, unknown>) =>
-    logger.app("usage", level, message, data ? { data } : undefined);
-  const usageReporter = startUsageReporting({
-    dataDir,
-    getToken: sso.getToken,
-    getIdentity: () => usageReportIdentity(sso.getSession().platformUser),
+  // The account's usage: reports, balance, gate and the official quota, with their page requests.
+  const platformUsage = createPlatformUsage({
+    sso,
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
     logger,
-    baseUrl: usageBaseUrl,
-    allowPlainHttp: () => platformBaseOverride() !== null,
-    audit: createUsageAudit({
-      append: (kind, payload) => wiring.getHost()?.call("audit.append", { kind, payload }),
-      log: usageLog,
-    }),
+    dataDir,
+    getHost: wiring.getHost,
   });
+  const usageIpcModule: AreaIpcModule = ({ registrar }) =>
+    platformUsage.registerIpc(registrar, (event) => assertMainWindowSender(event as never, getMainWindow));
   setOneShotUsageObserver((usage, info) => recordOneShotUsage(usage, info));
 
   // The platform's workspaces shown inside the main window, signed in with the desktop's sign-in.
@@ -287,6 +279,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     dispatchExecutionForProposal: wiring.approvedPlans.dispatchExecutionForProposal,
     optionalWorkspaceRoot: () => services?.getCurrentWorkspacePath() || undefined,
     getLocale: () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale,
+    officialQuota: platformUsage.quota,
   });
 
   const sessionIpcModule: AreaIpcModule = ({ registrar }) => {
@@ -354,6 +347,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       sessionIpcModule,
       ssoIpcModule,
       webWorkspaceIpcModule,
+      usageIpcModule,
     ],
     head: {
       getSidecar: wiring.getSidecar,
@@ -387,6 +381,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       loadUserSkillBody: launchRuntime.loadUserSkillBody,
       telemetry,
       isSignedIn: sso.isSignedIn,
+      activeUsageGate: () => platformUsage.gate,
+      officialQuota: platformUsage.quota,
       safeOpenExternal: desktopServices.safeOpenExternal,
       embeddedViewPolicies: {
         workspaceWebviewAttachAllowed: (embedder, src, partition) =>
@@ -460,7 +456,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               void telemetry.flush();
               telemetry.dispose();
               sso.dispose();
-              usageReporter?.dispose();
+              platformUsage.dispose();
               webWorkspaces.dispose();
               castWindows.dispose();
               shell.app.quit();
@@ -483,7 +479,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     seedOfficialProviderForSignIn: () => providers.seedOfficialProviderForSignIn(null),
     officialProviderId: OFFICIAL_PROVIDER_ID,
     sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
-    getOfficialQuotaService: () => null,
+    getOfficialQuotaService: () => platformUsage.quota,
+    syncPlatformConfigAfterQuota: (quota) => (quota as typeof platformUsage.quota | null)?.refresh(),
     logger,
   });
   onSignInChanged = (state, reason) => {

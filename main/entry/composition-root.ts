@@ -277,6 +277,8 @@ export interface MainHead {
   safeOpenExternal?: (rawUrl: unknown) => Promise<void>;
   isSignedIn?: () => boolean;
   activeUsageGate?: () => UsageGate | null | undefined;
+  /** The official quota service, refreshed after every top-level "agent_end". */
+  officialQuota?: OfficialQuotaService;
   sessionCollaboration?: unknown;
   drainApprovedPlanExecutions?: unknown;
   refreshUserMcp?: unknown;
@@ -619,7 +621,7 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
   let taskMonitorAgentEventHook: ((envelope: AgentEventEnvelope) => void) | null = null;
   let runtimeLifecycle: RuntimeLifecycle | null = null;
   let computerControlService: unknown = null;
-  let officialQuotaService: OfficialQuotaService | null = null;
+  let officialQuotaService: OfficialQuotaService | null = head.officialQuota ?? null;
   let voiceServiceReference: VoiceService | null = null;
   let sessionLaunchRuntime: SessionLaunchRuntime | null = null;
   let currentWorkspacePath = "";

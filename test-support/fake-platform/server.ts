@@ -35,6 +35,12 @@ export class FakePlatformServer {
   /** How the usage service answers the next reports: "ok", "down" (503), "reauth" (401) or "reject" (code 40001). */
   usageMode: "ok" | "down" | "reauth" | "reject" = "ok";
   private readonly billed = new Set<string>();
+  /** The balance the usage service answers. */
+  usageBalance: Record<string, unknown> = { has_balance: true, available_tokens: 1_000_000 };
+  /** The usage summary's packages. */
+  usagePackages: Record<string, unknown>[] = [
+    { package_name: "Pro", used: 10, limit: 100, remaining: 90, percentage: 10 },
+  ];
   sessions = new Map<string, { accountKey: string; deviceId: string; revoked: boolean }>();
   private readonly sockets = new Set<Socket>();
 
@@ -129,9 +135,13 @@ document.getElementById("sign-in").addEventListener("click", () => {
       }
       return json(200, { code: 0, data: { has_quota: true, remaining_tokens: 1_000_000, deduplicated } });
     }
+    if (record.method === "GET" && url.pathname === "/agent-api/v1/usage/summary") {
+      if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
+      return json(200, { code: 0, data: { packages: this.usagePackages, total_consumed: 10 } });
+    }
     if (record.method === "GET" && url.pathname === "/agent-api/v1/usage/balance") {
       if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
-      return json(200, { code: 0, data: { has_balance: true, available_tokens: 1_000_000 } });
+      return json(200, { code: 0, data: this.usageBalance });
     }
     if (url.pathname === "/agent-api/v1/appinfo") {
       if (this.appInfoStatus !== 200) return json(this.appInfoStatus, { code: this.appInfoStatus, message: "refused" });

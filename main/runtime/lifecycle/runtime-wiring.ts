@@ -56,6 +56,8 @@ export interface RuntimeWiringOptions {
   onTurnSettled?: (sessionId: string, turnId: string) => Promise<unknown>;
   /** Told of the usage each agent event carries (the usage reporter). */
   observeUsageReport?: Parameters<typeof createEventPersistence>[0]["observeUsageReport"];
+  /** Told of each session's token spend (the usage gate). */
+  noteUsage?: Parameters<typeof createEventPersistence>[0]["noteUsage"];
 }
 
 type RootDeps = Record<string, unknown>;
@@ -139,6 +141,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
 
   const eventPersistence = createEventPersistence({
     observeUsageReport: options.observeUsageReport,
+    noteUsage: options.noteUsage,
     getHost,
     steeringReplies,
     activeTurns,
