@@ -232,7 +232,7 @@ describe("routing through the official gateway", () => {
 test("runtime model candidates: signed out keeps only local providers", async () => {
   const providers = [
     { id: "ravuai-official", models: [{ id: "m1" }], hasSecret: true },
-    { id: "managed", baseUrl: "https://models.ravuai.com/v1", hasSecret: true, models: [{ id: "m2" }] },
+    { id: "managed", baseUrl: "https://models.ravu-work.invalid/v1", hasSecret: true, models: [{ id: "m2" }] },
     { id: "local", baseUrl: "http://127.0.0.1:11434/v1", authKind: "none", models: [{ id: "llama" }, { id: "qwen" }] },
     { id: "keyless", baseUrl: "https://api.example.test", authKind: "api_key", models: [{ id: "x" }] },
   ];

@@ -6,6 +6,7 @@ import { estimateTextTokens } from "../../model/estimate.ts";
 import { AUTO_MODEL_ID } from "../../shared/models/model-ids.ts";
 import { type ProviderRecord, pickDefaultModelBinding } from "../../shared/models/providers.ts";
 import { isRecord } from "../../shared/values/values.ts";
+import { isImplicitModelProvider } from "../account/usage-quota.ts";
 import { effectiveContextWindow } from "../providers/binding/records.ts";
 import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
 import { createClassifierCall, unavailableClassifierCall } from "../providers/classifier/classifier-call.ts";
@@ -30,8 +31,6 @@ export const AUTO_CONTEXT_RESERVE_TOKENS = 8192;
 /** Output tokens assumed when a turn is priced. */
 export const TURN_PRICE_OUTPUT_TOKENS = 4096;
 export const OVER_200K_TOKENS = 200_000;
-/** Domains whose model endpoints are run by the maker; signed out, they are not offered. */
-export const MANAGED_MODEL_DOMAINS: readonly string[] = Object.freeze(["ravuai.com"]);
 
 const TIER_RANK: Readonly<Record<string, number>> = Object.freeze({ light: 0, economic: 1, medium: 2, heavy: 3 });
 const UNKNOWN_TIER_RANK = 4;
@@ -418,22 +417,9 @@ export interface CandidateProvider extends ProviderRecord {
   apiStyle?: unknown;
 }
 
-function onManagedDomain(baseUrl: unknown): boolean {
-  if (typeof baseUrl !== "string" || baseUrl.trim() === "") return false;
-  let host: string;
-  try {
-    host = new URL(baseUrl.trim()).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  return MANAGED_MODEL_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
-}
-
+/** Signed out, only the user's own providers are offered (the one rule of the usage side). */
 export function isLocalModelProvider(provider: CandidateProvider): boolean {
-  if (provider.enabled === false || provider.id === OFFICIAL_PROVIDER_ID) return false;
-  const authKind = provider.authKind ?? "none";
-  const credentialed = provider.hasSecret === true || provider.hasOauth === true || authKind === "none";
-  return credentialed && !onManagedDomain(provider.baseUrl);
+  return isImplicitModelProvider(provider as Record<string, unknown>, OFFICIAL_PROVIDER_ID);
 }
 
 export function createRuntimeModelCandidates(options: {
