@@ -14,10 +14,14 @@ import {
 } from "./usage-ledger.ts";
 
 let dir: string;
+const open: UsageReportLedger[] = [];
+/** Ledgers write in the background: each test's are flushed before its folder goes. */
+const track = (ledger: UsageReportLedger) => (open.push(ledger), ledger);
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "ravu-ledger-"));
 });
-afterEach(() => {
+afterEach(async () => {
+  for (const ledger of open.splice(0)) await ledger.flush().catch(() => {});
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -32,13 +36,13 @@ const stored = () => JSON.parse(readFileSync(path.join(dir, LEDGER_FILE), "utf8"
 
 describe("usage report ledger", () => {
   it("starts empty without a file and writes nothing until a change", async () => {
-    const ledger = new UsageReportLedger(dir);
+    const ledger = track(new UsageReportLedger(dir));
     await ledger.ready;
     await ledger.flush();
     assert.equal(ledger.pendingCount(), 0);
     assert.equal(existsSync(path.join(dir, LEDGER_FILE)), true, "flush writes the state it holds");
     rmSync(path.join(dir, LEDGER_FILE));
-    const again = new UsageReportLedger(dir);
+    const again = track(new UsageReportLedger(dir));
     await again.ready;
     assert.equal(existsSync(path.join(dir, LEDGER_FILE)), false);
   });
@@ -56,7 +60,7 @@ describe("usage report ledger", () => {
         reported: { old: "t" },
       }),
     );
-    const v1 = new UsageReportLedger(dir);
+    const v1 = track(new UsageReportLedger(dir));
     await v1.ready;
     const skip = JSON.parse(readFileSync(path.join(dir, LEDGER_SKIP_FILE), "utf8"));
     assert.equal(skip.version, 1);
@@ -81,7 +85,7 @@ describe("usage report ledger", () => {
       path.join(dir, LEDGER_FILE),
       JSON.stringify({ version: 2, pending: [{ message_id: "x", model: "m", user_id: 42 }] }),
     );
-    const v2 = new UsageReportLedger(dir);
+    const v2 = track(new UsageReportLedger(dir));
     await v2.ready;
     assert.deepEqual(
       v2.pendingFor(42).map((p) => p.message_id),
@@ -92,7 +96,7 @@ describe("usage report ledger", () => {
 
   it("refuses duplicates, folds the two oldest at the cap and overflows when it cannot fold", async () => {
     let now = Date.UTC(2026, 0, 1);
-    const ledger = new UsageReportLedger(dir, { maxPending: 3, now: () => now });
+    const ledger = track(new UsageReportLedger(dir, { maxPending: 3, now: () => now }));
     await ledger.ready;
     assert.equal(ledger.enqueue(payload("a", { occurred_at: "2026-01-01 10:00:00" }), 7), "queued");
     now += 1000;
@@ -112,14 +116,14 @@ describe("usage report ledger", () => {
     ledger.acknowledge("never-pending");
     assert.equal(ledger.enqueue(payload("never-pending"), 7), "duplicate", "an acknowledged id is refused");
 
-    const tiny = new UsageReportLedger(path.join(dir, "tiny"), { maxPending: 1 });
+    const tiny = track(new UsageReportLedger(path.join(dir, "tiny"), { maxPending: 1 }));
     await tiny.ready;
     tiny.enqueue(payload("one"), 7);
     assert.equal(tiny.enqueue(payload("two"), 7), "overflow");
   });
 
   it("keeps marks monotonic and releases only the caller's quarantined reports", async () => {
-    const ledger = new UsageReportLedger(dir);
+    const ledger = track(new UsageReportLedger(dir));
     await ledger.ready;
     ledger.commit("round-1", { input: 100, output: 10 });
     assert.deepEqual(ledger.peek("round-1", { input: 150, output: 30 }), { input: 50, output: 20 });
@@ -155,7 +159,7 @@ describe("usage report ledger", () => {
       path.join(dir, LEDGER_FILE),
       JSON.stringify({ version: 3, pending: [payload("stored")], owners: { stored: 7 } }),
     );
-    const ledger = new UsageReportLedger(dir);
+    const ledger = track(new UsageReportLedger(dir));
     ledger.enqueue(payload("early"), 7);
     await ledger.ready;
     await ledger.flush();
@@ -169,7 +173,7 @@ describe("usage report ledger", () => {
     // A data directory that is a file cannot be written (also for root, unlike a read-only mode).
     const data = path.join(dir, "data");
     writeFileSync(data, "not a folder");
-    const ledger = new UsageReportLedger(data);
+    const ledger = track(new UsageReportLedger(data));
     await ledger.ready;
     ledger.enqueue(payload("a"), 7);
     await ledger.flush();
@@ -184,7 +188,7 @@ describe("usage report ledger", () => {
     );
     // A crash between the temporary file and the rename leaves the last complete state readable.
     writeFileSync(`${file}.tmp`, '{"version":3,"pending":[{"message_id":"to');
-    const reread = new UsageReportLedger(data);
+    const reread = track(new UsageReportLedger(data));
     await reread.ready;
     assert.equal(reread.pendingCount(), 2);
   });
