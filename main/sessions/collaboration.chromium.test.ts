@@ -11,6 +11,7 @@ import { type Answer, type PageRuntime, startPageRuntime } from "./page-runtime.
 import { createUserQuestionSilentSkipService } from "./user-question-auto-resolution.ts";
 
 const PLUGIN = "acme.delegate";
+const loaded = new Set([PLUGIN]);
 const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
 
 describe("session collaboration", () => {
@@ -42,8 +43,18 @@ describe("session collaboration", () => {
       releases.push(() => resolve(text("Held turn done.")));
     });
 
+  /** Gives the sending plugin a fresh live turn of that session to act in. */
+  const live = async (sessionId: string) => {
+    const count = releases.length;
+    kit.server.reply(held());
+    await kit.ok("agentPrompt", { sessionId, content: "Delegate again" });
+    const turnId = await kit.until(async () => kit.rt.wiring.activeTurns.get(sessionId), "a live turn");
+    await kit.until(async () => (releases.length > count ? true : undefined), "the held model request");
+    context = { pluginId: PLUGIN, sessionId, turnId, invocationId: "tool-call-2" };
+  };
+
   before(async () => {
-    kit = await startPageRuntime({ loadedPlugins: new Set([PLUGIN]) });
+    kit = await startPageRuntime({ loadedPlugins: loaded });
     const created = (await kit.host().call("providers.create", {
       name: "Delegates",
       baseUrl: kit.server.url,
@@ -261,5 +272,63 @@ describe("session collaboration", () => {
     } finally {
       kit.rt.pages.forward = forward;
     }
+  });
+
+  it("records a delivery refused because its plugin went away", async () => {
+    await live(source);
+    const target = await kit.newSession();
+    loaded.delete(PLUGIN);
+    try {
+      await assert.rejects(
+        invoke("send", { sessionId: target, content: "Too late", idempotencyKey: "unloaded-1" }),
+        (error: Error & { errorCode?: string }) =>
+          error.errorCode === "ABORTED" && error.message === "The sending plugin is no longer enabled",
+      );
+    } finally {
+      loaded.add(PLUGIN);
+    }
+    const { message: stored } = (await invoke("result", { sessionId: target })) as Answer;
+    assert.deepEqual([stored.status, stored.error], ["failed", "ABORTED: The sending plugin is no longer enabled"]);
+    release();
+    await kit.until(async () => (kit.rt.wiring.activeTurns.has(source) ? undefined : true), "the sender's turn end");
+  });
+
+  it("keeps idempotency keys and queued messages across a host core restart", async () => {
+    const sender = await kit.newSession();
+    await live(sender);
+    kit.server.reply(text("Done before the restart."));
+    const first = await invoke("spawn", { task: "Summarise before the restart", idempotencyKey: "restart-1" });
+    await settledTurn(first.messageId);
+    // A completion notice the service has not dispatched yet, stored just before the host core dies.
+    const idle = await kit.newSession();
+    const left = (await kit.host().call("session.collaboration.send", {
+      pluginId: PLUGIN,
+      sourceSessionId: sender,
+      sessionId: idle,
+      kind: "completion",
+      content: "Left queued across the restart",
+      idempotencyKey: "left-queued-1",
+    })) as Answer;
+    const old = kit.host();
+    old.child.kill("SIGKILL");
+    await kit.until(async () => {
+      const current = kit.rt.runtimeState.host;
+      if (!current || current === old) return undefined;
+      return ((await current.call("app.health").catch(() => null)) as Answer | null)?.ok === true ? true : undefined;
+    }, "a restarted host core");
+    release();
+    await kit.until(async () => (kit.rt.wiring.activeTurns.has(sender) ? undefined : true), "the cut-off turn");
+
+    await live(sender);
+    const before = kit.server.requests.length;
+    const again = await invoke("spawn", { task: "Summarise before the restart", idempotencyKey: "restart-1" });
+    assert.equal(again.messageId, first.messageId);
+    kit.server.reply(text("Delivered after the restart."));
+    await kit.collaboration.drain();
+    await settledTurn(left.message.id);
+    const bodies = kit.server.requests.slice(before).map((r) => JSON.stringify(r.body));
+    assert.equal(bodies.filter((b) => b.includes("Summarise before the restart")).length, 0, "no second spawn turn");
+    assert.equal(bodies.filter((b) => b.includes("Left queued across the restart")).length, 1);
+    release();
   });
 });
