@@ -351,8 +351,8 @@ describe("resolveAgentRuntimeLaunch against the store", () => {
       const log = new MemoryLog();
       const runtime = createSessionLaunchRuntime({ runtimeState: { host }, logger: log });
       const launch = await runtime.resolveAgentRuntimeLaunch("s4", { providerId: "acme", modelId: "fast" }, {});
-      const skipped = log.lines.find((l) => l.message === "subagent pin skipped");
-      assert.equal(skipped?.fields?.reason, 'scout: no enabled provider matches "gone"');
+      const diagnostics = log.lines.filter((l) => l.message === "subagent diagnostic").map((l) => l.fields?.data);
+      assert.deepEqual(diagnostics, ['scout: no enabled provider matches "gone"']);
       const subagents = launch.sidecarParams.subagents as { name: string; source: string }[];
       assert.deepEqual(
         subagents.map((d) => [d.name, d.source]),

@@ -11,9 +11,9 @@ import { type CommandShellCatalog, isCommandShellCatalog } from "../../shared/sh
 import { isRecord } from "../../shared/values/values.ts";
 import { normalizeWorkMode } from "../entry/main-constants.ts";
 import { type CatalogLookups, lookupModelConfig } from "../providers/binding/model-lookup.ts";
+import { normalizeProviderHeaders } from "../providers/binding/request-headers.ts";
 import { capabilitiesFromModelConfig } from "../providers/binding/request-models.ts";
 import { decisionSurfaceMode } from "../providers/decision/surfaces.ts";
-import { BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE, PLAN_DRAFTING_SUBAGENT_HANDLES } from "./builtin-documents.ts";
 import {
   type HostCall,
   loadRemoteWorkspaceInstructions,
@@ -34,12 +34,8 @@ import {
   type VendorBinding,
 } from "./launch-settings.ts";
 import { type AutoPlan, type AutoRouteFn, type RoutingCatalog, resolveAutoLaunch } from "./model-routing.ts";
-import {
-  mergeSubagentDefinitions,
-  parseSubagentDefinition,
-  type SubagentDefinition,
-  subagentPinnedProviders,
-} from "./subagent-documents.ts";
+import { loadSubagentDefinitions, resolveSubagentProviders } from "./subagent-definitions.ts";
+import type { SubagentDefinition } from "./subagent-documents.ts";
 
 export const HOST_UNAVAILABLE_MESSAGE = "host unavailable";
 
@@ -524,91 +520,52 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     }
   }
 
-  /** The work mode's subagents: user documents first, then the built-ins that are not switched off. */
-  function subagentCatalog(
+  /** The work mode's delegates and the provider records of the models they pin. */
+  async function subagentLaunch(
+    host: HostCall,
     workMode: string,
     userDocuments: readonly UserSubagentDocument[],
     disabledBuiltins: readonly string[],
-    sessionId: string,
-  ): SubagentDefinition[] {
-    const mode = normalizeWorkMode(workMode);
-    const parsed: SubagentDefinition[] = [];
-    for (const doc of userDocuments) {
-      const result = parseSubagentDefinition(doc.document, {
-        source: "user",
-        fallbackName: doc.id,
-        filePath: doc.filePath,
-      });
-      if (result.ok) {
-        if (result.definition.workMode === mode) parsed.push(result.definition);
-      } else {
-        logger.app("plugin", "warn", "subagent document invalid", {
-          sessionId,
-          id: doc.id,
-          errors: result.errors.join("; "),
-        });
-      }
-    }
-    for (const raw of BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE[mode]) {
-      const result = parseSubagentDefinition(raw, { source: "builtin" });
-      // The plan writers draft every plan, so they are never switched off.
-      const name = result.ok ? result.definition.name : "";
-      const off = disabledBuiltins.includes(name) && !PLAN_DRAFTING_SUBAGENT_HANDLES.includes(name);
-      if (result.ok && !off) parsed.push(result.definition);
-    }
-    return mergeSubagentDefinitions(parsed).definitions;
-  }
-
-  /** Request-ready records of the models that subagents pin; a pin that cannot be resolved is left out. */
-  async function subagentProviderRecords(
-    host: HostCall,
-    definitions: readonly SubagentDefinition[],
     providers: readonly LaunchProvider[],
     sessionId: string,
-  ): Promise<ProviderLaunchRecord[]> {
-    const wanted = new Set(subagentPinnedProviders(definitions));
-    const pins: { providerId: string; modelId: string; subagent: string }[] = [];
-    for (const definition of definitions) {
-      for (const pin of [...(definition.model ? [definition.model] : []), ...(definition.fallbackModels ?? [])]) {
-        if (!wanted.has(pin.providerId)) continue;
-        if (pins.some((p) => p.providerId === pin.providerId && p.modelId === pin.modelId)) continue;
-        pins.push({ providerId: pin.providerId, modelId: pin.modelId, subagent: definition.name });
-      }
+  ): Promise<{ subagents: SubagentDefinition[]; providers: ProviderLaunchRecord[] }> {
+    const loaded = await loadSubagentDefinitions(undefined, {
+      userDocuments,
+      workMode: normalizeWorkMode(workMode),
+      disabledBuiltins,
+    });
+    // Secret headers ride with the secret; they join the records of their provider.
+    const secretHeaders = new Map<string, LaunchProvider>();
+    const resolved = await resolveSubagentProviders({
+      definitions: loaded.definitions,
+      providers,
+      getSecret: async (providerId) => {
+        const answer = await host.call("providers.getSecret", { id: providerId });
+        const listed = providers.find((p) => p.id === providerId);
+        if (listed) secretHeaders.set(providerId, withSecretHeaders(listed, answer));
+        return isRecord(answer) && typeof answer.value === "string" ? answer.value : "";
+      },
+      resolveVendorBinding: async (provider, modelId) =>
+        (await deps.vendorOAuth?.bindingFor(provider.id, modelId)) ?? undefined,
+      resolveModel: (provider, modelId) => {
+        const found = resolveSubagentModel(provider, modelId, providers, catalogConfigFor());
+        return {
+          modelConfig: found.modelConfig,
+          capabilities: {
+            supportsReasoning: found.supportsReasoning,
+            supportedThinkingLevels: found.supportedThinkingLevels,
+          },
+        };
+      },
+    });
+    for (const line of [...loaded.diagnostics, ...resolved.diagnostics]) {
+      logger.app("session", "warn", "subagent diagnostic", { sessionId, data: line });
     }
-    const records: ProviderLaunchRecord[] = [];
-    for (const pin of pins) {
-      const provider = providers.find((p) => p.id === pin.providerId);
-      if (!provider || provider.enabled === false) {
-        logger.app("session", "warn", "subagent pin skipped", {
-          sessionId,
-          reason: `${pin.subagent}: no enabled provider matches "${pin.providerId}"`,
-        });
-        continue;
-      }
-      try {
-        if (provider.authKind === "oauth") {
-          records.push(await providerRecordFor(host, provider, pin.modelId));
-          continue;
-        }
-        const answer = await host.call("providers.getSecret", { id: provider.id });
-        const apiKey = isRecord(answer) && typeof answer.value === "string" ? answer.value : "";
-        const resolved = resolveSubagentModel(provider, pin.modelId, providers, catalogConfigFor());
-        const record = providerLaunchConfig({
-          provider: withSecretHeaders(provider, answer),
-          modelId: pin.modelId,
-          apiKey,
-          baseUrl: typeof provider.baseUrl === "string" ? provider.baseUrl : undefined,
-          apiStyle: typeof provider.apiStyle === "string" ? provider.apiStyle : undefined,
-          modelConfig: resolved.modelConfig,
-        });
-        record.supportsReasoning = resolved.supportsReasoning;
-        record.supportedThinkingLevels = resolved.supportedThinkingLevels;
-        records.push(record);
-      } catch (error) {
-        warn("session", "subagent model unavailable", error, { sessionId, providerId: pin.providerId });
-      }
-    }
-    return records;
+    const records = Object.values(resolved.providers).map((record) => {
+      const headers = normalizeProviderHeaders(secretHeaders.get(record.id)?.headers);
+      return headers ? { ...record, headers } : record;
+    });
+    return { subagents: loaded.definitions, providers: records };
   }
 
   async function resolveAgentRuntimeLaunch(
@@ -729,7 +686,7 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     ]);
 
     const workMode = normalizeWorkMode(record.workMode);
-    const subagents = subagentCatalog(workMode, userSubagents, builtinSubagentsOff, sessionId);
+    const delegates = await subagentLaunch(host, workMode, userSubagents, builtinSubagentsOff, providers, sessionId);
     const sidecarParams: SidecarLaunchParams = {
       sessionId,
       provider: providerRecord,
@@ -739,8 +696,8 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
       workMode,
       userSkills,
       disabledBuiltinSkills: builtinSkillsOff ?? [],
-      subagents,
-      subagentProviders: await subagentProviderRecords(host, subagents, providers, sessionId),
+      subagents: delegates.subagents,
+      subagentProviders: delegates.providers,
       mcpServers,
       httpServices: httpServiceRecords,
     };
