@@ -260,6 +260,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getHost: wiring.getHost,
     getSidecar: wiring.getSidecar,
     getAgentHostBridge: () => agentHostBridge,
+    getSilentSkip: () => userQuestionSilentSkip,
     dataDir,
     activeTurns: wiring.activeTurns,
     activeTurnUsages: coordination.activeTurnUsages,

@@ -246,6 +246,7 @@ describe("session collaboration", () => {
     const send = createRendererSender({ silentSkip: () => skip, mainWindow: () => kit.page });
     const forward = kit.rt.pages.forward;
     kit.rt.pages.forward = send;
+    kit.silentSkip = skip;
     try {
       skip.setViewActive(sessionId, "window:1", true);
       kit.server.reply(
@@ -264,6 +265,8 @@ describe("session collaboration", () => {
         return found?.event.request as Answer | undefined;
       }, "the ask");
       assert.equal(asked.autoResolution.resolvesAt, new Date(now + 150_000).toISOString());
+      const pending = await kit.ok("pendingInteractive", { sessionId });
+      assert.deepEqual(pending.asks[0].autoResolution, asked.autoResolution, "rebuilt cards keep the countdown");
       now += 150_000;
       for (const timer of timers.splice(0)) if (timer.at <= now) timer.run();
       await kit.agentEnd(sessionId, turnId);
@@ -271,6 +274,7 @@ describe("session collaboration", () => {
       assert.equal(skip.getAutoResolution(sessionId, asked.requestId), undefined);
     } finally {
       kit.rt.pages.forward = forward;
+      kit.silentSkip = undefined;
     }
   });
 

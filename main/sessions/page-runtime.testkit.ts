@@ -21,6 +21,7 @@ import { createSessionCollaborationService, type SessionCollaborationService } f
 import { createSessionLaunchRuntime } from "./launch-runtime.ts";
 import { type ComposerRuntimes, createPromptPathModules } from "./prompt-path.ts";
 import { registerSessionIpc } from "./session-ipc/index.ts";
+import type { UserQuestionSilentSkipService } from "./user-question-auto-resolution.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
 export type Answer = Record<string, any>;
@@ -64,6 +65,8 @@ export interface PageRuntime {
   /** The application's display locale. */
   locale: string;
   bridge: AgentHostBridge;
+  /** The question auto-resolution the agent requests consult, when a test sets one. */
+  silentSkip?: UserQuestionSilentSkipService;
   /** Runs before the host core answers a call; may hold the answer back. */
   afterHostCall?: (method: string, params: Answer) => Promise<void> | void;
   host(): HostProcess;
@@ -260,6 +263,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       getHost: wiring.getHost,
       getSidecar: wiring.getSidecar,
       getAgentHostBridge: () => bridge,
+      getSilentSkip: () => kit.silentSkip ?? null,
       dataDir: rt.dataDir,
       activeTurns: wiring.activeTurns,
       activeTurnUsages: coordination.activeTurnUsages,

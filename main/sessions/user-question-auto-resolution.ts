@@ -352,7 +352,9 @@ export function createUserQuestionSilentSkipService(options: SilentSkipOptions) 
       return true;
     },
     clearSession,
-    decorateAsk<T extends { sessionId: string; requestId: string }>(ask: T): T & { autoResolution?: AutoResolution } {
+    /** A pending ask record ({sessionId, requestId, ...}) with its current countdown, for rebuilt cards. */
+    decorateAsk<T>(ask: T): T {
+      if (!isRecord(ask) || typeof ask.sessionId !== "string" || typeof ask.requestId !== "string") return ask;
       const autoResolution = sessions.get(ask.sessionId)?.asks.get(ask.requestId)?.autoResolution;
       return autoResolution ? { ...ask, autoResolution } : ask;
     },
