@@ -72,5 +72,14 @@ describe("the project instruction chain", () => {
     const truncated = await loadProjectInstructions(root, "src/feature/x.ts");
     assert.equal(truncated?.entries.length, 1);
     assert.match(truncated?.entries[0].content ?? "", /\[ravu-work truncated AGENTS\.md: loaded the first 32768 of/);
+    // A huge file is read only to its budget; the whole size comes from its status. The budget
+    // ends inside "é", which is dropped whole.
+    const huge = `\n\n  ${"a".repeat(MAX_PROJECT_INSTRUCTION_BYTES - 1)}${"é".repeat(4 * 1024 * 1024)}`;
+    await write("AGENTS.md", huge);
+    const big = await loadProjectInstructions(root, "x.ts");
+    assert.equal(
+      big?.entries[0].content,
+      `${"a".repeat(MAX_PROJECT_INSTRUCTION_BYTES - 1)}\n\n[ravu-work truncated AGENTS.md: loaded the first ${MAX_PROJECT_INSTRUCTION_BYTES - 1} of ${Buffer.byteLength(huge)} bytes; the rest of this file is not in context.]`,
+    );
   });
 });

@@ -1,7 +1,7 @@
 // Standing instructions for the agent: one global instruction file for all projects, then the
 // instruction files of the project's folders from the root down to the folder of the file being
 // worked on, each read within a byte budget and named by its source.
-import { readFile, realpath } from "node:fs/promises";
+import { open, realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -46,9 +46,12 @@ export function limitInstruction(
   source: string,
   content: string,
   maxBytes: number,
+  /** The file's whole size when only its start was read. */
+  totalBytes?: number,
 ): { entry: InstructionEntry; bytes: number; truncated: boolean } {
-  const total = utf8Bytes(content);
-  if (total <= maxBytes) return { entry: { source, content }, bytes: total, truncated: false };
+  const total = totalBytes ?? utf8Bytes(content);
+  if (totalBytes === undefined && total <= maxBytes)
+    return { entry: { source, content }, bytes: total, truncated: false };
   let bytes = 0;
   let end = 0;
   for (const char of content) {
@@ -62,8 +65,44 @@ export function limitInstruction(
   return { entry: { source, content: kept ? `${kept}\n\n${notice}` : notice }, bytes, truncated: true };
 }
 
-async function readTrimmed(file: string): Promise<string> {
-  return (await readFile(file, "utf8")).trim();
+const READ_CHUNK_BYTES = 64 * 1024;
+const isAsciiSpace = (byte: number) => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
+
+/**
+ * The trimmed text of a file, read no further than `maxBytes` + 3 bytes past its leading white
+ * space (enough to finish a character that starts within the budget), so a huge file is never
+ * read whole. `totalBytes` is set when the file held more than was read.
+ */
+async function readInstructionText(file: string, maxBytes: number): Promise<{ text: string; totalBytes?: number }> {
+  const handle = await open(file, "r");
+  try {
+    const size = (await handle.stat()).size;
+    const wanted = Math.max(0, maxBytes) + 3;
+    const parts: Buffer[] = [];
+    let kept = 0;
+    let position = 0;
+    let leading = true;
+    while (kept < wanted) {
+      const chunk = Buffer.alloc(leading ? READ_CHUNK_BYTES : Math.min(READ_CHUNK_BYTES, wanted - kept));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      let start = 0;
+      if (leading) {
+        while (start < bytesRead && isAsciiSpace(chunk[start])) start++;
+        if (start === bytesRead) continue;
+        leading = false;
+      }
+      const piece = chunk.subarray(start, Math.min(bytesRead, start + wanted - kept));
+      parts.push(piece);
+      kept += piece.length;
+    }
+    const text = Buffer.concat(parts).toString("utf8").trim();
+    const whole = position >= size && kept < wanted;
+    return whole ? { text } : { text, totalBytes: size };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The instruction file of one folder within the remaining budget, or nothing. */
@@ -78,9 +117,9 @@ async function folderInstruction(
     try {
       // A link that leads out of the project is passed over.
       if (!isWithinRoot(realRoot, await realpath(file))) continue;
-      const text = await readTrimmed(file);
+      const { text, totalBytes } = await readInstructionText(file, remaining);
       if (!text) continue;
-      return limitInstruction(normalizeStablePath(path.relative(root, file)), text, remaining);
+      return limitInstruction(normalizeStablePath(path.relative(root, file)), text, remaining, totalBytes);
     } catch {
       // Missing or unreadable: try the next name.
     }
@@ -130,8 +169,10 @@ export async function loadInstructionChain(
 ): Promise<InstructionChain | undefined> {
   const entries: InstructionEntry[] = [];
   try {
-    const text = await readTrimmed(globalPath);
-    if (text) entries.push(limitInstruction(GLOBAL_INSTRUCTION_SOURCE, text, MAX_GLOBAL_INSTRUCTION_BYTES).entry);
+    const { text, totalBytes } = await readInstructionText(globalPath, MAX_GLOBAL_INSTRUCTION_BYTES);
+    if (text) {
+      entries.push(limitInstruction(GLOBAL_INSTRUCTION_SOURCE, text, MAX_GLOBAL_INSTRUCTION_BYTES, totalBytes).entry);
+    }
   } catch {
     // No global file.
   }
