@@ -124,6 +124,8 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   getName(): string;
   getVersion(): string;
   getPath(name: PathName): string;
+  /** The icon the system shows for a file, as a data URL. Linux answers only PNG and SVG files (read as is); null otherwise. */
+  getFileIcon(filePath: string, options?: { size?: "small" | "normal" | "large" }): Promise<string | null>;
   /** "sessionData" after the browser started applies at its next launch (one log line says so). */
   setPath(name: PathName, value: string): void;
   readonly isPackaged: boolean;

@@ -1,6 +1,7 @@
 // The application object: name, paths, command line, lifecycle, single-instance
 // lock, relaunch, locale, login items, badge and dock state.
 import { spawn } from "node:child_process";
+import { readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { LogSink } from "../shared/log.ts";
@@ -140,6 +141,20 @@ export class ShellAppImpl extends Emitter<AppEvents> implements ShellApp {
   }
   getVersion(): string {
     return this.deps.appVersion;
+  }
+
+  async getFileIcon(filePath: string, _options?: { size?: "small" | "normal" | "large" }): Promise<string | null> {
+    // No icon theme renderer here: only image files that are already PNG or SVG have an icon to give.
+    const ext = path.extname(filePath).toLowerCase();
+    const mime = ext === ".png" ? "image/png" : ext === ".svg" ? "image/svg+xml" : null;
+    if (!mime) return null;
+    try {
+      if ((await stat(filePath)).size > 1024 * 1024) return null;
+      const bytes = await readFile(filePath);
+      return bytes.length > 0 ? `data:${mime};base64,${bytes.toString("base64")}` : null;
+    } catch {
+      return null;
+    }
   }
 
   getPath(name: PathName): string {
