@@ -313,9 +313,14 @@ export function executableAvailable(entry: DesktopEntry, env: NodeJS.ProcessEnv 
 
 export function createLinuxBackend(deps: LinuxBackendDeps = {}) {
   const env = deps.env ?? process.env;
-  const run = deps.run ?? runCapture;
+  const runWith = deps.run ?? runCapture;
   const start = deps.spawn ?? spawnDetached;
   const now = deps.now ?? Date.now;
+  // Children see the same folders the lookups read.
+  const childEnv = deps.env
+    ? Object.fromEntries(Object.entries(deps.env).filter((e): e is [string, string] => e[1] !== undefined))
+    : undefined;
+  const run: RunCapture = (command, args, options = {}) => runWith(command, args, { ...options, env: { ...childEnv, ...options.env } });
   let cached: { entries: DesktopEntry[]; expiresAt: number } | null = null;
 
   async function loadDesktopEntries(): Promise<DesktopEntry[]> {
@@ -393,7 +398,7 @@ export function createLinuxBackend(deps: LinuxBackendDeps = {}) {
     if (gio && succeeded(await run(gio, ["launch", record.desktopPath, filePath], { timeoutMs: LAUNCH_TIMEOUT_MS }))) return;
     const argv = applyDesktopFieldCodes(record.exec, { filePath, name: record.name, icon: record.icon, desktopPath: record.desktopPath });
     if (argv.length === 0) throw Object.assign(new Error("the application command is empty"), { code: "ENOENT" });
-    await start(argv[0]!, argv.slice(1));
+    await start(argv[0]!, argv.slice(1), childEnv ? { env: childEnv } : {});
   }
 
   return { enumerate: enumerateLinuxApps, launch: launchLinuxApp, loadDesktopEntries };
