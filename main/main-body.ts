@@ -38,6 +38,7 @@ import { createProviderServices } from "./providers/wiring.ts";
 import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
 import { DATA_DIR_IN_USE_STATUS, DataDirInUseError, type HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
 import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
+import { createWorkspaceRootLookup } from "./runtime/lifecycle/sidecar-services.ts";
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
 import { createSessionCollaborationService } from "./sessions/collaboration.ts";
@@ -48,6 +49,10 @@ import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
 import { createUserQuestionSilentSkipService } from "./sessions/user-question-auto-resolution.ts";
 import { loadInstructionChain } from "./workspace/instruction-chain.ts";
+import { createAppIconCache, createMacIconFetcher } from "./workspace/open-with/icons.ts";
+import { registerOpenWithIpc } from "./workspace/open-with/ipc.ts";
+import { createOpenWithService, type OpenWithService } from "./workspace/open-with/service.ts";
+import { createOpenableTargetResolver, createSessionRootAccess } from "./workspace/openable-target.ts";
 import { createSideChatService } from "./workspace/side-chats.ts";
 import { createTelemetrySink } from "./workspace/telemetry.ts";
 
@@ -61,6 +66,8 @@ export interface MainBody {
   logger: Logger;
   services: ReturnType<typeof createMainServices>;
   getMainWindow: () => ShellWindow | null;
+  /** The one open-with service; the file manager's host calls use it too. */
+  openWith: OpenWithService;
 }
 
 export function loadMainBody(context: MainBodyContext & { shell: DesktopShell }): MainBody | null {
@@ -283,6 +290,25 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     officialQuota: platformUsage.quota,
   });
 
+  // "Open with": the installed applications for a session's file, and opening it with one of them.
+  const openWith = createOpenWithService({
+    icon: createAppIconCache(
+      process.platform === "darwin"
+        ? createMacIconFetcher()
+        : (source, options) => shell.app.getFileIcon(source, options),
+    ),
+    logger: { warn: (message, fields) => logger.app("workspace", "warn", message, { data: fields }) },
+  });
+  const attachmentsRoot = path.join(dataDir, "attachments");
+  const resolveOpenableTarget = createOpenableTargetResolver({
+    remoteFileWorkspace: (sessionId) => sessionId.startsWith("remote:"),
+    isLocalStoredFile: (file) => path.resolve(file).startsWith(`${attachmentsRoot}${path.sep}`),
+    resolveAccess: createSessionRootAccess({ dataDir, projectRoot: createWorkspaceRootLookup(wiring.getHost) }),
+    dataDir,
+  });
+  const openWithIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerOpenWithIpc({ registrar, resolveOpenableTarget, openWith });
+
   const sessionIpcModule: AreaIpcModule = ({ registrar }) => {
     const announceSession = (kind: string, session: unknown) => agentHostBridge.announceSession(kind, session);
     registerSessionIpc({
@@ -349,6 +375,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       ssoIpcModule,
       webWorkspaceIpcModule,
       usageIpcModule,
+      openWithIpcModule,
     ],
     head: {
       getSidecar: wiring.getSidecar,
@@ -507,7 +534,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   shell.app.on("quit", stopParentWatch);
 
-  return { logger, services, getMainWindow };
+  return { logger, services, getMainWindow, openWith };
 }
 
 function exitDataDirInUse(shell: DesktopShell): void {

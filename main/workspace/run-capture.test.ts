@@ -39,7 +39,10 @@ describe("runCapture", () => {
   it("cuts a flood of output at the limit", async () => {
     const result = await runCapture(
       process.execPath,
-      ["-e", "const s='x'.repeat(65536); let n=0; const w=()=>{while(n++<64) if(!process.stdout.write(s)) return process.stdout.once('drain',w)}; w()"],
+      [
+        "-e",
+        "const s='x'.repeat(65536); let n=0; const w=()=>{while(n++<64) if(!process.stdout.write(s)) return process.stdout.once('drain',w)}; w()",
+      ],
       { timeoutMs: 10_000, maxStdoutChars: 1000 },
     );
     assert.equal(result.stdout.length, 1000);
@@ -54,9 +57,13 @@ describe("runCapture", () => {
   });
 
   it("passes added environment and never a shell", async () => {
-    const result = await runCapture(process.execPath, ["-e", "process.stdout.write(process.env.RAVU_T + process.argv[1])", "$(echo hi)"], {
-      env: { RAVU_T: "v:" },
-    });
+    const result = await runCapture(
+      process.execPath,
+      ["-e", "process.stdout.write(process.env.RAVU_T + process.argv[1])", "$(echo hi)"],
+      {
+        env: { RAVU_T: "v:" },
+      },
+    );
     assert.equal(result.stdout, "v:$(echo hi)");
   });
 });

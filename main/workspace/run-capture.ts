@@ -25,7 +25,11 @@ export interface RunCaptureResult {
 
 export type RunCapture = (command: string, args: string[], options?: RunCaptureOptions) => Promise<RunCaptureResult>;
 
-export function runCapture(command: string, args: string[], options: RunCaptureOptions = {}): Promise<RunCaptureResult> {
+export function runCapture(
+  command: string,
+  args: string[],
+  options: RunCaptureOptions = {},
+): Promise<RunCaptureResult> {
   const maxStdout = options.maxStdoutChars ?? DEFAULT_MAX_STDOUT_CHARS;
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;

@@ -11,7 +11,9 @@ export function platformBackend(platform: NodeJS.Platform): { enumerate: Enumera
   return {
     enumerate: async () => ({ apps: [] }),
     launch: async () => {
-      throw Object.assign(new Error(`opening files with an application is not supported on ${platform}`), { code: "ENOENT" });
+      throw Object.assign(new Error(`opening files with an application is not supported on ${platform}`), {
+        code: "ENOENT",
+      });
     },
   };
 }

@@ -4,7 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import type { RunCaptureOptions, RunCaptureResult } from "../run-capture.ts";
-import { createAppIconCache, createMacIconFetcher, MAX_ICON_BYTES, MAX_ICON_PATHS, parseMacIconList, TTL_MS } from "./icons.ts";
+import {
+  createAppIconCache,
+  createMacIconFetcher,
+  MAX_ICON_BYTES,
+  MAX_ICON_PATHS,
+  parseMacIconList,
+  TTL_MS,
+} from "./icons.ts";
 import { MAC_ICON_SCRIPT } from "./scripts.ts";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "app-icons-"));
@@ -34,7 +41,11 @@ describe("application icon cache", () => {
     let running = 0;
     let peak = 0;
     const asked: string[] = [];
-    const image = (png: Uint8Array, url: string) => ({ isEmpty: () => png.length === 0, toPNG: () => png, toDataURL: () => url });
+    const image = (png: Uint8Array, url: string) => ({
+      isEmpty: () => png.length === 0,
+      toPNG: () => png,
+      toDataURL: () => url,
+    });
     const answers: Record<string, unknown> = {
       "/a.exe": "data:image/png;base64,AAAA",
       "/text.exe": "data:text/html;base64,AAAA",
@@ -57,8 +68,18 @@ describe("application icon cache", () => {
       },
       { maxConcurrent: 2, fetchTimeoutMs: 100 },
     );
-    const results = await Promise.all(["/a.exe", "/a.exe", "/text.exe", "/img.exe", "/emptyimg.exe", "/throws.exe", "/slow.exe"].map((s) => icon(s)));
-    assert.deepEqual(results, ["data:image/png;base64,AAAA", "data:image/png;base64,AAAA", undefined, "data:image/png;base64,AQ==", undefined, undefined, undefined]);
+    const results = await Promise.all(
+      ["/a.exe", "/a.exe", "/text.exe", "/img.exe", "/emptyimg.exe", "/throws.exe", "/slow.exe"].map((s) => icon(s)),
+    );
+    assert.deepEqual(results, [
+      "data:image/png;base64,AAAA",
+      "data:image/png;base64,AAAA",
+      undefined,
+      "data:image/png;base64,AQ==",
+      undefined,
+      undefined,
+      undefined,
+    ]);
     assert.equal(asked.filter((s) => s === "/a.exe").length, 1);
     assert.equal(peak, 2);
   });
@@ -76,7 +97,9 @@ describe("macOS icon fetcher", () => {
   }
 
   it("batches one turn's requests into one run, paths only in the environment, at most MAX_ICON_PATHS", async () => {
-    const rec = runner((paths) => ({ stdout: JSON.stringify(Object.fromEntries(paths.map((p) => [p, "iVBORw0KGgo="]))) }));
+    const rec = runner((paths) => ({
+      stdout: JSON.stringify(Object.fromEntries(paths.map((p) => [p, "iVBORw0KGgo="]))),
+    }));
     const fetch = createMacIconFetcher(rec.run);
     const paths = Array.from({ length: MAX_ICON_PATHS + 3 }, (_, i) => `/Applications/A${i}.app`);
     const answers = await Promise.all([...paths, paths[0]!].map((p) => fetch(p)));
@@ -95,7 +118,12 @@ describe("macOS icon fetcher", () => {
       const call = ++calls;
       if (call === 1) await gate;
       const paths = JSON.parse(options.env!.RAVU_OPEN_WITH_ICON_PATHS!) as string[];
-      return { code: call === 1 ? 0 : 1, stdout: JSON.stringify(Object.fromEntries(paths.map((p) => [p, "QQ=="]))), stderr: "", timedOut: false };
+      return {
+        code: call === 1 ? 0 : 1,
+        stdout: JSON.stringify(Object.fromEntries(paths.map((p) => [p, "QQ=="]))),
+        stderr: "",
+        timedOut: false,
+      };
     });
     const first = fetch("/A.app");
     await new Promise((r) => setTimeout(r, 5));
@@ -109,7 +137,9 @@ describe("macOS icon fetcher", () => {
   });
 
   it("parses the icon document, dropping anything that is not base64", () => {
-    const map = parseMacIconList(JSON.stringify({ "/a": "QUJD", "/b": "not base64!", "": "QQ==", "/c": 5, "/d": "QQ===" }));
+    const map = parseMacIconList(
+      JSON.stringify({ "/a": "QUJD", "/b": "not base64!", "": "QQ==", "/c": 5, "/d": "QQ===" }),
+    );
     assert.deepEqual([...map], [["/a", "data:image/png;base64,QUJD"]]);
     assert.equal(parseMacIconList("[1]").size, 0);
     assert.equal(parseMacIconList("nope").size, 0);

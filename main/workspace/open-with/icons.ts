@@ -47,7 +47,8 @@ async function readIconFile(file: string, mime: string): Promise<string | undefi
 
 function fromFetched(answer: string | IconImage | null | undefined): string | undefined {
   if (answer === null || answer === undefined) return undefined;
-  if (typeof answer === "string") return answer.startsWith("data:image/") && answer.length <= MAX_ICON_BYTES ? answer : undefined;
+  if (typeof answer === "string")
+    return answer.startsWith("data:image/") && answer.length <= MAX_ICON_BYTES ? answer : undefined;
   if (answer.isEmpty()) return undefined;
   const png = answer.toPNG();
   if (png.length === 0 || png.length > MAX_ICON_BYTES) return undefined;
@@ -129,7 +130,8 @@ export function parseMacIconList(text: string): Map<string, string> {
   }
   if (typeof doc !== "object" || doc === null || Array.isArray(doc)) return out;
   for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
-    if (!key || typeof value !== "string" || !value || value.length > MAX_ICON_BASE64_CHARS || !BASE64_RE.test(value)) continue;
+    if (!key || typeof value !== "string" || !value || value.length > MAX_ICON_BASE64_CHARS || !BASE64_RE.test(value))
+      continue;
     out.set(key, `data:image/png;base64,${value}`);
   }
   return out;

@@ -1,14 +1,35 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createAppIconCache } from "./icons.ts";
-import { applicationDirs, applyDesktopFieldCodes, createLinuxBackend, parseDesktopEntry, parseMimeAppsList, resolveLinuxIcon, splitDesktopExec } from "./linux.ts";
+import {
+  applicationDirs,
+  applyDesktopFieldCodes,
+  createLinuxBackend,
+  parseDesktopEntry,
+  parseMimeAppsList,
+  resolveLinuxIcon,
+  splitDesktopExec,
+} from "./linux.ts";
 import { createOpenWithService, deriveAppId } from "./service.ts";
 
 // 1x1 PNG.
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
 const root = mkdtempSync(path.join(os.tmpdir(), "open-with-linux-"));
 const home = path.join(root, "home");
 const sysShare = path.join(root, "sys", "share");
@@ -29,7 +50,8 @@ const desktop = (name: string, extra = "") =>
 const usrBin = path.join(root, "usr-bin");
 function pathWith(wrappers: Record<string, string>): string {
   const dir = mkdtempSync(path.join(root, "bin-"));
-  for (const [name, body] of Object.entries(wrappers)) write(path.join(dir, name), `#!/bin/sh\necho ${name} >> '${calls}/launchers'\n${body}\n`, 0o755);
+  for (const [name, body] of Object.entries(wrappers))
+    write(path.join(dir, name), `#!/bin/sh\necho ${name} >> '${calls}/launchers'\n${body}\n`, 0o755);
   return `${dir}:${usrBin}`;
 }
 const REAL_GTK_LAUNCH = `exec xvfb-run -a /usr/bin/gtk-launch "$@"`;
@@ -67,19 +89,39 @@ function launchers(): string[] {
 
 before(() => {
   mkdirSync(usrBin);
-  for (const name of readdirSync("/usr/bin")) if (name !== "gtk-launch" && name !== "gio") symlinkSync(path.join("/usr/bin", name), path.join(usrBin, name));
-  write(recorder, `#!/bin/sh\nf=$(mktemp -p '${calls}' call.XXXXXX)\nprintf '%s\\0' "$@" > "$f"\ntouch "$f.done"\n`, 0o755);
+  for (const name of readdirSync("/usr/bin"))
+    if (name !== "gtk-launch" && name !== "gio") symlinkSync(path.join("/usr/bin", name), path.join(usrBin, name));
+  write(
+    recorder,
+    `#!/bin/sh\nf=$(mktemp -p '${calls}' call.XXXXXX)\nprintf '%s\\0' "$@" > "$f"\ntouch "$f.done"\n`,
+    0o755,
+  );
   write(doc, "# Notes\n\nSome text.\n");
-  write(path.join(home, ".local", "share", "applications", "editor.desktop"), desktop("Home Editor", "Icon=editor-icon\n"));
+  write(
+    path.join(home, ".local", "share", "applications", "editor.desktop"),
+    desktop("Home Editor", "Icon=editor-icon\n"),
+  );
   write(path.join(sysShare, "applications", "editor.desktop"), desktop("System Editor"));
   write(path.join(sysShare, "applications", "viewer.desktop"), desktop("Viewer", "Icon=viewer-icon\n"));
   write(path.join(sysShare, "applications", "secret.desktop"), desktop("Secret", "NoDisplay=TRUE\n"));
   write(path.join(sysShare, "applications", "missing.desktop"), desktop("Missing", "TryExec=ravu-no-such-program\n"));
-  write(path.join(sysShare, "applications", "images.desktop"), desktop("Images").replace("text/plain;text/markdown;", "image/png;"));
+  write(
+    path.join(sysShare, "applications", "images.desktop"),
+    desktop("Images").replace("text/plain;text/markdown;", "image/png;"),
+  );
   write(path.join(sysShare, "icons", "hicolor", "48x48", "apps", "editor-icon.png"), PNG);
-  write(path.join(sysShare, "icons", "hicolor", "scalable", "apps", "viewer-icon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
-  write(path.join(home, ".config", "mimeapps.list"), "[Default Applications]\ntext/plain=viewer.desktop\ntext/markdown=viewer.desktop\n");
-  write(path.join(root, "etc", "xdg", "mimeapps.list"), "[Default Applications]\ntext/plain=editor.desktop\ntext/markdown=editor.desktop\n");
+  write(
+    path.join(sysShare, "icons", "hicolor", "scalable", "apps", "viewer-icon.svg"),
+    "<svg xmlns='http://www.w3.org/2000/svg'/>",
+  );
+  write(
+    path.join(home, ".config", "mimeapps.list"),
+    "[Default Applications]\ntext/plain=viewer.desktop\ntext/markdown=viewer.desktop\n",
+  );
+  write(
+    path.join(root, "etc", "xdg", "mimeapps.list"),
+    "[Default Applications]\ntext/plain=editor.desktop\ntext/markdown=editor.desktop\n",
+  );
   mkdirSync(calls);
 });
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -98,10 +140,16 @@ describe("Linux listing", () => {
     );
     assert.ok(plain.every((a) => a.iconDataUrl === undefined));
     const withIcons = await service.listForFile(doc, { icons: true });
-    assert.equal(withIcons[0]!.iconDataUrl, `data:image/svg+xml;base64,${Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>").toString("base64")}`);
+    assert.equal(
+      withIcons[0]!.iconDataUrl,
+      `data:image/svg+xml;base64,${Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>").toString("base64")}`,
+    );
     assert.equal(withIcons[1]!.iconDataUrl, `data:image/png;base64,${PNG.toString("base64")}`);
     const catalog = await service.listForExtensions(["PNG"]);
-    assert.deepEqual(catalog.map((a) => [a.label, a.extensions]), [["Images", [".png"]]]);
+    assert.deepEqual(
+      catalog.map((a) => [a.label, a.extensions]),
+      [["Images", [".png"]]],
+    );
   });
 });
 
@@ -109,7 +157,10 @@ describe("Linux launching", () => {
   const id = deriveAppId("linux", "editor.desktop");
   async function openWith(wrappers: Record<string, string>): Promise<{ args: string[]; via: string[] }> {
     for (const name of readdirSync(calls)) rmSync(path.join(calls, name));
-    const service = createOpenWithService({ platform: "linux", ...createLinuxBackend({ env: envFor(pathWith(wrappers)) }) });
+    const service = createOpenWithService({
+      platform: "linux",
+      ...createLinuxBackend({ env: envFor(pathWith(wrappers)) }),
+    });
     await service.open(doc, id);
     return { args: await recordedCall(), via: launchers() };
   }
@@ -135,7 +186,10 @@ describe("Linux launching", () => {
 
   it("refuses an id that a fresh enumeration does not find", async () => {
     const service = createOpenWithService({ platform: "linux", ...createLinuxBackend({ env: envFor(pathWith({})) }) });
-    await assert.rejects(service.open(doc, deriveAppId("linux", "gone.desktop")), { code: "NOT_FOUND", message: "that application is not available" });
+    await assert.rejects(service.open(doc, deriveAppId("linux", "gone.desktop")), {
+      code: "NOT_FOUND",
+      message: "that application is not available",
+    });
   });
 });
 
@@ -169,7 +223,9 @@ describe("desktop entries", () => {
   });
 
   it("reads mimeapps.list defaults only, first id of each list", () => {
-    const map = parseMimeAppsList("[Added Associations]\ntext/plain=x.desktop\n[Default Applications]\ntext/plain=;a.desktop;b.desktop\nimage/png=\n=c.desktop\n");
+    const map = parseMimeAppsList(
+      "[Added Associations]\ntext/plain=x.desktop\n[Default Applications]\ntext/plain=;a.desktop;b.desktop\nimage/png=\n=c.desktop\n",
+    );
     assert.deepEqual([...map], [["text/plain", "a.desktop"]]);
   });
 

@@ -35,7 +35,10 @@ export interface LinuxBackendDeps {
 }
 
 function unescapeString(value: string): string {
-  return value.replace(/\\([sntr\\;])/g, (_m, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\", ";": ";" })[c] ?? c);
+  return value.replace(
+    /\\([sntr\\;])/g,
+    (_m, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\", ";": ";" })[c] ?? c,
+  );
 }
 
 export function parseDesktopEntry(text: string, desktopId: string, desktopPath: string): DesktopEntry | null {
@@ -202,7 +205,9 @@ export function mergeMimeAssociations(files: Map<string, string>[]): Map<string,
 export async function readMimeAssociations(env: NodeJS.ProcessEnv = process.env): Promise<Map<string, string>> {
   const configHome = env.XDG_CONFIG_HOME || path.join(homeDir(env), ".config");
   const configDirs = env.XDG_CONFIG_DIRS === undefined ? ["/etc/xdg"] : env.XDG_CONFIG_DIRS.split(":").filter(Boolean);
-  const files = [configHome, ...configDirs, path.join(dataHome(env), "applications")].map((d) => path.join(d, "mimeapps.list"));
+  const files = [configHome, ...configDirs, path.join(dataHome(env), "applications")].map((d) =>
+    path.join(d, "mimeapps.list"),
+  );
   const parsed: Map<string, string>[] = [];
   for (const file of files) {
     try {
@@ -275,7 +280,11 @@ export async function resolveMimeType(filePath: string, run: RunCapture = runCap
   return extensionMime(path.extname(filePath)) ?? "application/octet-stream";
 }
 
-export async function resolveDefaultDesktopId(mime: string, defaults: Map<string, string>, run: RunCapture = runCapture): Promise<string | undefined> {
+export async function resolveDefaultDesktopId(
+  mime: string,
+  defaults: Map<string, string>,
+  run: RunCapture = runCapture,
+): Promise<string | undefined> {
   const r = await run("xdg-mime", ["query", "default", mime], { timeoutMs: QUERY_TIMEOUT_MS });
   const out = r.stdout.trim();
   if (succeeded(r) && out) return out;
@@ -285,7 +294,11 @@ export async function resolveDefaultDesktopId(mime: string, defaults: Map<string
 export function resolveLinuxIcon(icon: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (!icon) return undefined;
   if (path.isAbsolute(icon)) return existsSync(icon) ? icon : undefined;
-  const roots = [...dataDirs(env).map((d) => path.join(d, "icons")), path.join(homeDir(env), ".icons"), "/usr/share/pixmaps"];
+  const roots = [
+    ...dataDirs(env).map((d) => path.join(d, "icons")),
+    path.join(homeDir(env), ".icons"),
+    "/usr/share/pixmaps",
+  ];
   let sizedProbes = 0;
   for (const root of roots) {
     for (const size of ICON_SIZES) {
@@ -320,7 +333,8 @@ export function createLinuxBackend(deps: LinuxBackendDeps = {}) {
   const childEnv = deps.env
     ? Object.fromEntries(Object.entries(deps.env).filter((e): e is [string, string] => e[1] !== undefined))
     : undefined;
-  const run: RunCapture = (command, args, options = {}) => runWith(command, args, { ...options, env: { ...childEnv, ...options.env } });
+  const run: RunCapture = (command, args, options = {}) =>
+    runWith(command, args, { ...options, env: { ...childEnv, ...options.env } });
   let cached: { entries: DesktopEntry[]; expiresAt: number } | null = null;
 
   async function loadDesktopEntries(): Promise<DesktopEntry[]> {
@@ -367,7 +381,8 @@ export function createLinuxBackend(deps: LinuxBackendDeps = {}) {
     }
     if (wanted.length === 0) return { apps: [] };
     const [entries, defaults] = await Promise.all([loadDesktopEntries(), readMimeAssociations(env)]);
-    const defaultIdentity = request.kind === "file" ? await resolveDefaultDesktopId(wanted[0]!, defaults, run) : undefined;
+    const defaultIdentity =
+      request.kind === "file" ? await resolveDefaultDesktopId(wanted[0]!, defaults, run) : undefined;
     const apps: AppEntry[] = [];
     for (const entry of entries) {
       if (entry.type !== "Application" || entry.noDisplay || entry.hidden || !entry.exec) continue;
@@ -381,7 +396,13 @@ export function createLinuxBackend(deps: LinuxBackendDeps = {}) {
             ? [request.extension]
             : []
           : [...byExt].filter(([, mime]) => entry.mimeTypes.includes(mime)).map(([ext]) => ext);
-      const launch: LaunchRecord = { kind: "linux-desktop", desktopId: entry.desktopId, desktopPath: entry.desktopPath, exec: splitDesktopExec(entry.exec), name: label };
+      const launch: LaunchRecord = {
+        kind: "linux-desktop",
+        desktopId: entry.desktopId,
+        desktopPath: entry.desktopPath,
+        exec: splitDesktopExec(entry.exec),
+        name: label,
+      };
       if (icon) launch.icon = icon;
       const app: AppEntry = { identity: entry.desktopId, label, extensions, launch };
       if (icon) app.iconSource = icon;
@@ -393,14 +414,20 @@ export function createLinuxBackend(deps: LinuxBackendDeps = {}) {
   async function launchLinuxApp(record: LaunchRecord, filePath: string): Promise<void> {
     if (record.kind !== "linux-desktop") throw new Error("unsupported Linux launch spec");
     const gtkLaunch = resolveCommand("gtk-launch", env);
-    if (gtkLaunch && succeeded(await run(gtkLaunch, [record.desktopId, filePath], { timeoutMs: LAUNCH_TIMEOUT_MS }))) return;
+    if (gtkLaunch && succeeded(await run(gtkLaunch, [record.desktopId, filePath], { timeoutMs: LAUNCH_TIMEOUT_MS })))
+      return;
     const gio = resolveCommand("gio", env);
-    if (gio && succeeded(await run(gio, ["launch", record.desktopPath, filePath], { timeoutMs: LAUNCH_TIMEOUT_MS }))) return;
-    const argv = applyDesktopFieldCodes(record.exec, { filePath, name: record.name, icon: record.icon, desktopPath: record.desktopPath });
+    if (gio && succeeded(await run(gio, ["launch", record.desktopPath, filePath], { timeoutMs: LAUNCH_TIMEOUT_MS })))
+      return;
+    const argv = applyDesktopFieldCodes(record.exec, {
+      filePath,
+      name: record.name,
+      icon: record.icon,
+      desktopPath: record.desktopPath,
+    });
     if (argv.length === 0) throw Object.assign(new Error("the application command is empty"), { code: "ENOENT" });
     await start(argv[0]!, argv.slice(1), childEnv ? { env: childEnv } : {});
   }
 
   return { enumerate: enumerateLinuxApps, launch: launchLinuxApp, loadDesktopEntries };
 }
-

@@ -33,7 +33,9 @@ export function windowsBasename(p: string): string {
 }
 
 function requestEnv(request: EnumerationRequest): Record<string, string> {
-  return request.kind === "file" ? { RAVU_OPEN_WITH_PATH: request.filePath } : { RAVU_OPEN_WITH_EXTS: request.extensions.join(",") };
+  return request.kind === "file"
+    ? { RAVU_OPEN_WITH_PATH: request.filePath }
+    : { RAVU_OPEN_WITH_EXTS: request.extensions.join(",") };
 }
 
 function parseJson(text: string): unknown {
@@ -89,7 +91,8 @@ export function createMacBackend(deps: { run?: RunCapture } = {}) {
     const r = await run("/usr/bin/open", ["-a", record.appPath, "--", filePath], { timeoutMs: LAUNCH_TIMEOUT_MS });
     if (r.error) throw r.error;
     if (r.timedOut) throw Object.assign(new Error("opening the file timed out"), { code: "ETIMEDOUT" });
-    if (r.code !== 0) throw Object.assign(new Error(r.stderr.trim() || "the application is unavailable"), { code: "ENOENT" });
+    if (r.code !== 0)
+      throw Object.assign(new Error(r.stderr.trim() || "the application is unavailable"), { code: "ENOENT" });
   }
   return { enumerate: enumerateMacApps, launch: launchMacApp };
 }
@@ -203,11 +206,17 @@ export function applyWindowsFieldCodes(args: string[], filePath: string): string
 
 const stripQuotes = (s: string) => s.replace(/^"+|"+$/g, "");
 
-export function parseWindowsAppEntries(text: string, fallback: string | string[], env: NodeJS.ProcessEnv = process.env): EnumerationResult {
+export function parseWindowsAppEntries(
+  text: string,
+  fallback: string | string[],
+  env: NodeJS.ProcessEnv = process.env,
+): EnumerationResult {
   const doc = parseJson(text);
   if (!isObject(doc)) return { apps: [] };
   const list = Array.isArray(doc.entries) ? doc.entries : isObject(doc.entries) ? [doc.entries] : [];
-  const fallbackList = (Array.isArray(fallback) && fallback.length > 0 ? fallback : typeof fallback === "string" ? [fallback] : [])
+  const fallbackList = (
+    Array.isArray(fallback) && fallback.length > 0 ? fallback : typeof fallback === "string" ? [fallback] : []
+  )
     .map(normalizeExtension)
     .filter(Boolean);
   const defaultProgId = typeof doc.defaultProgId === "string" ? doc.defaultProgId.trim().toLowerCase() : "";
@@ -226,7 +235,9 @@ export function parseWindowsAppEntries(text: string, fallback: string | string[]
     if (!/\.(exe|com)$/i.test(program)) continue;
     const base = windowsBasename(program);
     if (BLOCKED_EXECUTABLES.has(base.toLowerCase())) continue;
-    const own = (Array.isArray(item.extensions) ? item.extensions : []).filter((e): e is string => typeof e === "string");
+    const own = (Array.isArray(item.extensions) ? item.extensions : []).filter(
+      (e): e is string => typeof e === "string",
+    );
     const extensions = (own.length > 0 ? own : fallbackList).map(normalizeExtension).filter(Boolean);
     const identity = program.toLowerCase();
     const isDefault = item.isDefault === true || (defaultProgId !== "" && progId.toLowerCase() === defaultProgId);
@@ -255,11 +266,15 @@ export function createWindowsBackend(deps: { run?: RunCapture; spawn?: SpawnDeta
   const start = deps.spawn ?? spawnDetached;
   const env = deps.env ?? process.env;
   async function enumerateWindowsApps(request: EnumerationRequest): Promise<EnumerationResult> {
-    const r = await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", WINDOWS_ENUMERATE_SCRIPT], {
-      env: requestEnv(request),
-      timeoutMs: ENUMERATE_TIMEOUT_MS,
-      maxStdoutChars: MAX_ENUMERATE_OUTPUT,
-    });
+    const r = await run(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", WINDOWS_ENUMERATE_SCRIPT],
+      {
+        env: requestEnv(request),
+        timeoutMs: ENUMERATE_TIMEOUT_MS,
+        maxStdoutChars: MAX_ENUMERATE_OUTPUT,
+      },
+    );
     if (r.error || r.timedOut || r.code !== 0) return { apps: [] };
     return parseWindowsAppEntries(r.stdout, request.kind === "file" ? request.extension : request.extensions, env);
   }

@@ -76,7 +76,7 @@ if (filePath) {
 JSON.stringify({ defaultPath: defaultPath, apps: apps });
 `;
 
-export const MAC_ICON_SCRIPT = String.raw`ObjC.import("AppKit");
+export const MAC_ICON_SCRIPT = `ObjC.import("AppKit");
 ObjC.import("Foundation");
 var raw = $.NSProcessInfo.processInfo.environment.objectForKey("RAVU_OPEN_WITH_ICON_PATHS");
 var paths = [];

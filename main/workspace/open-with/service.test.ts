@@ -34,7 +34,8 @@ function harness(answer: (req: EnumerationRequest) => Promise<EnumerationResult>
       if (launchError) throw launchError;
       launches.push([record, file]);
     },
-    icon: async (source) => (source.endsWith("none") ? undefined : `data:image/png;base64,${Buffer.from(source).toString("base64")}`),
+    icon: async (source) =>
+      source.endsWith("none") ? undefined : `data:image/png;base64,${Buffer.from(source).toString("base64")}`,
     now: () => clock,
     logger: { warn: (message, fields) => warnings.push([message, fields]) },
   });
@@ -120,7 +121,9 @@ describe("open-with service", () => {
       return { apps: [app("/a", "A")] };
     });
     assert.deepEqual(await h.service.listForFile("/f/a.txt"), []);
-    assert.deepEqual(h.warnings, [["open-with enumeration failed", { platform: "darwin", kind: "file", message: "script host gone" }]]);
+    assert.deepEqual(h.warnings, [
+      ["open-with enumeration failed", { platform: "darwin", kind: "file", message: "script host gone" }],
+    ]);
     fail = false;
     assert.equal((await h.service.listForFile("/f/a.txt")).length, 1);
   });
@@ -131,7 +134,10 @@ describe("open-with service", () => {
     // Never listed in this process: a fresh enumeration of the file finds it.
     await h.service.open("/f/a.txt", id);
     assert.deepEqual(h.launches, [[{ kind: "mac-app", appPath: "/apps/A.app" }, "/f/a.txt"]]);
-    await assert.rejects(h.service.open("/f/a.txt", "not-an-id"), { code: "INVALID_ARGUMENT", message: "invalid application id" });
+    await assert.rejects(h.service.open("/f/a.txt", "not-an-id"), {
+      code: "INVALID_ARGUMENT",
+      message: "invalid application id",
+    });
     await assert.rejects(h.service.open("/f/a.txt", deriveAppId("darwin", "/apps/Gone.app")), {
       code: "NOT_FOUND",
       message: "that application is not available",

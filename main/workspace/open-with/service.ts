@@ -19,7 +19,8 @@ export type LaunchRecord =
   | { kind: "mac-app"; appPath: string; bundleId?: string }
   | { kind: "windows-command"; command: string; args: string[] };
 
-export type EnumerationRequest = { kind: "file"; filePath: string; extension: string } | { kind: "extensions"; extensions: string[] };
+export type EnumerationRequest =
+  { kind: "file"; filePath: string; extension: string } | { kind: "extensions"; extensions: string[] };
 
 export interface AppEntry {
   identity: string;
@@ -73,7 +74,11 @@ const APP_ID_RE = /^owa_[a-z0-9]{1,16}_[0-9a-f]{32}$/;
 
 /** Stable for one application on one platform; the prefix makes it recognisable without a lookup. */
 export function deriveAppId(platform: string, identity: string): string {
-  const tag = platform.toLowerCase().replace(/[^a-z0-9]/g, "").slice(0, 16) || "other";
+  const tag =
+    platform
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, "")
+      .slice(0, 16) || "other";
   const digest = createHash("sha256").update(`${platform}\0${identity}`).digest("hex").slice(0, 32);
   return `${APP_ID_PREFIX}${tag}_${digest}`;
 }
@@ -116,7 +121,12 @@ export function finalize(platform: string, result: EnumerationResult): Finalized
     const identity = String(app.identity ?? "").trim();
     if (!identity || seen.has(identity)) continue;
     seen.add(identity);
-    out.push({ ...app, identity, id: deriveAppId(platform, identity), isDefault: !!defaultIdentity && identity === defaultIdentity });
+    out.push({
+      ...app,
+      identity,
+      id: deriveAppId(platform, identity),
+      isDefault: !!defaultIdentity && identity === defaultIdentity,
+    });
   }
   return out.sort((a, b) => (a.isDefault !== b.isDefault ? (a.isDefault ? -1 : 1) : a.label.localeCompare(b.label)));
 }
@@ -124,9 +134,12 @@ export function finalize(platform: string, result: EnumerationResult): Finalized
 export function mapLaunchError(error: unknown): RacpError {
   const record = (error ?? {}) as { code?: unknown; timedOut?: unknown; message?: unknown };
   const code = record.code;
-  if (code === "ENOENT" || code === "EACCES" || code === "ENOEXEC") return new RacpError("NOT_FOUND", "that application is no longer available");
-  if (code === "ETIMEDOUT" || record.timedOut === true) return new RacpError("TIMEOUT", "the application did not start in time");
-  const message = error instanceof Error ? error.message : typeof record.message === "string" ? record.message : String(error);
+  if (code === "ENOENT" || code === "EACCES" || code === "ENOEXEC")
+    return new RacpError("NOT_FOUND", "that application is no longer available");
+  if (code === "ETIMEDOUT" || record.timedOut === true)
+    return new RacpError("TIMEOUT", "the application did not start in time");
+  const message =
+    error instanceof Error ? error.message : typeof record.message === "string" ? record.message : String(error);
   return new RacpError("INTERNAL", message);
 }
 
@@ -169,7 +182,11 @@ export function createOpenWithService(deps: OpenWithServiceDeps): OpenWithServic
       while (cache.size > LIST_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
       return apps;
     } catch (error) {
-      deps.logger?.warn("open-with enumeration failed", { platform, kind: request.kind, message: (error as Error)?.message ?? String(error) });
+      deps.logger?.warn("open-with enumeration failed", {
+        platform,
+        kind: request.kind,
+        message: (error as Error)?.message ?? String(error),
+      });
       return [];
     } finally {
       inFlight.delete(key);
@@ -196,10 +213,17 @@ export function createOpenWithService(deps: OpenWithServiceDeps): OpenWithServic
   return {
     async listForFile(filePath, opts = {}) {
       const apps = (await enumerateCached(fileRequest(filePath, opts.mimeType), FILE_TTL_MS)).slice(0, MAX_FILE_APPS);
-      const records: FileAppRecord[] = apps.map((app) => ({ id: app.id, label: app.label, isDefault: app.isDefault, extensions: app.extensions }));
+      const records: FileAppRecord[] = apps.map((app) => ({
+        id: app.id,
+        label: app.label,
+        isDefault: app.isDefault,
+        extensions: app.extensions,
+      }));
       if (opts.icons === true && deps.icon) {
         const icon = deps.icon;
-        const icons = await Promise.all(apps.map((app) => (app.iconSource ? icon(app.iconSource).catch(() => undefined) : undefined)));
+        const icons = await Promise.all(
+          apps.map((app) => (app.iconSource ? icon(app.iconSource).catch(() => undefined) : undefined)),
+        );
         icons.forEach((url, i) => {
           if (url) records[i]!.iconDataUrl = url;
         });
@@ -210,7 +234,9 @@ export function createOpenWithService(deps: OpenWithServiceDeps): OpenWithServic
       const normalized = normalizeExtensions(extensions);
       if (normalized.length === 0) return [];
       const apps = await enumerateCached({ kind: "extensions", extensions: normalized }, CATALOG_TTL_MS);
-      return apps.slice(0, MAX_CATALOG_APPS).map((app) => ({ id: app.id, label: app.label, isDefault: app.isDefault, extensions: app.extensions }));
+      return apps
+        .slice(0, MAX_CATALOG_APPS)
+        .map((app) => ({ id: app.id, label: app.label, isDefault: app.isDefault, extensions: app.extensions }));
     },
     async open(filePath, appId) {
       if (!isOpenWithAppId(appId)) throw new RacpError("INVALID_ARGUMENT", "invalid application id");
