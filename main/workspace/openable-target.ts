@@ -1,8 +1,9 @@
 // What a page may hand to another application: an admitted local file, and an alias for MP4 attachments.
 import { lstat, mkdir, realpath, stat, symlink } from "node:fs/promises";
 import path from "node:path";
+import { resolveRealOpenablePath } from "../../shared/paths/containment.ts";
 import { RacpError } from "../../shared/racp/error.ts";
-import { ATTACHMENTS_DIR, isAttachmentDigest, pathInside } from "../sessions/attachment-blobs.ts";
+import { ATTACHMENTS_DIR, isAttachmentDigest } from "../sessions/attachment-blobs.ts";
 
 export const OPENABLE_ATTACHMENTS_DIR = "openable-attachments";
 
@@ -70,22 +71,6 @@ export async function openableMp4Path(dataDir: string, target: string, mimeType:
   return alias;
 }
 
-/** Real path of `filePath` when it lies inside the real path of one of `roots`; null otherwise. */
-export async function realPathWithin(roots: string[], filePath: string): Promise<string | null> {
-  if (!path.isAbsolute(filePath)) return null;
-  let real: string;
-  try {
-    real = await realpath(filePath);
-  } catch {
-    return null;
-  }
-  for (const root of roots) {
-    const realRoot = await realpath(root).catch(() => null);
-    if (realRoot && pathInside(realRoot, real)) return real;
-  }
-  return null;
-}
-
 const SAFE_SEGMENT = /^[A-Za-z0-9._-]{1,128}$/;
 
 /**
@@ -99,19 +84,10 @@ export function createSessionRootAccess(deps: {
   return async (sessionId: string, filePath: string): Promise<string | null> => {
     const project = sessionId ? await deps.projectRoot(sessionId) : undefined;
     const attachments = path.join(deps.dataDir, ATTACHMENTS_DIR);
-    const roots = [project, attachments];
-    if (SAFE_SEGMENT.test(sessionId) && sessionId !== "." && sessionId !== "..")
-      roots.push(path.join(deps.dataDir, "scratch", sessionId));
-    let absolute = filePath;
-    const ref = /^attachments[/\\]([0-9a-fA-F]{64})$/.exec(filePath);
-    if (ref) absolute = path.join(attachments, ref[1]!.toLowerCase());
-    else if (!path.isAbsolute(filePath)) {
-      if (!project || filePath.startsWith("~")) return null;
-      absolute = path.join(project, filePath);
+    const extras = [attachments];
+    if (SAFE_SEGMENT.test(sessionId) && sessionId !== "." && sessionId !== "..") {
+      extras.push(path.join(deps.dataDir, "scratch", sessionId));
     }
-    return realPathWithin(
-      roots.filter((r): r is string => !!r),
-      absolute,
-    );
+    return resolveRealOpenablePath(filePath, project ?? null, extras);
   };
 }
