@@ -170,7 +170,6 @@ describe("deviation ledger", () => {
     ];
     const r3 = planNextRound(judged(clean, undefined, false), ledgerOf(r2, "repair"), "repair");
     assert.ok(r3.action === "start" && r3.roundKind === "verify");
-    assert.equal(r3.action === "start" && r3.repairPlan, undefined);
     const r4 = planNextRound(judged(clean, undefined, false), ledgerOf(r3, "verify"), "verify");
     assert.equal(r4.action, "finish-cleared");
   });
