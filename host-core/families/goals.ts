@@ -33,6 +33,16 @@ export function acceptanceCriteriaOf(markdown: string): string[] {
   return criteria;
 }
 
+/** A message's content as text: its text blocks joined. */
+function contentText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .filter((block) => isRecord(block) && block.type === "text" && typeof block.text === "string")
+    .map((block) => (block as { text: string }).text)
+    .join("\n");
+}
+
 const isEnded = (goal: JsonRecord): boolean => goal.endReason !== undefined || goal.state === "terminated";
 
 const firstLineTitle = (contract: string): string => {
@@ -272,6 +282,38 @@ export function registerGoalsFamily(ctx: HostContext): void {
       });
       write({ ...goal, ledger });
       return { ledger };
+    },
+  );
+
+  // What the dispatcher reads: a user's own dispatcher document, and the messages of the judged turn.
+  registry.define("agents.read", Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) }), (p) => {
+    const row = db.prepare("SELECT body FROM user_subagents WHERE id = ?").get(p.id) as { body: string } | undefined;
+    if (!row) return { subagent: null, body: null };
+    const subagent = parseJson<JsonRecord>(row.body, {});
+    const body =
+      typeof subagent.body === "string" ? subagent.body : typeof subagent.prompt === "string" ? subagent.prompt : "";
+    return { subagent: { ...subagent, id: p.id }, body };
+  });
+
+  registry.define(
+    "session.turnMessages",
+    Type.Object({ sessionId: Type.String({ minLength: 1 }), turnId: Type.String({ minLength: 1 }) }),
+    (p) => {
+      const rows = db
+        .prepare("SELECT body FROM messages WHERE session_id = ? AND turn_id = ? ORDER BY seq")
+        .all(p.sessionId, p.turnId) as { body: string }[];
+      return {
+        messages: rows.map((row) => {
+          const m = parseJson<JsonRecord>(row.body, {});
+          return compact({
+            id: m.id,
+            role: m.role,
+            isError: m.isError === true,
+            toolName: typeof m.toolName === "string" ? m.toolName : undefined,
+            content: contentText(m.content),
+          });
+        }),
+      };
     },
   );
 
