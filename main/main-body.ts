@@ -42,6 +42,8 @@ import { createWorkspaceRootLookup } from "./runtime/lifecycle/sidecar-services.
 import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
 import { createSessionCollaborationService } from "./sessions/collaboration.ts";
+import { registerGoalIpc } from "./sessions/goals/goal-ipc.ts";
+import { createGoalRuntime } from "./sessions/goals/goal-runtime.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
 import { createPromptPathModules } from "./sessions/prompt-path.ts";
@@ -100,7 +102,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
     observeUsageReport: observeAgentUsage,
     noteUsage: (sessionId, tokens) => activeUsageGate()?.noteUsage(sessionId, tokens),
-    onTurnSettled: (sessionId, turnId) => collaboration.settle(sessionId, turnId),
+    onTurnSettled: (sessionId, turnId) =>
+      Promise.all([collaboration.settle(sessionId, turnId), goals.afterTurnEnd(sessionId, turnId)]),
   });
   let services: ReturnType<typeof createMainServices> | undefined;
   // No endpoint is built in: without RAVU_WORK_TELEMETRY_URL the sink sends nothing.
@@ -309,6 +312,26 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const openWithIpcModule: AreaIpcModule = ({ registrar }) =>
     registerOpenWithIpc({ registrar, resolveOpenableTarget, openWith });
 
+  // Goal runs: each settled goal turn is judged and the run goes on, finishes or stops for the user.
+  const goals = createGoalRuntime({
+    getHost: wiring.getHost,
+    getSidecar: wiring.getSidecar,
+    activeTurns: wiring.activeTurns,
+    activeTurnUsages: coordination.activeTurnUsages,
+    lockAbortReason: coordination.lockAbortReason,
+    finishTurn: wiring.finishTurn,
+    acquireSessionOperation: coordination.acquireSessionOperation,
+    resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
+    emitGoalChanged: (payload) => services?.sendToRenderer(IPC.event.goalsChanged, payload),
+    logger,
+  });
+  const goalIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerGoalIpc({
+      registrar,
+      goals,
+      optionalWorkspaceRoot: () => services?.getCurrentWorkspacePath() || undefined,
+    });
+
   const sessionIpcModule: AreaIpcModule = ({ registrar }) => {
     const announceSession = (kind: string, session: unknown) => agentHostBridge.announceSession(kind, session);
     registerSessionIpc({
@@ -372,6 +395,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       agentIpcModule,
       composerIpcModule,
       sessionIpcModule,
+      goalIpcModule,
       ssoIpcModule,
       webWorkspaceIpcModule,
       usageIpcModule,
@@ -420,6 +444,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       },
       workspaceGuestPreload: workspaceBridgeSource,
       sessionCollaboration: collaboration,
+      goals,
       userQuestionSilentSkip,
     },
     factories: {

@@ -18,6 +18,8 @@ import { AgentSidecar, productionSidecarLaunch } from "../runtime/agent-sidecar.
 import type { HostProcess } from "../runtime/host-process.ts";
 import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
 import { createSessionCollaborationService, type SessionCollaborationService } from "./collaboration.ts";
+import { registerGoalIpc } from "./goals/goal-ipc.ts";
+import { createGoalRuntime, type GoalRuntime } from "./goals/goal-runtime.ts";
 import { createSessionLaunchRuntime } from "./launch-runtime.ts";
 import { type ComposerRuntimes, createPromptPathModules } from "./prompt-path.ts";
 import { registerSessionIpc } from "./session-ipc/index.ts";
@@ -38,6 +40,8 @@ export interface PageRuntimeOptions {
     bindingFor(providerId: string, modelId: string): Promise<Record<string, unknown> | undefined>;
     resolveAuth(providerId: string): Promise<unknown>;
   };
+  /** Builds the goal runtime as the main body does: settled turns are judged, goal requests answered. */
+  goals?: boolean;
   /** Stand-ins of the runtimes whose rows join the composer list. */
   composerRuntimes?: ComposerRuntimes;
   /** Told of the usage each agent event carries, as the usage reporter is. */
@@ -85,14 +89,16 @@ export interface PageRuntime {
   close(): Promise<void>;
 }
 
-const HEARD_CHANNELS = [IPC.event.agentMessage, IPC.event.todosChanged];
+const HEARD_CHANNELS = [IPC.event.agentMessage, IPC.event.todosChanged, IPC.event.goalsChanged];
 
 export async function startPageRuntime(options: PageRuntimeOptions = {}): Promise<PageRuntime> {
   let home = "";
   let collaboration: SessionCollaborationService | undefined;
+  let goals: GoalRuntime | undefined;
   const rt = await startRealRuntime({
     ...(options.observeUsageReport ? { observeUsageReport: options.observeUsageReport } : {}),
-    onTurnSettled: async (sessionId, turnId) => collaboration?.settle(sessionId, turnId),
+    onTurnSettled: async (sessionId, turnId) =>
+      Promise.all([collaboration?.settle(sessionId, turnId), goals?.afterTurnEnd(sessionId, turnId)]),
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
     ...(options.sidecarTimeoutMs || options.vendorOAuth
       ? {
@@ -307,6 +313,21 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       finishTurn: wiring.finishTurn,
       announceSession: (kind, session) => kit.announced.push([kind, session as Answer]),
     });
+    if (options.goals) {
+      goals = createGoalRuntime({
+        getHost: wiring.getHost,
+        getSidecar: wiring.getSidecar,
+        activeTurns: wiring.activeTurns,
+        activeTurnUsages: coordination.activeTurnUsages,
+        lockAbortReason: coordination.lockAbortReason,
+        finishTurn: wiring.finishTurn,
+        acquireSessionOperation: coordination.acquireSessionOperation,
+        resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
+        emitGoalChanged: (payload) => page.webContents.send(IPC.event.goalsChanged, payload),
+        logger: rt.logger,
+      });
+      registerGoalIpc({ registrar, goals, optionalWorkspaceRoot: () => kit.workspaceRoot || undefined });
+    }
     return kit;
   } catch (error) {
     await browser?.close();

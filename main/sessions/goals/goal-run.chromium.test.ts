@@ -1,0 +1,113 @@
+// One goal run through the real host core, the real sidecar and a real Chromium page: the approved
+// goal plan executes, the dispatcher (the same fake model server, told apart by its request) judges
+// each round, and the run repairs, verifies and finishes.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { IPC } from "../../../shared/ipc/channels.ts";
+import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
+import { type Answer, type PageRuntime, startPageRuntime } from "../page-runtime.testkit.ts";
+
+const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
+const judgment = (value: unknown) => text(JSON.stringify(value));
+const GOAL = "# Release notes\n\nWrite the release notes.\n\n## 验收标准\n- notes written\n";
+
+describe("a goal run from approval to its end", () => {
+  let kit: PageRuntime;
+  before(async () => {
+    kit = await startPageRuntime({ goals: true });
+  });
+  after(() => kit?.close());
+
+  /** A goal session whose goal plan was approved for a goal run. */
+  async function approvedGoal(): Promise<{ sessionId: string; planTurn: string }> {
+    const sessionId = await kit.newSession({ permissionMode: "auto", mode: "goal" });
+    await kit.host().call("goals.adopt", { sessionId, prompt: GOAL });
+    kit.server.reply(text("Planned."));
+    const planTurn = await kit.prompt(sessionId, "Plan it");
+    const { proposal } = (await kit.host().call("plans.submit", {
+      sessionId,
+      turnId: planTurn,
+      toolCallId: "submit-goal-1",
+      title: "Release notes",
+      markdown: GOAL,
+      kind: "goal",
+    })) as Answer;
+    await kit.ok("plansResolve", {
+      proposalId: proposal.id,
+      sessionId,
+      turnId: planTurn,
+      toolCallId: "submit-goal-1",
+      action: "approve",
+      targetPermissionMode: "auto",
+      targetMode: "goal",
+    });
+    return { sessionId, planTurn };
+  }
+
+  const goalOf = async (sessionId: string) => (await kit.ok("goalGet", { sessionId })).goal as Answer | null;
+  const transcript = async (sessionId: string) =>
+    ((await kit.host().call("session.get", { id: sessionId })) as Answer).session.messages as Answer[];
+
+  it("repairs on gaps, verifies on clear, and finishes cleared with the final note", async () => {
+    kit.server.reply(
+      text("Executed the plan."),
+      judgment({
+        verdict: "gaps",
+        reason: "notes missing a section",
+        gaps: [{ id: "d1", title: "Breaking changes section", state: "open", fix: "add it" }],
+        nextRound: { kind: "repair", instruction: "Add the breaking changes section" },
+      }),
+      text("Repaired."),
+      judgment({
+        verdict: "clear",
+        reason: "all there",
+        gaps: [{ id: "d1", title: "Breaking changes section", state: "resolved", evidence: "section added" }],
+      }),
+      text("Verified."),
+      judgment({ verdict: "clear", reason: "verified", finalSummary: "Release notes are complete." }),
+    );
+    const { sessionId } = await approvedGoal();
+    const goal = await kit.until(
+      async () => {
+        const g = await goalOf(sessionId);
+        return g?.endReason ? g : undefined;
+      },
+      "the end of the goal run",
+      60_000,
+    );
+    assert.equal(goal.endReason, "cleared");
+
+    const bodies = kit.server.requests.map((r) => JSON.stringify(r.body));
+    const judgments = bodies.filter((b) => b.includes('task: \\"continue\\"'));
+    assert.equal(judgments.length, 3, "three rounds were judged");
+    assert.ok(
+      bodies.some((b) => !b.includes('task: \\"continue\\"') && b.includes("Add the breaking changes section")),
+      "the repair round carried the dispatcher's instruction",
+    );
+    const messages = await kit.until(async () => {
+      const all = await transcript(sessionId);
+      return all.some((m) => String(m.id).startsWith("goal-final-")) ? all : undefined;
+    }, "the final note");
+    const note = messages.find((m) => String(m.id).startsWith("goal-final-"));
+    assert.match(String(note?.content), /^## 目标完成\n\nRelease notes are complete\./);
+    assert.equal(((await kit.host().call("session.get", { id: sessionId })) as Answer).session.mode, "agent");
+    const heard = await kit.heard(IPC.event.goalsChanged);
+    assert.ok(heard.some((e) => e.sessionId === sessionId));
+  });
+
+  it("two invalid judgments finish the run failed without a note", async () => {
+    kit.server.reply(text("Executed."), judgment({ verdict: "gaps", gaps: [] }), judgment({ verdict: "perhaps" }));
+    const { sessionId } = await approvedGoal();
+    const goal = await kit.until(
+      async () => {
+        const g = await goalOf(sessionId);
+        return g?.endReason ? g : undefined;
+      },
+      "the end of the goal run",
+      60_000,
+    );
+    assert.equal(goal.endReason, "failed");
+    const messages = await transcript(sessionId);
+    assert.ok(!messages.some((m) => /^goal-(final|stop)-/.test(String(m.id))));
+  });
+});
