@@ -43,6 +43,7 @@ import type { RuntimeState } from "./runtime/lifecycle/types.ts";
 import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
 import { createSessionCollaborationService } from "./sessions/collaboration.ts";
 import { registerGoalIpc } from "./sessions/goals/goal-ipc.ts";
+import { goalLaunchHook } from "./sessions/goals/goal-launch.ts";
 import { createGoalRuntime } from "./sessions/goals/goal-runtime.ts";
 import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
 import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
@@ -251,6 +252,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const launchRuntime = createSessionLaunchRuntime({
     runtimeState,
     logger,
+    resolveGoalLaunch: goalLaunchHook({ getHost: wiring.getHost, logger }),
     dataDir,
     sessionProjects: wiring.sessionProjects,
     vendorOAuth: providers.vendorOAuth,

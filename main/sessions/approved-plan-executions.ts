@@ -5,6 +5,7 @@
 import type { LogSink } from "../../shared/log.ts";
 import { isRecord } from "../../shared/values/values.ts";
 import { type PlanExecution, planExecutionFromUnknown } from "../runtime/persistence/plan-execution.ts";
+import type { LaunchOverrides } from "./launch-runtime.ts";
 import { type AgentRuntimeLaunch, bindLaunchToSidecar, type LaunchSidecarPort } from "./launch-runtime.ts";
 
 export interface PlanHostPort {
@@ -51,7 +52,12 @@ export interface ApprovedPlanExecutionsDeps {
     options: { turnId: string },
   ) => Promise<unknown>;
   /** Without a launch resolver no execution is claimed: they stay queued for a later drain. */
-  resolveAgentRuntimeLaunch?: (sessionId: string, session: unknown, settings: unknown) => Promise<LaunchResolution>;
+  resolveAgentRuntimeLaunch?: (
+    sessionId: string,
+    session: unknown,
+    settings: unknown,
+    overrides?: LaunchOverrides,
+  ) => Promise<LaunchResolution>;
   reviewGoalPlanIfNeeded?: (input: {
     session: Record<string, unknown>;
     settings: unknown;

@@ -19,6 +19,7 @@ import type { HostProcess } from "../runtime/host-process.ts";
 import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
 import { createSessionCollaborationService, type SessionCollaborationService } from "./collaboration.ts";
 import { registerGoalIpc } from "./goals/goal-ipc.ts";
+import { goalLaunchHook } from "./goals/goal-launch.ts";
 import { createGoalRuntime, type GoalRuntime } from "./goals/goal-runtime.ts";
 import { createSessionLaunchRuntime } from "./launch-runtime.ts";
 import { type ComposerRuntimes, createPromptPathModules } from "./prompt-path.ts";
@@ -259,6 +260,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
     const launchRuntime = createSessionLaunchRuntime({
       runtimeState: rt.runtimeState,
       logger: rt.logger,
+      ...(options.goals ? { resolveGoalLaunch: goalLaunchHook({ getHost: wiring.getHost, logger: rt.logger }) } : {}),
       dataDir: rt.dataDir,
       sessionProjects: wiring.sessionProjects,
       ...(options.vendorOAuth ? { vendorOAuth: options.vendorOAuth as never } : {}),

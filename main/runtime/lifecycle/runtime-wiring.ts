@@ -7,6 +7,7 @@ import {
   createApprovedPlanExecutions,
   type PendingFinish,
 } from "../../sessions/approved-plan-executions.ts";
+import { reviewGoalPlanIfNeeded } from "../../sessions/goals/goal-launch.ts";
 import {
   activeToolCallKey,
   createSessionCoordination,
@@ -125,6 +126,15 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
       return launchResolver;
     },
     acquireSessionOperation: coordination.acquireSessionOperation,
+    // A goal's plan waiting for its review is reviewed by the dispatcher before it runs.
+    reviewGoalPlanIfNeeded: async (input) => {
+      const resolver = launchResolver;
+      if (!resolver) return { status: "skipped", plan: input.plan };
+      return reviewGoalPlanIfNeeded(
+        { getHost, resolveAgentRuntimeLaunch: resolver, logger },
+        { ...input, sessionId: String(input.session.id ?? "") },
+      );
+    },
     runtimeState: runtimeState as never,
     activeTurns,
     activeTurnUsages: coordination.activeTurnUsages,

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
+import type { FakeReply } from "../../../test-support/fake-models/server.ts";
 import { type Answer, type PageRuntime, startPageRuntime } from "../page-runtime.testkit.ts";
 
 const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
@@ -19,7 +20,7 @@ describe("a goal run from approval to its end", () => {
   after(() => kit?.close());
 
   /** A goal session whose goal plan was approved for a goal run. */
-  async function approvedGoal(): Promise<{ sessionId: string; planTurn: string }> {
+  async function approvedGoal(...replies: FakeReply[]): Promise<{ sessionId: string; planTurn: string }> {
     const sessionId = await kit.newSession({ permissionMode: "auto", mode: "goal" });
     await kit.host().call("goals.adopt", { sessionId, prompt: GOAL });
     kit.server.reply(text("Planned."));
@@ -32,6 +33,8 @@ describe("a goal run from approval to its end", () => {
       markdown: GOAL,
       kind: "goal",
     })) as Answer;
+    // The review, the rounds and their judgments answer in this order.
+    kit.server.reply(...replies);
     await kit.ok("plansResolve", {
       proposalId: proposal.id,
       sessionId,
@@ -49,7 +52,8 @@ describe("a goal run from approval to its end", () => {
     ((await kit.host().call("session.get", { id: sessionId })) as Answer).session.messages as Answer[];
 
   it("repairs on gaps, verifies on clear, and finishes cleared with the final note", async () => {
-    kit.server.reply(
+    const { sessionId } = await approvedGoal(
+      judgment({ verdict: "approved", notes: "plan covers the goal" }),
       text("Executed the plan."),
       judgment({
         verdict: "gaps",
@@ -66,7 +70,6 @@ describe("a goal run from approval to its end", () => {
       text("Verified."),
       judgment({ verdict: "clear", reason: "verified", finalSummary: "Release notes are complete." }),
     );
-    const { sessionId } = await approvedGoal();
     const goal = await kit.until(
       async () => {
         const g = await goalOf(sessionId);
@@ -75,14 +78,18 @@ describe("a goal run from approval to its end", () => {
       "the end of the goal run",
       60_000,
     );
-    assert.equal(goal.endReason, "cleared");
+    assert.deepEqual([goal.endReason, goal.planReview?.status], ["cleared", "approved"]);
 
     const bodies = kit.server.requests.map((r) => JSON.stringify(r.body));
     const judgments = bodies.filter((b) => b.includes('task: \\"continue\\"'));
     assert.equal(judgments.length, 3, "three rounds were judged");
-    assert.ok(
-      bodies.some((b) => !b.includes('task: \\"continue\\"') && b.includes("Add the breaking changes section")),
-      "the repair round carried the dispatcher's instruction",
+    const rounds = kit.sidecarRequests
+      .filter(([method]) => method === "agent.executeApprovedPlan")
+      .map(([, params]) => params.execution.continuation);
+    assert.deepEqual(
+      rounds.map((c) => c && [c.kind, c.round, c.instruction]),
+      [undefined, ["repair", 1, "Add the breaking changes section"], ["verify", 2, undefined]],
+      "the repair round carries the dispatcher's instruction, the verify round follows",
     );
     const messages = await kit.until(async () => {
       const all = await transcript(sessionId);
@@ -96,8 +103,12 @@ describe("a goal run from approval to its end", () => {
   });
 
   it("two invalid judgments finish the run failed without a note", async () => {
-    kit.server.reply(text("Executed."), judgment({ verdict: "gaps", gaps: [] }), judgment({ verdict: "perhaps" }));
-    const { sessionId } = await approvedGoal();
+    const { sessionId } = await approvedGoal(
+      judgment({ verdict: "approved" }),
+      text("Executed."),
+      judgment({ verdict: "gaps", gaps: [] }),
+      judgment({ verdict: "perhaps" }),
+    );
     const goal = await kit.until(
       async () => {
         const g = await goalOf(sessionId);
