@@ -31,6 +31,7 @@ import type { AreaIpcModule } from "./ipc/registry.ts";
 import { createSignInChangeRelay } from "./ipc/registry-closures.ts";
 import type { SendToRenderer } from "./ipc/renderer-sender.ts";
 import { assertMainWindowSender } from "./ipc/sender-policy.ts";
+import { setupManagedConfig } from "./managed-config/setup.ts";
 import { createNetworkProxyService } from "./net/network-proxy.ts";
 import { OFFICIAL_PROVIDER_ID } from "./providers/binding/request-models.ts";
 import { setOneShotUsageObserver } from "./providers/one-shot/one-shot.ts";
@@ -188,6 +189,18 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     },
   });
   const ssoIpcModule: AreaIpcModule = ({ registrar }) => registerSsoIpc({ registrar, sso });
+
+  // The organisation's managed configuration, refreshed at start-up and after each sign-in.
+  const managedConfig = setupManagedConfig({
+    host: wiring.getHost,
+    getToken: sso.getToken,
+    clientVersion: APP_VERSION,
+    platform: process.platform,
+    dataDir,
+    logger,
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+  });
+  const managedConfigIpcModule: AreaIpcModule = ({ registrar }) => managedConfig.registerIpc(registrar);
 
   // The account's usage: reports, balance, gate and the official quota, with their page requests.
   const platformUsage = createPlatformUsage({
@@ -402,6 +415,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       webWorkspaceIpcModule,
       usageIpcModule,
       openWithIpcModule,
+      managedConfigIpcModule,
     ],
     head: {
       getSidecar: wiring.getSidecar,
@@ -540,6 +554,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   onSignInChanged = (state, reason) => {
     relaySignIn(state, reason);
+    managedConfig.handleAuthChanged(state.loggedIn);
     void webWorkspaces.syncSessions();
   };
 

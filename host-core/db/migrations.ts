@@ -396,6 +396,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    up(db) {
+      // The organisation-managed state of the signed-in member, one record.
+      db.exec(`
+        CREATE TABLE managed_config (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          body TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

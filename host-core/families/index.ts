@@ -6,6 +6,7 @@ import { registerAttentionFamily } from "./attention.ts";
 import { registerAuditFamily } from "./audit.ts";
 import { registerGoalsFamily } from "./goals.ts";
 import { registerLaunchListsFamily } from "./launch-lists.ts";
+import { registerManagedConfigFamily } from "./managed-config.ts";
 import { registerNetworkFamily } from "./network.ts";
 import { registerPermissionsFamily } from "./permissions.ts";
 import { registerPlansFamily } from "./plans.ts";
@@ -39,4 +40,5 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerPermissionsFamily(ctx);
   registerToolsFamily(ctx);
   registerLaunchListsFamily(ctx);
+  registerManagedConfigFamily(ctx);
 }

@@ -42,6 +42,12 @@ export class FakePlatformServer {
     { package_name: "Pro", used: 10, limit: 100, remaining: 90, percentage: 10 },
   ];
   sessions = new Map<string, { accountKey: string; deviceId: string; revoked: boolean }>();
+  /** The managed configuration document the instance publishes (null: none, 404). Its contentHash is the entity tag. */
+  managedDocument: Record<string, unknown> | null = null;
+  /** The storage credentials answer's body (under `data`); null answers 404. */
+  storageCredentials: Record<string, unknown> | null = null;
+  /** When set, the managed configuration route answers this instead: a status, a raw body, headers, or headers and then a stalled body. */
+  managedAnswer: { status: number; body?: string; headers?: Record<string, string>; stallBody?: boolean } | null = null;
   private readonly sockets = new Set<Socket>();
 
   private constructor(
@@ -142,6 +148,34 @@ document.getElementById("sign-in").addEventListener("click", () => {
     if (record.method === "GET" && url.pathname === "/agent-api/v1/usage/balance") {
       if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
       return json(200, { code: 0, data: this.usageBalance });
+    }
+    if (record.method === "GET" && url.pathname === "/agent-api/v1/subapps/ravu-work-client/config") {
+      if (this.managedAnswer) {
+        const answer = this.managedAnswer;
+        res.writeHead(answer.status, answer.headers ?? {});
+        if (answer.stallBody) {
+          res.write("{");
+          return;
+        }
+        res.end(answer.body ?? "");
+        return;
+      }
+      if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
+      if (!this.managedDocument) return json(404, { code: 40400, message: "no managed configuration" });
+      const etag = String(this.managedDocument.contentHash ?? "");
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, { etag });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/json", etag });
+      res.end(JSON.stringify(this.managedDocument));
+      return;
+    }
+    if (record.method === "GET" && url.pathname === "/agent-api/v1/storage/credentials") {
+      if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
+      if (!this.storageCredentials) return json(404, { code: 40400, message: "no storage" });
+      return json(200, { code: 0, data: this.storageCredentials });
     }
     if (url.pathname === "/agent-api/v1/appinfo") {
       if (this.appInfoStatus !== 200) return json(this.appInfoStatus, { code: this.appInfoStatus, message: "refused" });
