@@ -14,6 +14,7 @@ import {
   probeOrvixServer,
   type ServerProbeResult,
 } from "./discovery.ts";
+import { isLoopbackHost } from "./platform-http.ts";
 
 export const SERVER_ENDPOINT_FILE = "orvix-server.json";
 export const STORE_VERSION = 1;
@@ -51,7 +52,6 @@ export interface ServerEndpointSelection extends ServerEndpointChoice {
   warning?: string;
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 export const PLAIN_HTTP_WARNING =
   "This server is reached over plain http: the sign-in token travels unencrypted on the network.";
 
@@ -59,7 +59,7 @@ function plainHttpBeyondThisMachine(base: string | null): boolean {
   if (!base) return false;
   try {
     const url = new URL(base);
-    return url.protocol === "http:" && !LOOPBACK_HOSTS.has(url.hostname) && !url.hostname.startsWith("127.");
+    return url.protocol === "http:" && !isLoopbackHost(url.hostname);
   } catch {
     return false;
   }

@@ -690,7 +690,7 @@ export function activeUsageReporter(): UsageReporter | null {
 
 /** The event persistence's usage observer: the agent usage of the active reporter. */
 export function observeAgentUsage(envelope: Parameters<typeof usageReportInputs>[0], usage: UsageRecord): void {
-  if (isReportedAgentUsage(usage)) active?.record(usageReportInputs(envelope, usage));
+  if (isReportedAgentUsage(usage)) activeUsageReporter()?.record(usageReportInputs(envelope, usage));
 }
 
 export function recordOneShotUsage(

@@ -1,6 +1,7 @@
 // Vocabulary shared by several main-process areas: sidecar methods, deliverable
 // file types, folders that never count as output, file-reference helpers, work modes.
 
+import { IGNORED_DIRECTORIES } from "../../shared/paths/ignored-directories.ts";
 export const AGENT_SIDECAR_METHODS = Object.freeze([
   "agent.abort",
   "agent.compact",
@@ -50,22 +51,8 @@ export const DELIVERY_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
   ...["glb", "gltf", "obj", "fbx", "usdz"],
 ]);
 
-export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
-  ".aws",
-  ".cache",
-  ".git",
-  ".morwen",
-  ".tavik",
-  ".tavik-cn",
-  ".ssh",
-  ".ravu",
-  ".workflow",
-  "__pycache__",
-  "cache",
-  "node_modules",
-  "temp",
-  "tmp",
-]);
+export { IGNORED_DIRECTORIES };
+
 const IGNORED_DIRECTORY_PREFIX = ".ravu-work";
 
 export const WORK_MODES = Object.freeze(["general", "code", "design"] as const);

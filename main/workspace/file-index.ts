@@ -4,24 +4,9 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { gitListFiles } from "../../shared/git/git-runner.ts";
+import { IGNORED_DIRECTORIES } from "../../shared/paths/ignored-directories.ts";
 
-/** Names no workspace walk, listing or index shows, nor anything beneath them. */
-export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
-  ".aws",
-  ".cache",
-  ".git",
-  ".morwen",
-  ".tavik",
-  ".tavik-cn",
-  ".ssh",
-  ".ravu",
-  ".workflow",
-  "__pycache__",
-  "cache",
-  "node_modules",
-  "temp",
-  "tmp",
-]);
+export { IGNORED_DIRECTORIES };
 
 export const FS_INDEX_MAX_ENTRIES = 20_000;
 export const CACHE_TTL_MS = 30_000;
