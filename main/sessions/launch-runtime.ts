@@ -9,11 +9,12 @@ import { type ModelBinding, pickDefaultModelBinding } from "../../shared/models/
 import { isActiveInProject, type ScopedItem } from "../../shared/paths/project-scope.ts";
 import { type CommandShellCatalog, isCommandShellCatalog } from "../../shared/shell/command-shells.ts";
 import { isRecord } from "../../shared/values/values.ts";
-import { normalizeWorkMode } from "../entry/main-constants.ts";
+import { isModePromptSlot, type ModePromptSlot, normalizeWorkMode } from "../entry/main-constants.ts";
 import { type CatalogLookups, lookupModelConfig } from "../providers/binding/model-lookup.ts";
 import { normalizeProviderHeaders } from "../providers/binding/request-headers.ts";
 import { capabilitiesFromModelConfig } from "../providers/binding/request-models.ts";
 import { decisionSurfaceMode } from "../providers/decision/surfaces.ts";
+import { BUILTIN_MAIN_AGENT_DOCUMENTS } from "./builtin-documents.ts";
 import {
   type HostCall,
   loadRemoteWorkspaceInstructions,
@@ -35,7 +36,7 @@ import {
 } from "./launch-settings.ts";
 import { type AutoPlan, type AutoRouteFn, type RoutingCatalog, resolveAutoLaunch } from "./model-routing.ts";
 import { loadSubagentDefinitions, resolveSubagentProviders } from "./subagent-definitions.ts";
-import type { SubagentDefinition } from "./subagent-documents.ts";
+import { parseSubagentDefinition, type SubagentDefinition } from "./subagent-documents.ts";
 
 export const HOST_UNAVAILABLE_MESSAGE = "host unavailable";
 
@@ -520,6 +521,42 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     }
   }
 
+  /** The prompts of the work mode's main agent; a user document of the same name replaces the built-in one. */
+  function mainAgentPrompts(
+    workMode: string,
+    sessionMode: string,
+    userDocuments: readonly UserSubagentDocument[],
+    locale: "zh" | "en",
+  ): string[] {
+    const mode = normalizeWorkMode(workMode);
+    const found = new Map<string, SubagentDefinition>();
+    const docs = [
+      ...userDocuments.map((doc) => ({ raw: doc.document, source: "user" as const, fallbackName: doc.id })),
+      { raw: BUILTIN_MAIN_AGENT_DOCUMENTS[mode], source: "builtin" as const, fallbackName: undefined },
+    ];
+    for (const doc of docs) {
+      const result = parseSubagentDefinition(doc.raw, {
+        source: doc.source,
+        ...(doc.fallbackName ? { fallbackName: doc.fallbackName } : {}),
+      });
+      if (!result.ok || result.definition.role !== "main" || result.definition.workMode !== mode) continue;
+      if (!found.has(result.definition.name)) found.set(result.definition.name, result.definition);
+    }
+    // The shared slots, then the one of the session's mode.
+    const slots: ModePromptSlot[] = ["base", "work-mode"];
+    if (isModePromptSlot(sessionMode) && !slots.includes(sessionMode)) slots.push(sessionMode);
+    const other = locale === "zh" ? "en" : "zh";
+    const prompts: string[] = [];
+    for (const definition of found.values()) {
+      for (const slot of slots) {
+        const texts = definition.promptSlots?.[slot];
+        const text = (texts?.[locale] ?? texts?.[other] ?? "").trim();
+        if (text) prompts.push(text);
+      }
+    }
+    return prompts;
+  }
+
   /** The work mode's delegates and the provider records of the models they pin. */
   async function subagentLaunch(
     host: HostCall,
@@ -627,8 +664,10 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
       builtinSubagentsOff,
       commandShell,
       designContext,
-      decisionTurnWrapUp,
-      dozApiKey,
+      // The turn wrap-up route and the Doz key carry secrets the agent runtime does not read yet, so
+      // they stay out of the sidecar's parameters until it does.
+      _decisionTurnWrapUp,
+      _dozApiKey,
       compactionProvider,
       repositoryInstructions,
     ] = await Promise.all([
@@ -698,6 +737,7 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
       disabledBuiltinSkills: builtinSkillsOff ?? [],
       subagents: delegates.subagents,
       subagentProviders: delegates.providers,
+      mainAgentPrompts: mainAgentPrompts(workMode, mode, userSubagents, locale),
       mcpServers,
       httpServices: httpServiceRecords,
     };
@@ -707,8 +747,6 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
     if (connectorTools) sidecarParams.connectorTools = connectorTools;
     if (commandShell?.effective) sidecarParams.commandShell = commandShell.effective;
     if (designContext) sidecarParams.designContext = designContext;
-    if (decisionTurnWrapUp) sidecarParams.decisionTurnWrapUp = decisionTurnWrapUp;
-    if (dozApiKey) sidecarParams.dozApiKey = dozApiKey;
     if (compactionProvider) sidecarParams.compactionProvider = compactionProvider;
     if (repositoryInstructions) sidecarParams.repositoryInstructions = repositoryInstructions;
     const customSystemPrompt = record.remoteFileWorkspace

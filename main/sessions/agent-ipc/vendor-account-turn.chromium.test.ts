@@ -4,11 +4,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
+import { defaultModePrompts } from "../builtin-documents.ts";
 import { type Answer, type PageRuntime, startPageRuntime } from "../page-runtime.testkit.ts";
 
 const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
 
-describe("a vendor-account turn through the real sidecar", () => {
+describe("what a launch hands the real sidecar", () => {
   let kit: PageRuntime;
   let vendorUrl = "";
   const tokenRequests: string[] = [];
@@ -26,6 +27,21 @@ describe("a vendor-account turn through the real sidecar", () => {
     vendorUrl = kit.server.url;
   });
   after(() => kit?.close());
+
+  it("sends the main agent's prompts of the session's work mode", async () => {
+    const code = defaultModePrompts("code")["work-mode"].en as string;
+    const general = defaultModePrompts("general")["work-mode"].en as string;
+    assert.ok(code && general && code !== general);
+    const systemOf = async (workMode: string) => {
+      const sessionId = await kit.newSession({ workMode });
+      kit.server.reply(text("ok"));
+      await kit.prompt(sessionId, "hi");
+      return JSON.stringify((kit.server.requests.at(-1)?.body as Answer | undefined)?.system ?? "");
+    };
+    const coded = await systemOf("code");
+    assert.ok(coded.includes(JSON.stringify(code.slice(0, 60)).slice(1, -1)), "the code prompt is sent");
+    assert.ok(!coded.includes(JSON.stringify(general.slice(0, 60)).slice(1, -1)));
+  });
 
   it("reaches the vendor with the account's token, and the row is unbound after a switch", async () => {
     const host = kit.host();
