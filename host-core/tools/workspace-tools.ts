@@ -195,8 +195,13 @@ async function searchBase(roots: readonly string[], input: string | undefined): 
   return base;
 }
 
+// The file may be named under any of the three names agents use for it.
 const ReadArgs = Type.Object({
-  path: Type.String({ minLength: 1, description: "File to read, relative to the workspace or absolute" }),
+  file_path: Type.Optional(
+    Type.String({ minLength: 1, description: "File to read, relative to the workspace or absolute" }),
+  ),
+  filePath: Type.Optional(Type.String({ minLength: 1, description: "Same as file_path" })),
+  path: Type.Optional(Type.String({ minLength: 1, description: "Same as file_path" })),
   offset: Type.Optional(Type.Integer({ minimum: 1, description: "First line to return (1-based)" })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20_000, description: "Most lines to return" })),
 });
@@ -227,6 +232,7 @@ const BashArgs = Type.Object({
     maxLength: 100_000,
     description: "Shell command, run with bash -lc in the workspace",
   }),
+  description: Type.Optional(Type.String({ maxLength: 500, description: "What the command does, in a few words" })),
   timeoutMs: Type.Optional(Type.Integer({ minimum: 1000, maximum: 600_000 })),
 });
 
@@ -236,7 +242,9 @@ const readTool: WorkspaceTool<typeof ReadArgs> = {
   toolClass: "read",
   schema: ReadArgs,
   async run(args, ctx) {
-    const opened = await openExisting(ctx.roots, args.path);
+    const target = args.file_path ?? args.filePath ?? args.path;
+    if (target === undefined) throw new ToolFailure("INVALID_ARGUMENT", "Read needs the file to read in file_path");
+    const opened = await openExisting(ctx.roots, target);
     const { data, truncated, size } = await readBounded(opened.file, MAX_READ_BYTES, ctx.signal).finally(() =>
       Promise.all([opened.file.close(), opened.folder.close()]),
     );

@@ -211,6 +211,8 @@ describe("tools.execute behind the permission gate", () => {
         { path: "notes.md", offset: 2, limit: 1 },
         (c) => assert.match(c, /^(two|2)\n\[showing lines 2-2 of 4\]$/),
       ],
+      ["Read", { file_path: "notes.md", limit: 1 }, (c) => assert.match(c, /^(one|1)\n\[showing lines 1-1 of 4\]$/)],
+      ["Read", { filePath: "notes.md", offset: 4 }, (c) => assert.doesNotMatch(c, /one/)],
       ["Glob", { pattern: "**/*.ts" }, (c) => assert.equal(c, "src/a.ts")],
       ["Grep", { pattern: "SECRET", ignoreCase: true }, (c) => assert.equal(c, "src/a.ts:2:const secret = 2;")],
       ["Read", { path: "missing.md" }, () => {}],

@@ -3,7 +3,8 @@
 
 import { resolveOutputFilePath } from "../../../shared/paths/containment.ts";
 
-export type ShellToken = { kind: "word"; value: string } | { kind: "pipe" } | { kind: "redirect" } | { kind: "fdRedirect" };
+export type ShellToken =
+  { kind: "word"; value: string } | { kind: "pipe" } | { kind: "redirect" } | { kind: "fdRedirect" };
 
 export interface ShellOperation {
   path: string;
