@@ -6,6 +6,7 @@ import type { CompactionRunner } from "./compaction.ts";
 import type { HostMessage } from "./events.ts";
 import { NATIVE_SESSION_PREFIX, parseNativeSessionId, parseSessionId, RuntimeError } from "./ids.ts";
 import type { CompactionRecord } from "./native-store.ts";
+import { approvedPlanMessage } from "./plan-tools.ts";
 import { fetchThroughProxy, proxyUrlFor } from "./proxy-fetch.ts";
 import type { AgentRuntime } from "./runtime.ts";
 import {
@@ -154,12 +155,8 @@ export class RuntimeMethods {
     const permission = text(execution.targetPermissionMode);
     if (permission) launch.permissionMode = permission;
     launch.mode = execution.kind === "goal" ? "goal" : "agent";
-    const title = text(execution.title);
-    const user: UserMessage = {
-      role: "user",
-      content: `The user approved this plan${title ? ` ("${title}")` : ""}. Carry it out now, step by step.\n\n${plan}`,
-      timestamp: this.core.now(),
-    };
+    // A goal round carries its continuation (round kind, instruction, deviations) before the goal document.
+    const user: UserMessage = { role: "user", content: approvedPlanMessage(execution), timestamp: this.core.now() };
     await this.loop.start(session, launch, turnId, user, undefined);
     return { accepted: true, turnId };
   }

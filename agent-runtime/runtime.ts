@@ -159,6 +159,7 @@ export class AgentRuntime {
     if (params.thinkingLevel !== undefined) launch.thinkingLevel = params.thinkingLevel;
     const mode = text(params.mode);
     if (mode) launch.mode = mode;
+    if (params.goalPlanning === true) launch.goalPlanning = true;
     const permissionMode = text(params.permissionMode);
     if (permissionMode) launch.permissionMode = permissionMode;
     const projectPath = text(params.projectPath);

@@ -72,6 +72,8 @@ export interface TurnLaunch {
   workMode?: string;
   thinkingLevel?: unknown;
   mode?: string;
+  /** A goal's planning round: the plan may also be submitted as a goal proposal. */
+  goalPlanning?: boolean;
   permissionMode?: string;
   projectPath?: string;
   remoteWorkspace?: unknown;
@@ -98,6 +100,8 @@ export interface Turn {
   /** Names of the tools offered to the model in this turn. */
   offered: Set<string>;
   lastAssistant?: HostMessage;
+  /** A plan tool call of this turn was taken for approval; the turn ends after its step. */
+  planSubmitted?: boolean;
   done: Promise<void>;
 }
 

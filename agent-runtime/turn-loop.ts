@@ -26,6 +26,7 @@ import {
 } from "./events.ts";
 import { RuntimeError } from "./ids.ts";
 import { modelFromLaunch, requestOptions, thinkingFor } from "./launch.ts";
+import { PLAN_TOOL_NAMES, planToolsFor, readSubmission, SUBMIT_GOAL_TOOL_NAME } from "./plan-tools.ts";
 import type { AgentRuntime } from "./runtime.ts";
 import {
   abortError,
@@ -104,7 +105,7 @@ export class TurnLoop {
     } catch (error) {
       this.core.log(`[sidecar] tools.list failed for ${session.id}: ${(error as Error).message}`);
     }
-    return [...listed, ASK_TOOL];
+    return [...listed.filter((tool) => !PLAN_TOOL_NAMES.has(tool.name)), ...planToolsFor(launch), ASK_TOOL];
   }
 
   async start(
@@ -220,6 +221,8 @@ export class TurnLoop {
         }
         if (signal.aborted) throw abortError();
         stopReason = reply.stopReason;
+        // A submitted plan waits for the user's approval: the turn ends here.
+        if (turn.planSubmitted) break;
         if (turn.stopRequested) {
           stopReason = "stopped";
           break;
@@ -423,6 +426,8 @@ export class TurnLoop {
         };
       } else if (call.name === ASK_TOOL_NAME) {
         result = await this.ask(session, turn, call);
+      } else if (PLAN_TOOL_NAMES.has(call.name)) {
+        result = await this.submitPlan(session, turn, call);
       } else {
         result = await this.executeTool(session, turn, call, launch);
       }
@@ -489,6 +494,56 @@ export class TurnLoop {
       }
       throw error;
     }
+  }
+
+  /** Submits the plan of a plan tool call through the host core; a pending proposal ends the turn. */
+  private async submitPlan(session: SessionState, turn: Turn, call: ToolCall): Promise<Record<string, unknown>> {
+    const submission = readSubmission(call.arguments);
+    if (typeof submission === "string") {
+      return { ok: false, isError: true, errorCode: "INVALID_ARGUMENT", content: `${call.name}: ${submission}` };
+    }
+    const kind = call.name === SUBMIT_GOAL_TOOL_NAME ? "goal" : "plan";
+    const signal = turn.controller.signal;
+    const host = this.core.deps.host;
+    await raceAbort(
+      host.call("plans.enter", { sessionId: session.id, turnId: turn.id }, { timeoutMs: PROXY_TIMEOUT_MS }),
+      signal,
+    );
+    const answer = await raceAbort(
+      host.call(
+        "plans.submit",
+        {
+          sessionId: session.id,
+          turnId: turn.id,
+          toolCallId: call.id,
+          title: submission.title,
+          markdown: submission.markdown,
+          ...(submission.question ? { question: submission.question } : {}),
+          ...(kind === "goal" ? { kind } : {}),
+        },
+        { timeoutMs: PROXY_TIMEOUT_MS },
+      ),
+      signal,
+    );
+    const status = isRecord(answer) ? text(answer.status) : undefined;
+    const proposal = isRecord(answer) && isRecord(answer.proposal) ? answer.proposal : undefined;
+    const proposalId = text(proposal?.id);
+    if (status !== "pending" || !proposalId) {
+      return {
+        ok: false,
+        isError: true,
+        errorCode: "PLAN_NOT_SUBMITTED",
+        content: `${call.name}: the plan was not taken for approval (status ${status ?? "unknown"}).`,
+      };
+    }
+    turn.planSubmitted = true;
+    this.core.emit(session, turn.id, { type: "planning_state", state: "awaiting_approval", proposalId, kind });
+    return {
+      ok: true,
+      content: `The plan "${submission.title}" was submitted for approval as proposal ${proposalId}. Stop here: it runs once it is approved.`,
+      proposalId,
+      status,
+    };
   }
 
   private async ask(session: SessionState, turn: Turn, call: ToolCall): Promise<Record<string, unknown>> {

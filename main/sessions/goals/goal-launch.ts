@@ -245,7 +245,7 @@ export function goalLaunchHook(deps: { getHost: () => GoalLaunchHost | null | un
       ...(input.attachments ? { attachments: input.attachments } : {}),
       promptLanguage: input.locale,
     });
-    if (result.goalPlanning) return { params: { mode: "plan" } };
+    if (result.goalPlanning) return { params: { mode: "plan", goalPlanning: true } };
     return result.activeGoal ? { activeGoal: result.activeGoal } : undefined;
   };
 }

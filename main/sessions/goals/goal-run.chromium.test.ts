@@ -19,31 +19,28 @@ describe("a goal run from approval to its end", () => {
   });
   after(() => kit?.close());
 
-  /** A goal session whose goal plan was approved for a goal run. */
+  /**
+   * A goal-mode prompt: the host core adopts the goal, the planning round runs in plan mode and the
+   * model submits its plan with SubmitPlan, which the goal adopts for its run (target mode "goal").
+   */
   async function approvedGoal(...replies: FakeReply[]): Promise<{ sessionId: string; planTurn: string }> {
     const sessionId = await kit.newSession({ permissionMode: "auto", mode: "goal" });
-    await kit.host().call("goals.adopt", { sessionId, prompt: GOAL });
-    kit.server.reply(text("Planned."));
-    const planTurn = await kit.prompt(sessionId, "Plan it");
-    const { proposal } = (await kit.host().call("plans.submit", {
-      sessionId,
-      turnId: planTurn,
-      toolCallId: "submit-goal-1",
-      title: "Release notes",
-      markdown: GOAL,
-      kind: "goal",
-    })) as Answer;
-    // The review, the rounds and their judgments answer in this order.
-    kit.server.reply(...replies);
-    await kit.ok("plansResolve", {
-      proposalId: proposal.id,
-      sessionId,
-      turnId: planTurn,
-      toolCallId: "submit-goal-1",
-      action: "approve",
-      targetPermissionMode: "auto",
-      targetMode: "goal",
-    });
+    // The plan submission, then the review, the rounds and their judgments, in this order.
+    kit.server.reply(
+      anthropicReply({
+        content: [
+          {
+            type: "tool_use",
+            id: "submit-plan-1",
+            name: "SubmitPlan",
+            input: { title: "Release notes", markdown: GOAL },
+          },
+        ],
+        stopReason: "tool_use",
+      }),
+      ...replies,
+    );
+    const planTurn = await kit.prompt(sessionId, GOAL);
     return { sessionId, planTurn };
   }
 
@@ -79,6 +76,15 @@ describe("a goal run from approval to its end", () => {
       60_000,
     );
     assert.deepEqual([goal.endReason, goal.planReview?.status], ["cleared", "approved"]);
+    const planRound = kit.sidecarRequests.find(([method, p]) => method === "agent.prompt" && p.sessionId === sessionId);
+    assert.deepEqual([planRound?.[1].mode, planRound?.[1].goalPlanning], ["plan", true], "the goal plans in plan mode");
+    const resolved = kit.hostCalls.find(([method, p]) => method === "plans.resolve" && p.sessionId === sessionId);
+    assert.deepEqual([resolved?.[1].action, resolved?.[1].targetMode], ["approve", "goal"]);
+    const submitted = kit.hostCalls.find(([method, p]) => method === "plans.submit" && p.sessionId === sessionId);
+    assert.deepEqual(
+      [submitted?.[1].turnId, submitted?.[1].toolCallId, submitted?.[1].markdown],
+      [planRound?.[1].turnId, "submit-plan-1", GOAL],
+    );
 
     const bodies = kit.server.requests.map((r) => JSON.stringify(r.body));
     const judgments = bodies.filter((b) => b.includes('task: \\"continue\\"'));
