@@ -142,7 +142,7 @@ describe("plan tools and goal rounds in the sidecar", () => {
     const results = log
       .envelopes("submit-bad")
       .filter((e) => e.event.type === "tool_end")
-      .map((e) => [e.event.isError, String((e.event.result as { content: string }).content)]);
+      .map((e): [unknown, string] => [e.event.isError, String((e.event.result as { content: string }).content)]);
     assert.deepEqual(
       results.map(([isError]) => isError),
       [true, true],
