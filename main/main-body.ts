@@ -53,6 +53,7 @@ import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
 import { createUserQuestionSilentSkipService } from "./sessions/user-question-auto-resolution.ts";
 import { loadInstructionChain } from "./workspace/instruction-chain.ts";
+import { createAppOwnedToolExecutor, unsupportedAppToolServices } from "./workspace/app-tools/index.ts";
 import { createAppIconCache, createMacIconFetcher } from "./workspace/open-with/icons.ts";
 import { registerOpenWithIpc } from "./workspace/open-with/ipc.ts";
 import { createOpenWithService, type OpenWithService } from "./workspace/open-with/service.ts";
@@ -461,6 +462,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       workspaceGuestPreload: workspaceBridgeSource,
       sessionCollaboration: collaboration,
       goals,
+      // The built-in browser, the browser connector and computer control are not part of this
+      // build: their tools answer that, rather than being unknown to the host runtime.
+      pluginServices: { appOwnedTools: createAppOwnedToolExecutor(unsupportedAppToolServices()) },
       userQuestionSilentSkip,
     },
     factories: {

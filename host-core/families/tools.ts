@@ -2,10 +2,11 @@
 // core is their permission gate; it runs the workspace tools itself, relays
 // workspace tools of remote sessions and every other tool to the main process.
 import { Type } from "@sinclair/typebox";
+import { appOwnedToolDescriptors, isAppOwnedTool, planSafeActionsOf } from "../../shared/tools/app-owned-tools.ts";
 import type { HostContext } from "../context.ts";
 import { narrowerPermissionMode } from "../domain.ts";
 import { argumentProblem, runWorkspaceTool, WORKSPACE_TOOLS, workspaceTool } from "../tools/workspace-tools.ts";
-import { isRecord, type JsonRecord } from "../util/json.ts";
+import { isRecord, type JsonRecord, parseJson } from "../util/json.ts";
 import type { ToolClass } from "./permissions.ts";
 import { abortedResult, type ToolResult } from "./plugins.ts";
 import { createChangeStore, MAX_TRACKED_FILE_BYTES } from "./session/changes.ts";
@@ -27,6 +28,9 @@ export function registerToolsFamily(ctx: HostContext): void {
   const running = new Map<string, AbortController>();
   const changes = createChangeStore(ctx);
   const todos = createTodoStore(ctx);
+  const browserChannelRow = ctx.db.prepare("SELECT value FROM settings WHERE key = 'browserChannel'");
+  const browserChannel = (): unknown =>
+    parseJson<unknown>((browserChannelRow.get() as { value: string } | undefined)?.value ?? null, null);
 
   registry.define(
     "tools.list",
@@ -42,6 +46,15 @@ export function registerToolsFamily(ctx: HostContext): void {
             readOnly: t.toolClass === "read",
           })),
           { ...UPDATE_TODO_LIST_TOOL, readOnly: true },
+          // Run by the main process; the stored browser channel hides one of the two browser tools.
+          ...appOwnedToolDescriptors(browserChannel()).map((d) => ({
+            name: d.name,
+            description: d.description,
+            inputSchema: d.parameters,
+            risk: d.risk,
+            planSafeActions: d.planSafeActions,
+            readOnly: false,
+          })),
         ],
       };
     },
@@ -78,6 +91,15 @@ export function registerToolsFamily(ctx: HostContext): void {
           tool?.toolClass ?? GATE_ONLY_TOOLS.get(p.toolName) ?? SESSION_TOOLS.get(p.toolName) ?? "external";
         if (tool && toolClass !== "read" && mode === "plan") {
           return refused("TOOL_DISABLED_IN_PLAN", `${p.toolName} is unavailable in Plan mode.`);
+        }
+        if (mode === "plan" && isAppOwnedTool(p.toolName)) {
+          const action = isRecord(args) && typeof args.action === "string" ? args.action.trim() : "";
+          if (!planSafeActionsOf(p.toolName).includes(action)) {
+            return refused(
+              "TOOL_DISABLED_IN_PLAN",
+              `${p.toolName} action ${JSON.stringify(action)} is unavailable in Plan mode; use one of: ${planSafeActionsOf(p.toolName).join(", ")}.`,
+            );
+          }
         }
         // An invalid call is refused before anyone is asked to approve it.
         const problem = tool ? argumentProblem(tool, args) : undefined;

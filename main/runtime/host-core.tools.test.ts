@@ -262,18 +262,72 @@ describe("tools.execute behind the permission gate", () => {
     });
   });
 
-  it("lists the workspace tools with their argument schemas", async () => {
+  it("lists the workspace tools with their argument schemas, and the app's tools by browser channel", async () => {
+    const names = async (params: Record<string, unknown> = {}) =>
+      (await call("tools.list", params)).tools.map((t: { name: string }) => t.name);
     const { tools } = await call("tools.list");
-    assert.deepEqual(
-      tools.map((t: { name: string }) => t.name),
-      ["Read", "Glob", "Grep", "Write", "Edit", "Bash", "UpdateTodoList"],
-    );
-    const planning = await call("tools.list", { mode: "plan" });
-    assert.deepEqual(
-      planning.tools.map((t: { name: string }) => t.name),
-      ["Read", "Glob", "Grep", "UpdateTodoList"],
-    );
+    assert.deepEqual(await names(), [
+      "Read",
+      "Glob",
+      "Grep",
+      "Write",
+      "Edit",
+      "Bash",
+      "UpdateTodoList",
+      "Browser",
+      "BrowserExtension",
+      "ComputerControl",
+    ]);
+    assert.deepEqual(await names({ mode: "plan" }), [
+      "Read",
+      "Glob",
+      "Grep",
+      "UpdateTodoList",
+      "Browser",
+      "BrowserExtension",
+      "ComputerControl",
+    ]);
     assert.deepEqual(tools.find((t: { name: string }) => t.name === "Write").inputSchema.required, ["path", "content"]);
+    const browser = tools.find((t: { name: string }) => t.name === "Browser");
+    assert.equal(browser.risk, "medium");
+    assert.equal(browser.inputSchema.properties.action.enum.length, 16);
+    try {
+      await call("settings.set", { browserChannel: "builtin" });
+      assert.deepEqual((await names()).slice(7), ["Browser", "ComputerControl"]);
+      await call("settings.set", { browserChannel: "extension" });
+      assert.deepEqual((await names()).slice(7), ["BrowserExtension", "ComputerControl"]);
+    } finally {
+      await call("settings.set", { browserChannel: null });
+    }
+  });
+
+  it("refuses an app-owned tool's action outside its read-only list in Plan, before relaying anything", async () => {
+    const sessionId = await session("auto");
+    const relayed: string[] = [];
+    const stop = real.host.onNotification((method, params) => {
+      if (method === "plugins.execute") relayed.push((params as Answer).executionId);
+    });
+    try {
+      const click = await run(sessionId, "Browser", { action: "click", uid: "e1" }, { mode: "plan" });
+      assert.equal(click.errorCode, "TOOL_DISABLED_IN_PLAN");
+      assert.match(click.content, /Browser action "click" is unavailable in Plan mode/);
+      for (const [toolName, action] of [
+        ["BrowserExtension", "browser_api"],
+        ["ComputerControl", "click"],
+        ["Browser", "CDP"],
+      ]) {
+        assert.equal((await run(sessionId, toolName, { action }, { mode: "plan" })).errorCode, "TOOL_DISABLED_IN_PLAN");
+      }
+      assert.deepEqual(relayed, []);
+      const executed = real.next("plugins.execute");
+      const snapshot = run(sessionId, "Browser", { action: "snapshot" }, { mode: "plan" });
+      const request = await executed;
+      assert.deepEqual([request.toolName, request.mode], ["Browser", "plan"]);
+      await call("plugins.resolveExecution", { executionId: request.executionId, ok: true, content: { ok: true } });
+      assert.deepEqual(await snapshot, { ok: true, content: { ok: true } });
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -17,6 +17,7 @@ import {
 import { AgentSidecar, productionSidecarLaunch } from "../runtime/agent-sidecar.ts";
 import type { HostProcess } from "../runtime/host-process.ts";
 import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
+import type { RuntimeWiringOptions } from "../runtime/lifecycle/runtime-wiring.ts";
 import { createSessionCollaborationService, type SessionCollaborationService } from "./collaboration.ts";
 import { registerGoalIpc } from "./goals/goal-ipc.ts";
 import { goalLaunchHook } from "./goals/goal-launch.ts";
@@ -45,6 +46,8 @@ export interface PageRuntimeOptions {
   goals?: boolean;
   /** Stand-ins of the runtimes whose rows join the composer list. */
   composerRuntimes?: ComposerRuntimes;
+  /** Further services of the runtime wiring (the main process's tools among them). */
+  wiring?: Pick<Partial<RuntimeWiringOptions>, "host" | "sidecar">;
   /** Told of the usage each agent event carries, as the usage reporter is. */
   observeUsageReport?: Parameters<typeof startRealRuntime>[0] extends infer O
     ? O extends { observeUsageReport?: infer F }
@@ -101,9 +104,12 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
     onTurnSettled: async (sessionId, turnId) =>
       Promise.all([collaboration?.settle(sessionId, turnId), goals?.afterTurnEnd(sessionId, turnId)]),
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
+    host: options.wiring?.host,
+    sidecar: options.wiring?.sidecar,
     ...(options.sidecarTimeoutMs || options.vendorOAuth
       ? {
           sidecar: {
+            ...options.wiring?.sidecar,
             createSidecarClient: (o) =>
               new AgentSidecar({
                 launch: productionSidecarLaunch({ env: { ...process.env, HOME: home }, heapMb: 512 }),

@@ -134,6 +134,7 @@ export async function startRealRuntime(
   const quitting = { value: false };
   const delays: number[] = [];
   const network = testNetwork();
+  const { host: hostOverrides, sidecar: sidecarOverrides, ...rest } = overrides;
   const wiring = createRuntimeWiring({
     dataDir,
     logger,
@@ -157,6 +158,7 @@ export async function startRealRuntime(
           baseEnv: { ...process.env, HOME: home },
         }),
       assertGlibcSupported: () => {},
+      ...hostOverrides,
     },
     sidecar: {
       createSidecarClient: (options) =>
@@ -164,8 +166,9 @@ export async function startRealRuntime(
           launch: productionSidecarLaunch({ env: { ...process.env, HOME: home }, heapMb: 512 }),
           onStderr: options.onStderr,
         }),
+      ...sidecarOverrides,
     },
-    ...overrides,
+    ...rest,
   });
   const send = alsoSend
     ? (channel: string, payload?: unknown) => {

@@ -1,6 +1,7 @@
 // One "plugins.execute" request of the host core: the tool is found by its first matching rule
 // (tools the app itself runs, credential login, MCP, HTTP services, connectors, knowledge, data,
 // design kit and site tools, then plugin tools), run, and its result sent back exactly once.
+import { isAppOwnedTool } from "../../../shared/tools/app-owned-tools.ts";
 import { errorText, isRecord, textOr } from "./types.ts";
 
 export interface ToolExecutionRequest {
@@ -43,7 +44,7 @@ export interface ToolExecutionDeps {
   sessionProjects: Map<string, string>;
   plugins?: { getTools?(): readonly PluginTool[] };
   pluginScope?: { exposedToAgent(pluginId: string, ctx?: { projectPath?: unknown; sessionId?: string }): boolean };
-  appOwnedTools?: { execute(toolName: string, args: unknown, ctx: { sessionId?: string }): Promise<unknown> };
+  appOwnedTools?: { execute(toolName: string, args: unknown, ctx: { sessionId: string | null }): Promise<unknown> };
   credentialLogin?: (request: { sessionId?: string; host: string; itemId?: string }) => Promise<unknown>;
   userMcp?: {
     callTool(toolName: string, args: unknown, projectPath: string | undefined, sessionId?: string): Promise<unknown>;
@@ -99,7 +100,6 @@ export interface ToolExecutionDeps {
   isTurnDispatchable: (sessionId: string, turnId: string) => boolean;
 }
 
-const APP_OWNED_TOOLS: ReadonlySet<string> = new Set(["Browser", "BrowserExtension", "ComputerControl"]);
 const RUN_MODES: ReadonlySet<string> = new Set(["agent", "plan", "goal"]);
 
 function unavailable(message: string): Error {
@@ -146,11 +146,11 @@ export async function executeToolRequest(
   };
 
   // 1. Tools the application itself runs.
-  if (APP_OWNED_TOOLS.has(toolName)) {
+  if (isAppOwnedTool(toolName)) {
     try {
       if (!deps.appOwnedTools) throw unavailable("app-owned tools unavailable");
-      const content = await deps.appOwnedTools.execute(toolName, request.args, { sessionId });
-      return { result: { executionId, ok: true, content } };
+      const content = await deps.appOwnedTools.execute(toolName, request.args, { sessionId: sessionId ?? null });
+      return { result: { executionId, ok: true, content: content ?? null } };
     } catch (error) {
       return { result: failed(codeOf(error, "errorCode") ?? "TOOL_FAILED", error) };
     }
