@@ -51,6 +51,7 @@ import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
 import { createPromptPathModules } from "./sessions/prompt-path.ts";
 import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts";
 import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
+import { createSettingsIpcModule } from "./sessions/settings/index.ts";
 import { createUserQuestionSilentSkipService } from "./sessions/user-question-auto-resolution.ts";
 import { createAppOwnedToolExecutor, unsupportedAppToolServices } from "./workspace/app-tools/index.ts";
 import { loadInstructionChain } from "./workspace/instruction-chain.ts";
@@ -58,7 +59,7 @@ import { createAppIconCache, createMacIconFetcher } from "./workspace/open-with/
 import { registerOpenWithIpc } from "./workspace/open-with/ipc.ts";
 import { createOpenWithService, type OpenWithService } from "./workspace/open-with/service.ts";
 import { createOpenableTargetResolver, createSessionRootAccess } from "./workspace/openable-target.ts";
-import { createSideChatService } from "./workspace/side-chats.ts";
+import { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./workspace/side-chats.ts";
 import { createTelemetrySink } from "./workspace/telemetry.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -376,6 +377,33 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     });
   };
 
+  // Settings reads and writes, and what a write changes in the running application; the side chat
+  // and question view requests beside them.
+  const settingsIpcModule = createSettingsIpcModule({
+    getHost: wiring.getHost,
+    getSidecar: wiring.getSidecar,
+    dataDir,
+    appVersion: APP_VERSION,
+    logger,
+    testNetworkProxy: network.testNetworkProxy,
+    applyNetworkProxyFromAppSettings: network.applyNetworkProxyFromAppSettings,
+    currentNetworkProxy: network.currentNetworkProxy,
+    currentSystemProxyRelayUrl: network.currentSystemProxyRelayUrl,
+    // Until the application shell's appliers land: the login item and developer mode over the shell.
+    readLaunchAtLogin: () => shell.app.getLoginItemSettings().openAtLogin,
+    applyLaunchAtLogin: (enabled) => shell.app.setLoginItemSettings({ openAtLogin: enabled }),
+    applyDeveloperMode: (settings) => {
+      state.developerMode = settings.developerMode === true;
+    },
+    applyUserQuestionSilentSkip: (settings) =>
+      userQuestionSilentSkip.setEnabled(settings.userQuestionSilentSkipEnabled === true),
+    resolveEffectiveCommandShell: launchRuntime.resolveEffectiveCommandShell,
+    getSilentSkip: () => userQuestionSilentSkip,
+    sideChatEntryPoints: SIDE_CHAT_ENTRY_POINTS,
+    getLocale: () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale,
+    isPlaceholder,
+  });
+
   const ensureWindow = async (): Promise<ShellWindow> => {
     const existing = getMainWindow();
     if (existing) return existing;
@@ -417,6 +445,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       usageIpcModule,
       openWithIpcModule,
       managedConfigIpcModule,
+      settingsIpcModule,
     ],
     head: {
       getSidecar: wiring.getSidecar,

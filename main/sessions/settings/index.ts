@@ -1,0 +1,31 @@
+// The settings, side chat and question view requests, as one area module for the registry.
+import type { AreaIpcModule } from "../../ipc/registry.ts";
+import { type QuestionViewService, registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
+import { type SettingsIpcDependencies, type SettingsLiveCalls, registerSettingsIpc } from "./settings-ipc.ts";
+import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";
+
+export { registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
+export { registerSettingsIpc, type SettingsIpcDependencies } from "./settings-ipc.ts";
+export { normalizeSettings, validateSettingsWrite } from "./settings-validation.ts";
+export { registerSideChatIpc } from "./side-chat-ipc.ts";
+export { sideChatPromptReminder } from "./side-chat-reminder.ts";
+
+export interface SettingsAreaDependencies extends Omit<SettingsIpcDependencies, "registrar" | "liveCallService"> {
+  getSilentSkip: () => QuestionViewService | null | undefined;
+  sideChatEntryPoints: readonly string[];
+  getLocale: () => unknown;
+  /** Services the registry hands over that are still stand-ins count as absent. */
+  isPlaceholder: (value: unknown) => boolean;
+}
+
+export function createSettingsIpcModule(deps: SettingsAreaDependencies): AreaIpcModule {
+  return ({ registrar, services }) => {
+    const present = <T>(value: unknown): T | null => (value && !deps.isPlaceholder(value) ? (value as T) : null);
+    registerSettingsIpc({ ...deps, registrar, liveCallService: present<SettingsLiveCalls>(services.liveCallService) });
+    const sideChats = present<SideChatRequests>(services.sideChatService);
+    if (sideChats) {
+      registerSideChatIpc({ registrar, service: sideChats, entryPoints: deps.sideChatEntryPoints, getLocale: deps.getLocale });
+    }
+    registerUserQuestionSilentSkipIpc({ registrar, getService: deps.getSilentSkip });
+  };
+}
