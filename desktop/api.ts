@@ -155,6 +155,8 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   /** Linux: an XDG autostart entry under $XDG_CONFIG_HOME/autostart. */
   setLoginItemSettings(settings: LoginItemSettingsInput): void;
   getLoginItemSettings(options?: { name?: string }): LoginItemSettings;
+  /** Resolves when the last login item change is on disk. */
+  loginItemsSettled(): Promise<void>;
   /** No Linux equivalent here: the count is kept, the call answers false, one log line. */
   setBadgeCount(count?: number): boolean;
   getBadgeCount(): number;

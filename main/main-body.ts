@@ -391,7 +391,10 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     currentSystemProxyRelayUrl: network.currentSystemProxyRelayUrl,
     // Until the application shell's appliers land: the login item and developer mode over the shell.
     readLaunchAtLogin: () => shell.app.getLoginItemSettings().openAtLogin,
-    applyLaunchAtLogin: (enabled) => shell.app.setLoginItemSettings({ openAtLogin: enabled }),
+    applyLaunchAtLogin: (enabled) => {
+      shell.app.setLoginItemSettings({ openAtLogin: enabled });
+      return shell.app.loginItemsSettled();
+    },
     applyDeveloperMode: (settings) => {
       state.developerMode = settings.developerMode === true;
     },

@@ -1,7 +1,7 @@
 // The settings, side chat and question view requests, as one area module for the registry.
 import type { AreaIpcModule } from "../../ipc/registry.ts";
 import { type QuestionViewService, registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
-import { type SettingsIpcDependencies, type SettingsLiveCalls, registerSettingsIpc } from "./settings-ipc.ts";
+import { registerSettingsIpc, type SettingsIpcDependencies, type SettingsLiveCalls } from "./settings-ipc.ts";
 import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";
 
 export { registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
@@ -24,7 +24,12 @@ export function createSettingsIpcModule(deps: SettingsAreaDependencies): AreaIpc
     registerSettingsIpc({ ...deps, registrar, liveCallService: present<SettingsLiveCalls>(services.liveCallService) });
     const sideChats = present<SideChatRequests>(services.sideChatService);
     if (sideChats) {
-      registerSideChatIpc({ registrar, service: sideChats, entryPoints: deps.sideChatEntryPoints, getLocale: deps.getLocale });
+      registerSideChatIpc({
+        registrar,
+        service: sideChats,
+        entryPoints: deps.sideChatEntryPoints,
+        getLocale: deps.getLocale,
+      });
     }
     registerUserQuestionSilentSkipIpc({ registrar, getService: deps.getSilentSkip });
   };

@@ -84,7 +84,11 @@ export function registerSettingsIpc(deps: SettingsIpcDependencies): void {
     // Anything but a record goes to the host core as it came, which refuses it.
     const record: PlainRecord = isRecord(validated) ? validated : {};
     const has = (key: string) => isRecord(validated) && Object.hasOwn(validated, key);
-    if (has("captureWindowBehavior") && record.captureWindowBehavior !== "hide" && record.captureWindowBehavior !== "keep") {
+    if (
+      has("captureWindowBehavior") &&
+      record.captureWindowBehavior !== "hide" &&
+      record.captureWindowBehavior !== "keep"
+    ) {
       throw new CodedError("INVALID_PARAMS", 'captureWindowBehavior must be "hide" or "keep"');
     }
     if (has("performanceMode") && !PERFORMANCE_MODES.has(record.performanceMode as string)) {
@@ -93,15 +97,17 @@ export function registerSettingsIpc(deps: SettingsIpcDependencies): void {
 
     // The login item and the stored setting never disagree: a refused or failed write puts the
     // login item back as it was read here.
-    let restoreLoginItem: (() => void) | undefined;
+    let restoreLoginItem: (() => Promise<void>) | undefined;
     if (typeof record.launchAtLogin === "boolean" && deps.applyLaunchAtLogin) {
       const before = deps.readLaunchAtLogin?.();
       await deps.applyLaunchAtLogin(record.launchAtLogin);
       if (before !== undefined && before !== record.launchAtLogin) {
-        restoreLoginItem = () => {
-          Promise.resolve()
-            .then(() => deps.applyLaunchAtLogin?.(before))
-            .catch((error: unknown) => warn("login item restore failed", error));
+        restoreLoginItem = async () => {
+          try {
+            await deps.applyLaunchAtLogin?.(before);
+          } catch (error) {
+            warn("login item restore failed", error);
+          }
         };
       }
     }
@@ -120,7 +126,7 @@ export function registerSettingsIpc(deps: SettingsIpcDependencies): void {
         release?.();
       }
     } catch (error) {
-      restoreLoginItem?.();
+      await restoreLoginItem?.();
       throw error;
     }
 
@@ -142,7 +148,8 @@ export function registerSettingsIpc(deps: SettingsIpcDependencies): void {
       await deps.applyComputerControlEnabled?.(record);
     }
     if (typeof record.recordingReplayEnabled === "boolean") await deps.applyRecordingReplayEnabled?.(record);
-    if (typeof record.quickDockEnabled === "boolean" || has("quickDockIcon")) await deps.applyQuickDockEnabled?.(record);
+    if (typeof record.quickDockEnabled === "boolean" || has("quickDockIcon"))
+      await deps.applyQuickDockEnabled?.(record);
 
     // A write names only the keys it changes: the proxy, the network policy, the menu and developer
     // mode follow the whole stored record, so an unrelated write never resets them.

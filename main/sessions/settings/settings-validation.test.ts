@@ -20,7 +20,11 @@ describe("settings write validation", () => {
       [{ launchAtLogin: "yes" }, "launchAtLogin is invalid", "INVALID_PARAMS"],
       [{ launchAtLogin: undefined }, "launchAtLogin is invalid", "INVALID_PARAMS"],
       [{ experimentalFeatures: [], launchAtLogin: "x" }, "experimentalFeatures is invalid", "INVALID_PARAMS"],
-      [{ experimentalFeatures: { realtimeVoice: 1 } }, "experimentalFeatures.realtimeVoice is invalid", "INVALID_PARAMS"],
+      [
+        { experimentalFeatures: { realtimeVoice: 1 } },
+        "experimentalFeatures.realtimeVoice is invalid",
+        "INVALID_PARAMS",
+      ],
       [{ defaultCommandShell: "zsh" }, "defaultCommandShell is invalid", "COMMAND_SHELL_INVALID"],
       [{ skillEvolution: { enabled: "no" } }, "skillEvolution.enabled is invalid", "INVALID_PARAMS"],
       [{ updatePreference: "sometimes" }, "updatePreference is invalid", "INVALID_PARAMS"],
@@ -86,16 +90,19 @@ describe("settings write validation", () => {
 
 describe("settings read", () => {
   it("gives the flags a fixed shape and keeps every other field", () => {
-    assert.deepEqual(normalizeSettings({ theme: "dark", skillEvolution: { enabled: false, extra: 1 }, dozEnabled: 1 }, "linux"), {
-      theme: "dark",
-      skillEvolution: { enabled: false },
-      infiniteProviderRetry: false,
-      launchAtLogin: false,
-      keepAwakeWhileRunning: false,
-      userQuestionSilentSkipEnabled: false,
-      dozEnabled: false,
-      defaultCommandShell: "bash",
-    });
+    assert.deepEqual(
+      normalizeSettings({ theme: "dark", skillEvolution: { enabled: false, extra: 1 }, dozEnabled: 1 }, "linux"),
+      {
+        theme: "dark",
+        skillEvolution: { enabled: false },
+        infiniteProviderRetry: false,
+        launchAtLogin: false,
+        keepAwakeWhileRunning: false,
+        userQuestionSilentSkipEnabled: false,
+        dozEnabled: false,
+        defaultCommandShell: "bash",
+      },
+    );
     const read = normalizeSettings(null, "win32");
     assert.deepEqual([read.skillEvolution, read.defaultCommandShell], [{ enabled: true }, "windows-powershell"]);
     assert.equal(normalizeSettings({ defaultCommandShell: "cmd" }, "linux").defaultCommandShell, "cmd");

@@ -1,7 +1,8 @@
 // The fixed shape of the settings a page reads, and the checks of a partial settings write before
 // it reaches the host core. Keys not named here pass through unchecked.
-import { defaultCommandShellForPlatform, isCommandShellId } from "../../../shared/shell/command-shells.ts";
+
 import { validateSpeechSettings } from "../../../shared/models/speech-settings.ts";
+import { defaultCommandShellForPlatform, isCommandShellId } from "../../../shared/shell/command-shells.ts";
 import { isRecord, type PlainRecord } from "../../../shared/values/values.ts";
 import { CodedError } from "../../ipc/result.ts";
 import { validateNetworkProxy } from "../../net/proxy-settings.ts";

@@ -1,0 +1,105 @@
+// The whole application in this process on real Chromium: the main window's settings requests
+// reach the handlers the main body registers, and a write takes effect without a restart.
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { DesktopShell, ShellWindow } from "../../../desktop/api.ts";
+import { createDesktopShell } from "../../../desktop/index.ts";
+import { findOnPath } from "../../../desktop/which.ts";
+import { IPC } from "../../../shared/ipc/channels.ts";
+import { startMainProcess } from "../../entry/startup.ts";
+import { createStoragePreparation } from "../../entry/storage/index.ts";
+import { loadMainBody, type MainBody } from "../../main-body.ts";
+import { relaxedNetworkPolicyEnabled, setCurrentNetworkPolicy } from "../../net/public-network-policy.ts";
+import { resolveHostBinary } from "../../runtime/host-process.ts";
+
+const chromium = findOnPath(["chromium", "chromium-browser"], process.env);
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
+type Answer = { ok: boolean; data?: any; error?: { code: string; message: string } };
+
+describe("settings in the running application", {
+  skip: chromium ? false : "chromium is not installed",
+  timeout: 120_000,
+}, () => {
+  let home: string;
+  let shell: DesktopShell;
+  let body: MainBody | null | undefined;
+  let exited: Promise<number>;
+
+  before(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "ravu-settings-app-"));
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      NODE_TEST_CONTEXT: undefined,
+      RAVU_WORK_DATA_DIR: undefined,
+    };
+    let settle!: (code: number) => void;
+    exited = new Promise<number>((resolve) => {
+      settle = resolve;
+    });
+    shell = createDesktopShell({
+      backend: "chromium",
+      headlessBrowser: true,
+      env: env as NodeJS.ProcessEnv,
+      argv: [process.execPath, "main.js"],
+      exitProcess: (code) => settle(code),
+    });
+    const started = startMainProcess({
+      shell,
+      env,
+      homeDir: home,
+      platform: "linux",
+      ignoreBrokenStdio: () => {},
+      installMainProcessErrorHandlers: () => {},
+      prepareStorage: createStoragePreparation({ shell, hostProgram: () => resolveHostBinary() }).prepareStorage,
+      loadMainBody: (context) => {
+        body = loadMainBody({ ...context, shell });
+        return body;
+      },
+    });
+    await started.done;
+  });
+
+  after(async () => {
+    setCurrentNetworkPolicy({ mode: "relaxed" });
+    if (body) {
+      shell.app.quit();
+      await exited;
+    }
+    await shell?.dispose();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  async function booted(): Promise<ShellWindow> {
+    for (;;) {
+      const window = body?.getMainWindow();
+      if (window && shell.testing.sentTo(window.webContents).some((m) => m.channel === IPC.event.hostStatus)) {
+        return window;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  test("reads the shell default and applies a strict network policy at once", async () => {
+    const window = await booted();
+    const invoke = async (channel: string, ...args: unknown[]) =>
+      (await shell.testing.invokeAs(window.webContents, channel, ...args)) as Answer;
+    const read = await invoke(IPC.invoke.settingsGet);
+    assert.equal(read.ok, true, JSON.stringify(read));
+    assert.equal(read.data.defaultCommandShell, "bash");
+    assert.equal(relaxedNetworkPolicyEnabled(), true);
+
+    const written = await invoke(IPC.invoke.settingsSet, { networkPolicy: { mode: "strict" }, launchAtLogin: true });
+    assert.equal(written.ok, true, JSON.stringify(written));
+    assert.equal(relaxedNetworkPolicyEnabled(), false);
+    assert.equal(shell.app.getLoginItemSettings().openAtLogin, true);
+    assert.equal((await invoke(IPC.invoke.settingsGet)).data.launchAtLogin, true);
+    const shells = await invoke(IPC.invoke.commandShellList);
+    assert.equal(shells.data?.effective?.id, "bash", JSON.stringify(shells));
+  });
+});
