@@ -9,58 +9,82 @@ import { APP_VERSION } from "../shared/app-identity.ts";
 import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { redactString } from "../shared/redact.ts";
-import { registerSsoIpc } from "./account/sso-ipc.ts";
-import { createSsoService, type SsoReason, type SsoState } from "./account/sso-service.ts";
-import { keychainFromSealer, setDefaultKeychain } from "./account/sso-store.ts";
-import { activeUsageGate } from "./account/usage-gate.ts";
-import { observeAgentUsage, recordOneShotUsage } from "./account/usage-reporter.ts";
-import { createPlatformUsage } from "./account/usage-wiring.ts";
 import {
+  activeUsageGate,
+  createPlatformUsage,
+  createSsoService,
   createWebWorkspaceHost,
   createWorkspaceCastWindows,
+  keychainFromSealer,
+  observeAgentUsage,
+  recordOneShotUsage,
+  registerSsoIpc,
   registerWebWorkspaceIpc,
-} from "./account/workspace-host.ts";
-import { createDesktopServices } from "./desktop-services/desktop-services.ts";
-import { createInitialMainState, createMainServices, isPlaceholder } from "./entry/composition-root.ts";
-import { updateFeedUrl } from "./entry/endpoints.ts";
-import { Logger } from "./entry/logger.ts";
-import { watchParent } from "./entry/parent-watch.ts";
-import { createLogErrorSink, installMainProcessErrorHandlers } from "./entry/process-errors.ts";
-import { type MainBodyContext, publishDataDir } from "./entry/startup.ts";
-import type { AreaIpcModule } from "./ipc/registry.ts";
-import { createSignInChangeRelay } from "./ipc/registry-closures.ts";
-import type { SendToRenderer } from "./ipc/renderer-sender.ts";
-import { assertMainWindowSender } from "./ipc/sender-policy.ts";
-import { setupManagedConfig } from "./managed-config/setup.ts";
-import { createNetworkProxyService } from "./net/network-proxy.ts";
-import { OFFICIAL_PROVIDER_ID } from "./providers/binding/request-models.ts";
-import { setOneShotUsageObserver } from "./providers/one-shot/one-shot.ts";
-import { createProviderServices } from "./providers/wiring.ts";
-import { createAgentHostBridge, invokeThroughRegistrar } from "./runtime/agent-host-bridge/index.ts";
-import { DATA_DIR_IN_USE_STATUS, DataDirInUseError, type HostStatus } from "./runtime/lifecycle/fatal-conditions.ts";
-import { createRuntimeWiring } from "./runtime/lifecycle/runtime-wiring.ts";
-import { createWorkspaceRootLookup } from "./runtime/lifecycle/sidecar-services.ts";
-import type { RuntimeState } from "./runtime/lifecycle/types.ts";
-import { loadCustomSystemPrompt } from "./runtime/persistence/agent-run.ts";
-import { createSessionCollaborationService } from "./sessions/collaboration.ts";
-import { registerGoalIpc } from "./sessions/goals/goal-ipc.ts";
-import { goalLaunchHook } from "./sessions/goals/goal-launch.ts";
-import { createGoalRuntime } from "./sessions/goals/goal-runtime.ts";
-import { createSessionLaunchRuntime } from "./sessions/launch-runtime.ts";
-import { applyLaunchIdentity } from "./sessions/launch-settings.ts";
-import { createPromptPathModules } from "./sessions/prompt-path.ts";
-import { enrichSessionWithContext } from "./sessions/provider-catalog-runtime.ts";
-import { registerSessionIpc, registerSessionPermissionModeIpc } from "./sessions/session-ipc/index.ts";
-import { createSettingsIpcModule } from "./sessions/settings/index.ts";
-import { createUserQuestionSilentSkipService } from "./sessions/user-question-auto-resolution.ts";
-import { createAppOwnedToolExecutor, unsupportedAppToolServices } from "./workspace/app-tools/index.ts";
-import { loadInstructionChain } from "./workspace/instruction-chain.ts";
-import { createAppIconCache, createMacIconFetcher } from "./workspace/open-with/icons.ts";
-import { registerOpenWithIpc } from "./workspace/open-with/ipc.ts";
-import { createOpenWithService, type OpenWithService } from "./workspace/open-with/service.ts";
-import { createOpenableTargetResolver, createSessionRootAccess } from "./workspace/openable-target.ts";
-import { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./workspace/side-chats.ts";
-import { createTelemetrySink } from "./workspace/telemetry.ts";
+  type SsoReason,
+  type SsoState,
+  setDefaultKeychain,
+} from "./account/index.ts";
+
+import { createDesktopServices } from "./desktop-services/index.ts";
+import {
+  createInitialMainState,
+  createLogErrorSink,
+  createMainServices,
+  installMainProcessErrorHandlers,
+  isPlaceholder,
+  Logger,
+  type MainBodyContext,
+  publishDataDir,
+  updateFeedUrl,
+  watchParent,
+} from "./entry/index.ts";
+import type { AreaIpcModule, SendToRenderer } from "./ipc/index.ts";
+import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts";
+import { setupManagedConfig } from "./managed-config/index.ts";
+import { createNetworkProxyService } from "./net/index.ts";
+import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
+import type { RuntimeState } from "./runtime/index.ts";
+import {
+  createAgentHostBridge,
+  createWorkspaceRootLookup,
+  DATA_DIR_IN_USE_STATUS,
+  DataDirInUseError,
+  type HostStatus,
+  invokeThroughRegistrar,
+  loadCustomSystemPrompt,
+} from "./runtime/index.ts";
+import {
+  applyLaunchIdentity,
+  createGoalRuntime,
+  createPromptPathModules,
+  createProviderCatalogRuntime,
+  createRuntimeWiring,
+  createSessionCollaborationService,
+  createSessionLaunchRuntime,
+  createSettingsIpcModule,
+  createUserQuestionSilentSkipService,
+  enrichSessionWithContext,
+  goalLaunchHook,
+  registerGoalIpc,
+  registerSessionIpc,
+  registerSessionPermissionModeIpc,
+} from "./sessions/index.ts";
+import {
+  createAppIconCache,
+  createAppOwnedToolExecutor,
+  createComposerTemplateLoader,
+  createMacIconFetcher,
+  createOpenableTargetResolver,
+  createOpenWithService,
+  createSessionRootAccess,
+  createSideChatService,
+  createTelemetrySink,
+  loadInstructionChain,
+  type OpenWithService,
+  registerOpenWithIpc,
+  SIDE_CHAT_ENTRY_POINTS,
+  unsupportedAppToolServices,
+} from "./workspace/index.ts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_PAGE = path.join(HERE, "entry", "pages", "main.html");
@@ -246,6 +270,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   // Provider rows, the model catalogue and vendor accounts; their page events go out once the
   // services (and with them the page sender) exist.
   const providers = createProviderServices({
+    createCatalogRuntime: createProviderCatalogRuntime,
     isSignedIn: sso.isSignedIn,
     getHost: wiring.getHost,
     logger,
@@ -284,6 +309,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const coordination = wiring.coordination;
   const { agentIpcModule, composerIpcModule } = createPromptPathModules({
     logger,
+    loadComposerTemplatesCached: createComposerTemplateLoader(logger),
     getHost: wiring.getHost,
     getSidecar: wiring.getSidecar,
     getAgentHostBridge: () => agentHostBridge,

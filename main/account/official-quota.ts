@@ -1,7 +1,7 @@
 // The official provider's quota for the signed-in account: read from the usage summary and the
 // balance, published to the pages, kept current by a recovery poll, a wake-up after the usage
 // period ends and a freshness rule, and asked before every run on the official provider.
-import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
+import { OFFICIAL_PROVIDER_ID } from "../providers/index.ts";
 import type { UsageBalanceService, UsageGate } from "./usage-gate.ts";
 import { officialQuotaVerdict, type UsagePackage, usagePeriodEnd } from "./usage-quota.ts";
 import type { UsageAuditEntry } from "./usage-reporter.ts";

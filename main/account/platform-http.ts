@@ -1,7 +1,7 @@
 // Requests to the maker's platform and gateway. They carry a token, so they go only over
 // https (http to this machine, or to a private server the user chose), never follow a
 // redirect, and read at most a bounded body.
-import { readBoundedBody } from "../net/pinned-https-client.ts";
+import { readBoundedBody } from "../net/index.ts";
 
 export const PLATFORM_MAX_BODY_BYTES = 1024 * 1024;
 

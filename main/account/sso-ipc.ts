@@ -1,7 +1,7 @@
 // The sign-in and server endpoint requests of the pages.
 import type { WebContents } from "../../desktop/api.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
-import type { IpcRegistrar } from "../ipc/registry.ts";
+import type { IpcRegistrar } from "../ipc/index.ts";
 import type { SsoService, SsoState } from "./sso-service.ts";
 
 const ENDPOINT_REASONS: Record<string, string> = {

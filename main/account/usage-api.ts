@@ -1,7 +1,7 @@
 // The client of the maker's usage service: the account's balance, one usage report, one page
 // of usage details. Every call carries the signed-in token, is rate limited on this side,
 // bounded in time and size, and fails with one error type whose kind says what to do next.
-import { readBoundedBody } from "../net/pinned-https-client.ts";
+import { readBoundedBody } from "../net/index.ts";
 import { checkTokenDestination, type PlatformTransportError } from "./platform-http.ts";
 import { readAccountId } from "./usage-ledger.ts";
 

@@ -2,7 +2,7 @@
 // service last reported it (cached, single-flight, reliable only once the account has shown a
 // positive balance), and the gate that admits a run only when the verdict, a reservation per
 // admitted run and the spend of runs still going leave room.
-import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
+import { OFFICIAL_PROVIDER_ID } from "../providers/index.ts";
 import type { UsageBalance, UsageReceipt } from "./usage-api.ts";
 import { officialQuotaVerdict, type UsagePackage, usageSpendRate } from "./usage-quota.ts";
 import type { UsageAuditEntry } from "./usage-reporter.ts";

@@ -1,7 +1,7 @@
 // The usage screen's reads: the account's usage summary (packages and totals) from the
 // platform's workbench API, and pages of usage details through the usage service client,
 // with the readers that turn the service's JSON into stable records.
-import { readBoundedBody } from "../net/pinned-https-client.ts";
+import { readBoundedBody } from "../net/index.ts";
 import { hubId, ssoBaseUrl } from "./server-endpoint.ts";
 import { createUsageApi, type UsageApi, UsageApiError, type UsageTransport } from "./usage-api.ts";
 import type { UsagePackage } from "./usage-quota.ts";

@@ -3,7 +3,7 @@
 // the usage page requests, with the feeds between them.
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
-import type { IpcRegistrar } from "../ipc/registry.ts";
+import type { IpcRegistrar } from "../ipc/index.ts";
 import { createOfficialQuotaService, type OfficialQuotaService } from "./official-quota.ts";
 import { platformBaseOverride, usageBaseUrl } from "./server-endpoint.ts";
 import type { SsoService } from "./sso-service.ts";

@@ -6,8 +6,8 @@ import type { DesktopShell, ShellWindow, WebContents } from "../../desktop/api.t
 import { parseAllowedExternalUrl } from "../../shared/external-url.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
-import type { IpcRegistrar } from "../ipc/registry.ts";
-import { assertMainWindowSender, type MainWindowGetter } from "../ipc/sender-policy.ts";
+import type { IpcRegistrar } from "../ipc/index.ts";
+import { assertMainWindowSender, type MainWindowGetter } from "../ipc/index.ts";
 import { cloudWorkspaceUrl, meetingWorkspaceUrl } from "./server-endpoint.ts";
 import {
   planSsoSessionSeed,

@@ -1,9 +1,8 @@
 // The platform's credentials for the configuration sync bucket; the managed
 // configuration also reads the member's tenant and member numbers from them.
-import { checkTokenDestination, type FetchLike, PLATFORM_MAX_BODY_BYTES } from "../account/platform-http.ts";
-import { hubId, ssoBaseUrl } from "../account/server-endpoint.ts";
-import { storageCredentialsUrl } from "../entry/endpoints.ts";
-import { readBoundedBody } from "../net/pinned-https-client.ts";
+import { checkTokenDestination, type FetchLike, hubId, PLATFORM_MAX_BODY_BYTES, ssoBaseUrl } from "../account/index.ts";
+import { storageCredentialsUrl } from "../entry/index.ts";
+import { readBoundedBody } from "../net/index.ts";
 
 export interface StorageCredentials {
   endpoint: string;

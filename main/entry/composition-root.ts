@@ -14,17 +14,19 @@ import type {
 } from "../../desktop/api.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
-import type { BackendRouter } from "../ipc/backend-router.ts";
+import type { BackendRouter } from "../ipc/index.ts";
 import {
   type AreaIpcModule,
+  CodedError,
   createIpcRegistrar,
+  createRendererSender,
   type InvokeObserver,
   type IpcRegistrar,
   type IpcRegistration,
   registerIpcHandlers,
-} from "../ipc/registry.ts";
-import { createRendererSender, type SendToRenderer, type SilentSkipObserver } from "../ipc/renderer-sender.ts";
-import { CodedError } from "../ipc/result.ts";
+  type SendToRenderer,
+  type SilentSkipObserver,
+} from "../ipc/index.ts";
 
 // ---------------------------------------------------------------------------
 // Placeholders for services that later work builds

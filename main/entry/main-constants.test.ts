@@ -13,7 +13,7 @@ import {
   isWorkMode,
   localDocumentPath,
   normalizeWorkMode,
-} from "./main-constants.ts";
+} from "../../shared/main-constants.ts";
 
 describe("path helpers", () => {
   test("file names and extensions", () => {

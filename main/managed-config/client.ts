@@ -1,7 +1,7 @@
 // Fetches the managed configuration document of the signed-in member's instance.
 // One request per refresh; every outcome becomes an answer, nothing throws.
-import { checkTokenDestination, type FetchLike } from "../account/platform-http.ts";
-import { PublicHttpsTooLargeError, readBoundedBody } from "../net/pinned-https-client.ts";
+import { checkTokenDestination, type FetchLike } from "../account/index.ts";
+import { PublicHttpsTooLargeError, readBoundedBody } from "../net/index.ts";
 import { MANAGED_SUBAPP_CODE } from "./document.ts";
 
 export const MANAGED_REQUEST_TIMEOUT_MS = 10000;

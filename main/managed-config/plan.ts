@@ -1,9 +1,12 @@
 // Turns an accepted managed document into settings writes, a first-login
 // snapshot, the stored blocks, the policy the pages read, and provider rows.
 
-import { bindingForCustomModel, type ModelBinding } from "../providers/binding/records.ts";
-import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
-import { OFFICIAL_PROVIDER_API_STYLE } from "../providers/official/official-provider.ts";
+import {
+  bindingForCustomModel,
+  type ModelBinding,
+  OFFICIAL_PROVIDER_API_STYLE,
+  OFFICIAL_PROVIDER_ID,
+} from "../providers/index.ts";
 import type { ManagedDocument, ManagedFeatureKey, ManagedModel, ManagedProvider } from "./document.ts";
 import { MANAGED_FEATURE_KEYS } from "./document.ts";
 

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { FetchLike } from "../account/platform-http.ts";
+import type { FetchLike } from "../account/index.ts";
 import { createManagedConfigClient } from "./client.ts";
 import {
   canonicalJsonStringify,

@@ -1,9 +1,9 @@
 // Wires the managed configuration service into the main process: its page
 // requests, the start-up refresh and what follows a sign-in or sign-out.
 import { IPC } from "../../shared/ipc/channels.ts";
-import { hubId as endpointHubId, ssoBaseUrl } from "../account/server-endpoint.ts";
-import { fetchStorageCredentials } from "../config-sync/storage-credentials.ts";
-import type { IpcRegistrar } from "../ipc/registry.ts";
+import { hubId as endpointHubId, ssoBaseUrl } from "../account/index.ts";
+import { fetchStorageCredentials } from "../config-sync/index.ts";
+import type { IpcRegistrar } from "../ipc/index.ts";
 import type { ManagedHost } from "./plan.ts";
 import {
   createManagedConfigService,

@@ -1,6 +1,14 @@
 // The main process's own model services: one-shot completions, the decision classifier and
 // model routing, and image generation.
 export * from "./binding/model-collections.ts";
+export { type CatalogLookups, lookupModelConfig } from "./binding/model-lookup.ts";
+export {
+  bindingForCustomModel,
+  effectiveContextWindow,
+  type ModelBinding,
+  resolveBindingLimits,
+  SESSION_THINKING_LEVELS,
+} from "./binding/records.ts";
 export * from "./binding/request-headers.ts";
 export * from "./binding/request-models.ts";
 export * from "./classifier/answers.ts";
@@ -32,6 +40,8 @@ export {
 } from "./images/openrouter-images.ts";
 export { parseOutput, QZ_IMAGE_API } from "./images/qz-image.ts";
 export * from "./images/result.ts";
+export { OFFICIAL_PROVIDER_API_STYLE, officialProviderBaseUrl } from "./official/official-provider.ts";
 export * from "./one-shot/one-shot.ts";
 export * from "./one-shot/plugin-context.ts";
 export type * from "./types.ts";
+export { createProviderServices } from "./wiring.ts";

@@ -19,6 +19,7 @@ import {
 import { Logger } from "../entry/logger.ts";
 import { createIpcRegistrar } from "../ipc/registry.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { createProviderCatalogRuntime } from "../sessions/provider-catalog-runtime.ts";
 import { createProviderServices } from "./wiring.ts";
 
 const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "resources");
@@ -63,6 +64,7 @@ describe("provider management from a main-window page", {
     main = await browser.open({ preload: mainBridgeSource() });
     const registrar = createIpcRegistrar({ ipcMain: browser.shell.ipcMain, getMainWindow: () => main });
     const services = createProviderServices({
+      createCatalogRuntime: createProviderCatalogRuntime,
       getHost: () => real.host,
       logger,
       sendToRenderer: (channel, payload) => main.webContents.send(channel, payload),

@@ -15,6 +15,7 @@ import {
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/registry.ts";
 import { fakeIpcMain } from "../ipc/test-fakes.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { createProviderCatalogRuntime } from "../sessions/provider-catalog-runtime.ts";
 import { createProviderServices } from "./wiring.ts";
 
 const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "resources");
@@ -61,6 +62,7 @@ describe("testing a Vertex AI provider from the pages", () => {
     const ipcMain = fakeIpcMain();
     registrar = createIpcRegistrar({ ipcMain, getMainWindow: () => null });
     const services = createProviderServices({
+      createCatalogRuntime: createProviderCatalogRuntime,
       getHost: () => real.host,
       logger: NULL_LOG_SINK,
       sendToRenderer: () => {},

@@ -15,6 +15,7 @@ import {
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/registry.ts";
 import { fakeIpcMain } from "../ipc/test-fakes.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { createProviderCatalogRuntime } from "../sessions/provider-catalog-runtime.ts";
 import { readVendorModelList, vendorModelListRequest } from "./accounts/live-models.ts";
 import { builtinVendors } from "./accounts/vendor-flows.ts";
 import { type SignInEvent, secretRefForProviderOauth, VendorOAuth } from "./accounts/vendor-oauth.ts";
@@ -89,6 +90,7 @@ describe("vendor accounts wired through the endpoint variables", () => {
     const ipcMain = fakeIpcMain();
     registrar = createIpcRegistrar({ ipcMain, getMainWindow: () => null });
     services = createProviderServices({
+      createCatalogRuntime: createProviderCatalogRuntime,
       getHost: () => real.host,
       logger: NULL_LOG_SINK,
       sendToRenderer: (channel, payload) => {
@@ -407,6 +409,7 @@ test("the catalogue's typed operation models come from the built-in provider tab
     },
   ];
   const services = createProviderServices({
+    createCatalogRuntime: createProviderCatalogRuntime,
     getHost: () => null,
     logger: NULL_LOG_SINK,
     sendToRenderer: () => {},

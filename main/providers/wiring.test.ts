@@ -8,6 +8,7 @@ import { FakeModelServer, openAIModelList, redirectTo } from "../../test-support
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/registry.ts";
 import { fakeIpcMain } from "../ipc/test-fakes.ts";
 import { type RealHost, seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
+import { createProviderCatalogRuntime } from "../sessions/provider-catalog-runtime.ts";
 import { OFFICIAL_PROVIDER_ID } from "./index.ts";
 import { OFFICIAL_BASE_URL_ENV, OFFICIAL_FALLBACK_KEY_ENV } from "./official/index.ts";
 import { MODEL_LIST_ORIGIN_REFUSED, ProbeError } from "./probes/index.ts";
@@ -37,6 +38,7 @@ describe("provider services wired to the real host core", () => {
     const ipcMain = fakeIpcMain();
     registrar = createIpcRegistrar({ ipcMain, getMainWindow: () => null });
     services = createProviderServices({
+      createCatalogRuntime: createProviderCatalogRuntime,
       getHost: () => (hostUp ? real.host : null),
       logger: NULL_LOG_SINK,
       sendToRenderer: () => {},
@@ -130,6 +132,7 @@ describe("the official gateway as a build setting", () => {
     try {
       const logger = recordingLogger();
       const services = createProviderServices({
+        createCatalogRuntime: createProviderCatalogRuntime,
         getHost: () => real.host,
         logger,
         sendToRenderer: () => {},
@@ -223,6 +226,7 @@ describe("provider requests over the real probes and catalogue", () => {
     const ipcMain = fakeIpcMain();
     registrar = createIpcRegistrar({ ipcMain, getMainWindow: () => null });
     const services = createProviderServices({
+      createCatalogRuntime: createProviderCatalogRuntime,
       getHost: () => real.host,
       logger: NULL_LOG_SINK,
       sendToRenderer: () => {},

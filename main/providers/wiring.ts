@@ -5,9 +5,8 @@ import path from "node:path";
 import { type BuiltinProvider, builtinProviders } from "../../model/builtin-providers.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
-import type { AreaIpcModule } from "../ipc/registry.ts";
-import { CodedError } from "../ipc/result.ts";
-import { createProviderCatalogRuntime, type ProviderCatalogRuntime } from "../sessions/provider-catalog-runtime.ts";
+import type { AreaIpcModule } from "../ipc/index.ts";
+import { CodedError } from "../ipc/index.ts";
 import { builtinVendors, type VendorEndpoints, VendorOAuth } from "./accounts/index.ts";
 import { builtinProviderSettings, vendorEndpointsFromEnv } from "./accounts/vendor-settings.ts";
 import { logRefusedSetting, revodaGatewaySetting } from "./binding/index.ts";
@@ -20,6 +19,7 @@ import {
   type EndpointDiscoveryLike,
   type HostLike,
   type ModelCatalogLike,
+  type ProviderIpcDependencies,
   registerProviderIpc,
 } from "./ipc/index.ts";
 import {
@@ -36,7 +36,19 @@ import { MODEL_LIST_ORIGIN_REFUSED, ProbeError, probeModelList, probeProviderEnd
 
 export const MODELS_CATALOG_SNAPSHOT = "models-catalog.json";
 
-export interface ProviderServicesDependencies {
+/** What the provider pages ask of the model capabilities runtime the composition root builds. */
+export type ProviderCatalogPort = Pick<
+  ProviderIpcDependencies,
+  "listRuntimeProviders" | "enrichProvider" | "enrichProviderList"
+>;
+
+export interface ProviderServicesDependencies<C extends ProviderCatalogPort = ProviderCatalogPort> {
+  /** Builds what the rows' models can do (limits, reasoning, vision) over this catalogue. */
+  createCatalogRuntime: (input: {
+    getHost: () => HostLike | null | undefined;
+    modelsDevCatalog: CostedModelsDevCatalog;
+    isSignedIn: () => boolean;
+  }) => C;
   getHost: () => HostLike | null | undefined;
   logger: LogSink;
   sendToRenderer: (channel: string, payload?: unknown) => void;
@@ -75,14 +87,14 @@ export class CostedModelsDevCatalog extends ModelsDevCatalog {
   }
 }
 
-export interface ProviderServices {
+export interface ProviderServices<C extends ProviderCatalogPort = ProviderCatalogPort> {
   modelsDevCatalog: CostedModelsDevCatalog;
   vendorOAuth: VendorOAuth;
   /** The official refresher; `ready` settles once the launch refresh has reconciled. */
   officialRefresher: ProviderConfigRefresher & { ready: Promise<void> };
   /** For the sign-in handler: reconcile and sync the official row after a fresh sign-in. */
   seedOfficialProviderForSignIn: (officialQuota: { refresh(): Promise<unknown> } | null) => void;
-  catalogRuntime: ProviderCatalogRuntime;
+  catalogRuntime: C;
   ipcModule: AreaIpcModule;
 }
 
@@ -137,7 +149,9 @@ function catalogRecords(catalog: Catalog): CatalogRecordsLike {
   };
 }
 
-export function createProviderServices(deps: ProviderServicesDependencies): ProviderServices {
+export function createProviderServices<C extends ProviderCatalogPort>(
+  deps: ProviderServicesDependencies<C>,
+): ProviderServices<C> {
   const { logger, sendToRenderer } = deps;
   const host = (): HostLike => {
     const client = deps.getHost();
@@ -207,7 +221,7 @@ export function createProviderServices(deps: ProviderServicesDependencies): Prov
   });
 
   // What the rows' models can do (limits, reasoning, vision), for the pages and the session launch.
-  const catalogRuntime = createProviderCatalogRuntime({ getHost: deps.getHost, modelsDevCatalog, isSignedIn });
+  const catalogRuntime = deps.createCatalogRuntime({ getHost: deps.getHost, modelsDevCatalog, isSignedIn });
 
   const ipcModule: AreaIpcModule = ({ registrar }) =>
     registerProviderIpc({

@@ -11,7 +11,7 @@ import { PROTOCOL_VERSION } from "../../shared/app-identity.ts";
 import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
 import { isRecord } from "../../shared/values/values.ts";
-import { PROXY_ENV_KEYS, PROXY_JSON_ENV_KEY } from "../net/proxy-settings.ts";
+import { PROXY_ENV_KEYS, PROXY_JSON_ENV_KEY } from "../net/index.ts";
 import { writeChildStderrFallback } from "./child-stderr-fallback.ts";
 import { createFrameRecorder, type FrameRecorder, type FrameStats, frameBytes } from "./frame-recorder.ts";
 import { rpcTimeoutMs } from "./rpc-timeouts.ts";

@@ -4,7 +4,7 @@
 // supervised restart), which also picks up executions left queued.
 import type { LogSink } from "../../shared/log.ts";
 import { isRecord } from "../../shared/values/values.ts";
-import { type PlanExecution, planExecutionFromUnknown } from "../runtime/persistence/plan-execution.ts";
+import { type PlanExecution, planExecutionFromUnknown } from "../runtime/index.ts";
 import type { LaunchOverrides } from "./launch-runtime.ts";
 import { type AgentRuntimeLaunch, bindLaunchToSidecar, type LaunchSidecarPort } from "./launch-runtime.ts";
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { isLegacyOfficialDefaultModelId } from "../../shared/models/model-ids.ts";
 import {
   ANTHROPIC_SKILLS,
   BUILTIN_GOAL_DISPATCHER_DOCUMENTS,
@@ -8,7 +9,6 @@ import {
   BUILTIN_SUBAGENT_DOCUMENTS,
   BUILTIN_SUBAGENT_DOCUMENTS_BY_MODE,
   defaultModePrompts,
-  isLegacyOfficialDefaultModelId,
   PLAN_DRAFTING_SUBAGENT_NAMES,
   PLAN_WRITING_RULES,
   REPORT_WRITING_RULES,

@@ -1,6 +1,6 @@
 // The built-in documents of each work mode: the main-agent document (its system prompts by slot),
 // the goal dispatcher document and the built-in subagents, plus two small built-in catalogues.
-import { PERSONA_SLOT } from "../entry/main-constants.ts";
+import { PERSONA_SLOT } from "../../shared/main-constants.ts";
 import {
   CODE_SUBAGENT_DOCUMENTS,
   DESIGN_SUBAGENT_DOCUMENTS,
@@ -200,15 +200,3 @@ export const ANTHROPIC_SKILLS: readonly SkillMarketEntry[] = Object.freeze([
     ["coding", "workflow"],
   ),
 ]);
-
-export const OFFICIAL_PROVIDER_LEGACY_DEFAULT_MODEL_IDS: readonly string[] = Object.freeze([
-  "deepseek-flash",
-  "Qwen3.8-27B-FP8",
-  "Qwen3.8-27B-NVFP4",
-]);
-
-export function isLegacyOfficialDefaultModelId(configured: unknown): boolean {
-  if (typeof configured !== "string") return false;
-  const id = configured.trim().toLowerCase();
-  return id !== "" && OFFICIAL_PROVIDER_LEGACY_DEFAULT_MODEL_IDS.some((legacy) => legacy.toLowerCase() === id);
-}

@@ -2,7 +2,7 @@
 // Chinese. builtin-documents.ts composes them; these are the raw parts. The texts must not hold a
 // line that reads as a slot heading ("## word") or a language heading ("### en"), since they are
 // written into role document bodies.
-import { PERSONA_SLOT } from "../entry/main-constants.ts";
+import { PERSONA_SLOT } from "../../shared/main-constants.ts";
 import type { ModePromptLanguage, ModePromptSlot, WorkMode } from "./role-documents.ts";
 
 export type Bilingual = Readonly<Record<ModePromptLanguage, string>>;

@@ -2,8 +2,8 @@
 // to a new or existing session; each queued message becomes a queued turn of its target.
 import { randomUUID } from "node:crypto";
 import { isRecord } from "../../shared/values/values.ts";
-import type { AgentHostBridge } from "../runtime/agent-host-bridge/bridge.ts";
-import { DESKTOP_PRINCIPAL } from "../runtime/agent-host-bridge/shapes.ts";
+import type { AgentHostBridge } from "../runtime/index.ts";
+import { DESKTOP_PRINCIPAL } from "../runtime/index.ts";
 import { errorCodeOf, type HostClient, refusal, type SidecarClient } from "./agent-ipc/prompt-handler.ts";
 
 export const SESSION_COLLABORATION_CHANNEL = "internal:session-collaboration";

@@ -4,10 +4,10 @@
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
 import { isRecord } from "../../shared/values/values.ts";
-import { userMcpToolName } from "../connectors/user-mcp-tool-name.ts";
+import { userMcpToolName } from "../connectors/index.ts";
 import { isChineseLocale } from "../i18n/index.ts";
-import type { IpcRegistrar } from "../ipc/registry.ts";
-import { builtinComposerCommands } from "../skills/builtin-composer-commands.ts";
+import type { IpcRegistrar } from "../ipc/index.ts";
+import { builtinComposerCommands } from "../skills/index.ts";
 import { appOwnedComposerCommands, knowledgeComposerCommands } from "./composer-app-commands.ts";
 import type { ComposerTemplate } from "./composer-templates.ts";
 

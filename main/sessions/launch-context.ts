@@ -3,10 +3,13 @@
 // repository instructions. All but the last degrade to nothing; a launch never fails for them.
 import type { LogSink } from "../../shared/log.ts";
 import { isRecord } from "../../shared/values/values.ts";
-import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
-import { DEFAULT_DECISION_MODEL } from "../providers/decision/questions.ts";
-import { type DecisionMode, decisionModelId } from "../providers/decision/surfaces.ts";
-import { officialProviderBaseUrl } from "../providers/official/official-provider.ts";
+import {
+  DEFAULT_DECISION_MODEL,
+  type DecisionMode,
+  decisionModelId,
+  OFFICIAL_PROVIDER_ID,
+  officialProviderBaseUrl,
+} from "../providers/index.ts";
 
 export const OFFICIAL_CLASSIFIER_API = "qz-decision";
 export const KIT_SPEC_EXCERPT_CHARS = 400;

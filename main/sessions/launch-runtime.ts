@@ -4,16 +4,19 @@
 // tools, skills, subagents and context. Also owns the host-backed lists a launch is built from.
 import { readFile } from "node:fs/promises";
 import { type LogSink, NULL_LOG_SINK } from "../../shared/log.ts";
+import { isModePromptSlot, type ModePromptSlot, normalizeWorkMode } from "../../shared/main-constants.ts";
 import { isVirtualModelId } from "../../shared/models/model-ids.ts";
 import { type ModelBinding, pickDefaultModelBinding } from "../../shared/models/providers.ts";
 import { isActiveInProject, type ScopedItem } from "../../shared/paths/project-scope.ts";
 import { type CommandShellCatalog, isCommandShellCatalog } from "../../shared/shell/command-shells.ts";
 import { isRecord } from "../../shared/values/values.ts";
-import { isModePromptSlot, type ModePromptSlot, normalizeWorkMode } from "../entry/main-constants.ts";
-import { type CatalogLookups, lookupModelConfig } from "../providers/binding/model-lookup.ts";
-import { normalizeProviderHeaders } from "../providers/binding/request-headers.ts";
-import { capabilitiesFromModelConfig } from "../providers/binding/request-models.ts";
-import { decisionSurfaceMode } from "../providers/decision/surfaces.ts";
+import {
+  type CatalogLookups,
+  capabilitiesFromModelConfig,
+  decisionSurfaceMode,
+  lookupModelConfig,
+  normalizeProviderHeaders,
+} from "../providers/index.ts";
 import { BUILTIN_MAIN_AGENT_DOCUMENTS } from "./builtin-documents.ts";
 import {
   type HostCall,

@@ -12,8 +12,7 @@ import {
   providerModelIds,
 } from "../../shared/models/providers.ts";
 import { type ActivationScope, isActiveInProject, isExposedInSession } from "../../shared/paths/project-scope.ts";
-import { normalizeProviderHeaders } from "../providers/binding/request-headers.ts";
-import { capabilitiesFromModelConfig, visionFromModelConfig } from "../providers/binding/request-models.ts";
+import { capabilitiesFromModelConfig, normalizeProviderHeaders, visionFromModelConfig } from "../providers/index.ts";
 
 export const CLIENT_IDENTITY_FIELD_MAX = 200;
 export const MAX_ATTRIBUTION_CATEGORIES = 10;

@@ -6,20 +6,25 @@ import { estimateTextTokens } from "../../model/estimate.ts";
 import { AUTO_MODEL_ID } from "../../shared/models/model-ids.ts";
 import { type ProviderRecord, pickDefaultModelBinding } from "../../shared/models/providers.ts";
 import { isRecord } from "../../shared/values/values.ts";
-import { isImplicitModelProvider } from "../account/usage-quota.ts";
-import { effectiveContextWindow } from "../providers/binding/records.ts";
-import { OFFICIAL_PROVIDER_ID } from "../providers/binding/request-models.ts";
-import { createClassifierCall, unavailableClassifierCall } from "../providers/classifier/classifier-call.ts";
+import { isImplicitModelProvider } from "../account/index.ts";
 import {
   type ClassifierCallFn,
+  createClassifierCall,
   createDecisionHost,
   type DecisionGateway,
   type DecisionHost,
+  type DecisionMode,
   type DecisionRoute,
-} from "../providers/decision/host.ts";
-import { MODEL_ROUTE_QUESTIONS, QUESTION_SET_IDS } from "../providers/decision/questions.ts";
-import { decideModelRoute, type ModelRouteDecision, modelTierOf } from "../providers/decision/routing.ts";
-import { type DecisionMode, decisionSurfaceMode } from "../providers/decision/surfaces.ts";
+  decideModelRoute,
+  decisionSurfaceMode,
+  effectiveContextWindow,
+  MODEL_ROUTE_QUESTIONS,
+  type ModelRouteDecision,
+  modelTierOf,
+  OFFICIAL_PROVIDER_ID,
+  QUESTION_SET_IDS,
+  unavailableClassifierCall,
+} from "../providers/index.ts";
 import { type HostCall, officialDecisionRoute, readOfficialSecret } from "./launch-context.ts";
 import { currentLaunchIdentity } from "./launch-settings.ts";
 

@@ -17,13 +17,15 @@ import {
 import { AgentSidecar, productionSidecarLaunch } from "../runtime/agent-sidecar.ts";
 import type { HostProcess } from "../runtime/host-process.ts";
 import { type RealRuntime, startRealRuntime } from "../runtime/lifecycle/lifecycle.testkit.ts";
-import type { RuntimeWiringOptions } from "../runtime/lifecycle/runtime-wiring.ts";
+
+import { createComposerTemplateLoader } from "../workspace/composer-template-loader.ts";
 import { createSessionCollaborationService, type SessionCollaborationService } from "./collaboration.ts";
 import { registerGoalIpc } from "./goals/goal-ipc.ts";
 import { goalLaunchHook } from "./goals/goal-launch.ts";
 import { createGoalRuntime, type GoalRuntime } from "./goals/goal-runtime.ts";
 import { createSessionLaunchRuntime } from "./launch-runtime.ts";
 import { type ComposerRuntimes, createPromptPathModules } from "./prompt-path.ts";
+import type { RuntimeWiringOptions } from "./runtime-wiring.ts";
 import { registerSessionIpc } from "./session-ipc/index.ts";
 import type { UserQuestionSilentSkipService } from "./user-question-auto-resolution.ts";
 
@@ -298,7 +300,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       optionalWorkspaceRoot: () => kit.workspaceRoot || undefined,
       getLocale: () => kit.locale,
       composerRuntimes: options.composerRuntimes,
-      homeDir: rt.home,
+      loadComposerTemplatesCached: createComposerTemplateLoader(rt.logger, { homeDir: rt.home }),
     });
     const context = {
       registrar,

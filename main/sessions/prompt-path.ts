@@ -2,8 +2,7 @@
 // the composer commands, the cached templates, the capture folder and the current workspace, and
 // the composer command list for the page, both over one template cache.
 import path from "node:path";
-import type { AreaIpcModule } from "../ipc/registry.ts";
-import { createComposerTemplateLoader } from "../workspace/composer-template-loader.ts";
+import type { AreaIpcModule } from "../ipc/index.ts";
 import { type AgentIpcDependencies, registerAgentIpc } from "./agent-ipc/index.ts";
 import {
   type ComposerCommandDependencies,
@@ -26,16 +25,15 @@ export interface PromptPathDependencies
   optionalWorkspaceRoot: () => string | undefined;
   getLocale: () => string;
   composerRuntimes?: ComposerRuntimes;
-  /** The user's home directory, for the user template folder; the real one when not given. */
-  homeDir?: string;
+  /** The cached template loader of the workspace, shared by the prompt road and the composer list. */
+  loadComposerTemplatesCached: ComposerCommandDependencies["loadComposerTemplatesCached"];
 }
 
 export function createPromptPathModules(deps: PromptPathDependencies): {
   agentIpcModule: AreaIpcModule;
   composerIpcModule: AreaIpcModule;
 } {
-  const { optionalWorkspaceRoot, getLocale, composerRuntimes, homeDir, ...agent } = deps;
-  const loadComposerTemplatesCached = createComposerTemplateLoader(deps.logger, { homeDir });
+  const { optionalWorkspaceRoot, getLocale, composerRuntimes, loadComposerTemplatesCached, ...agent } = deps;
   const composer: ComposerCommandDependencies = {
     ...composerRuntimes,
     logger: deps.logger,

@@ -8,7 +8,11 @@ import { createIpcRegistrar, type IpcRegistrar } from "../ipc/registry.ts";
 import { fakeIpcMain } from "../ipc/test-fakes.ts";
 import { createProviderServices, type ProviderServices } from "../providers/wiring.ts";
 import { type RealHost, seedProviderRow, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
-import { enrichSessionWithContext } from "./provider-catalog-runtime.ts";
+import {
+  createProviderCatalogRuntime,
+  enrichSessionWithContext,
+  type ProviderCatalogRuntime,
+} from "./provider-catalog-runtime.ts";
 import { registerSessionIpc } from "./session-ipc/index.ts";
 
 const RESOURCES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "resources");
@@ -20,7 +24,7 @@ describe("model capabilities of providers and sessions over the real host core",
   let temp: Awaited<ReturnType<typeof tempDataDir>>;
   let real: RealHost;
   let registrar: IpcRegistrar;
-  let services: ProviderServices;
+  let services: ProviderServices<ProviderCatalogRuntime>;
   let signedIn = true;
 
   const data = async (channel: string, ...args: unknown[]): Promise<Answer> => {
@@ -38,6 +42,7 @@ describe("model capabilities of providers and sessions over the real host core",
     real = await startRealHost(temp.dir);
     registrar = createIpcRegistrar({ ipcMain: fakeIpcMain(), getMainWindow: () => null });
     services = createProviderServices({
+      createCatalogRuntime: createProviderCatalogRuntime,
       getHost: () => real.host,
       logger: NULL_LOG_SINK,
       sendToRenderer: () => {},

@@ -1,13 +1,15 @@
 // What a provider's models and a session's model can do, from the public model catalogue and the
 // providers' own bindings: for the pages (enriched rows and sessions), the session launch and the
 // sidecar's delegate model resolver.
-import { type ModelBinding, resolveBindingLimits, SESSION_THINKING_LEVELS } from "../providers/binding/records.ts";
 import {
   capabilitiesFromModelConfig,
   GENERIC_SOURCE,
+  type ModelBinding,
   type ModelConfig,
+  resolveBindingLimits,
+  SESSION_THINKING_LEVELS,
   visionFromModelConfig,
-} from "../providers/binding/request-models.ts";
+} from "../providers/index.ts";
 import { isLocalModelProvider } from "./model-routing.ts";
 
 /** A provider row as the host core stores it. */

@@ -12,7 +12,7 @@ import {
   normalizeWorkMode,
   WORK_MODES,
   type WorkMode,
-} from "../entry/main-constants.ts";
+} from "../../shared/main-constants.ts";
 
 export {
   DEFAULT_WORK_MODE,

@@ -1,7 +1,7 @@
 // A short-lived cache in front of the composer template load: the command list and the prompt
 // handler both ask for a root's templates on every keystroke-driven request.
 import type { LogSink } from "../../shared/log.ts";
-import { type ComposerTemplate, loadComposerTemplates } from "../sessions/composer-templates.ts";
+import { type ComposerTemplate, loadComposerTemplates } from "../sessions/index.ts";
 
 export const COMPOSER_TEMPLATE_CACHE_MS = 5000;
 

@@ -3,7 +3,7 @@ import { lstat, mkdir, realpath, stat, symlink } from "node:fs/promises";
 import path from "node:path";
 import { resolveRealOpenablePath } from "../../shared/paths/containment.ts";
 import { RacpError } from "../../shared/racp/error.ts";
-import { ATTACHMENTS_DIR, isAttachmentDigest } from "../sessions/attachment-blobs.ts";
+import { ATTACHMENTS_DIR, isAttachmentDigest } from "../sessions/index.ts";
 
 export const OPENABLE_ATTACHMENTS_DIR = "openable-attachments";
 

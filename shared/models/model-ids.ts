@@ -14,3 +14,16 @@ export function modelWireIdsEqual(left: unknown, requested: unknown): boolean {
 export function isVirtualModelId(id: unknown): boolean {
   return typeof id === "string" && id.trim().toLowerCase() === AUTO_MODEL_ID;
 }
+
+/** Ids the official provider once shipped as its default; a row still on one moves to the current default. */
+export const OFFICIAL_PROVIDER_LEGACY_DEFAULT_MODEL_IDS: readonly string[] = Object.freeze([
+  "deepseek-flash",
+  "Qwen3.8-27B-FP8",
+  "Qwen3.8-27B-NVFP4",
+]);
+
+export function isLegacyOfficialDefaultModelId(configured: unknown): boolean {
+  if (typeof configured !== "string") return false;
+  const id = configured.trim().toLowerCase();
+  return id !== "" && OFFICIAL_PROVIDER_LEGACY_DEFAULT_MODEL_IDS.some((legacy) => legacy.toLowerCase() === id);
+}

@@ -8,7 +8,7 @@ import {
   type PublicHttpsClientOptions,
   PublicHttpsStatusError,
   readBoundedBody,
-} from "../../net/pinned-https-client.ts";
+} from "../../net/index.ts";
 import { type Env, type ServiceUrlSetting, serviceUrlSetting } from "../binding/build-settings.ts";
 import {
   genericModelConfig,

@@ -9,7 +9,7 @@ import {
   imageGenerationItems,
 } from "../../../shared/models/image-generation.ts";
 import type { AppUsageRecord } from "../../../shared/usage/usage-record.ts";
-import { nativeCostStatus, requestUsageIdentity, usageFromQz } from "../../runtime/persistence/usage-accounting.ts";
+import { nativeCostStatus, requestUsageIdentity, usageFromQz } from "../../runtime/index.ts";
 import type { ImageContext, ImageModel } from "../types.ts";
 import { createImageBinding, type ImageBinding, type ImageEndpoint } from "./binding.ts";
 import type { ImageDownloadOptions } from "./download.ts";

@@ -2,8 +2,7 @@
 // the address that was checked, redirects refused, the body bounded.
 import { lookup as dnsLookup } from "node:dns/promises";
 import type { FetchLike } from "../../../model/types.ts";
-import { fetchPinnedDirect } from "../../net/pinned-https-client.ts";
-import { type AddressClass, bareHostname, classifyIpLiteral } from "../../net/public-network-policy.ts";
+import { type AddressClass, bareHostname, classifyIpLiteral, fetchPinnedDirect } from "../../net/index.ts";
 import { boundedBytes, imageError, MAX_IMAGE_BYTES, throwIfCancelled } from "./guards.ts";
 
 export type ImageAddressLookup = (host: string) => Promise<Array<{ address: string; family: number }>>;

@@ -4,8 +4,8 @@
 import { testVertexConnection } from "../../../model/providers/google/vertex.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import { CodedError } from "../../ipc/result.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
+import { CodedError } from "../../ipc/index.ts";
 import type { ModelOption, VendorEntry } from "../accounts/index.ts";
 import { originOf } from "../binding/model-collections.ts";
 import { apiBindingForStyle, CATALOG_SOURCE_TAG, normalizeApiStyle } from "../binding/request-models.ts";

@@ -8,9 +8,8 @@ import {
   MAX_IMAGE_GENERATION_MODELS,
   sameImageGenerationBinding,
 } from "../../../shared/models/image-generation.ts";
-import { AUTO_MODEL_ID } from "../../../shared/models/model-ids.ts";
+import { AUTO_MODEL_ID, isLegacyOfficialDefaultModelId } from "../../../shared/models/model-ids.ts";
 import type { ModelBinding as ImageBinding } from "../../../shared/models/providers.ts";
-import { isLegacyOfficialDefaultModelId } from "../../sessions/builtin-documents.ts";
 import {
   bindingForCustomModel,
   isReservedServiceUrl,

@@ -19,12 +19,13 @@ import type {
 import { addUsage } from "../../../shared/usage/usage.ts";
 import type { AppUsageRecord, UsageRecord } from "../../../shared/usage/usage-record.ts";
 import {
+  accountModelStream,
   assistantContent,
   openCodeEndpointFromProvider,
   requestThinkingLevel,
+  usageFromQz,
   withOpenCodeSessionHeaders,
-} from "../../runtime/persistence/agent-run.ts";
-import { accountModelStream, usageFromQz } from "../../runtime/persistence/usage-accounting.ts";
+} from "../../runtime/index.ts";
 import { createProviderModels } from "../binding/model-collections.ts";
 import {
   copilotRequestHeaders,

@@ -4,7 +4,7 @@
 
 import { fetchWithinOrigin, OriginBoundError } from "../../../shared/net/origin-bound-fetch.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { readBoundedBody } from "../../net/pinned-https-client.ts";
+import { readBoundedBody } from "../../net/index.ts";
 import { FORBIDDEN_HEADER_KEYS, normalizeProviderHeaders } from "../binding/request-headers.ts";
 import {
   type DiscoveryStyle,

@@ -11,8 +11,7 @@ import {
   type RacpPermissionMode,
   type RacpTurnStatus,
 } from "../../../shared/racp/protocol.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import type { IpcErrorBody } from "../../ipc/result.ts";
+import type { IpcErrorBody, IpcRegistrar } from "../../ipc/index.ts";
 import {
   type AgentEventEnvelope,
   AgentHost,

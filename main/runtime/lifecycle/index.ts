@@ -5,7 +5,6 @@ export * from "./performance.ts";
 export * from "./plugin-tool-execution.ts";
 export * from "./runtime-arch.ts";
 export * from "./runtime-lifecycle.ts";
-export * from "./runtime-wiring.ts";
 export * from "./session-list-probe.ts";
 export * from "./sidecar-runtime.ts";
 export * from "./sidecar-services.ts";

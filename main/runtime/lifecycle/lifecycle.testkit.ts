@@ -6,10 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import type { LogFields, LogLevel } from "../../../shared/log.ts";
 import { createNetworkProxyService } from "../../net/network-proxy.ts";
+import { createRuntimeWiring, type RuntimeWiringOptions } from "../../sessions/runtime-wiring.ts";
 import { AgentSidecar, productionSidecarLaunch } from "../agent-sidecar.ts";
 import { HostProcess } from "../host-process.ts";
 import { HOST_BINARY } from "../test-fixtures/real-host.ts";
-import { createRuntimeWiring, type RuntimeWiringOptions } from "./runtime-wiring.ts";
 import type { RuntimeLogger, RuntimeState } from "./types.ts";
 
 export interface LogRecord {

@@ -5,8 +5,8 @@ import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { IPC } from "../../../shared/ipc/channels.ts";
-import { findSubagentProviderSource, subagentProviderLookupError } from "../../sessions/subagent-definitions.ts";
 import type { AgentSidecar, LocalToolHandler, TrustedExtensionBridge } from "../agent-sidecar.ts";
+import { findSubagentProviderSource, subagentProviderLookupError } from "./subagent-provider-source.ts";
 import { errorText, isRecord, type RuntimeLogger, type RuntimeState, type SendToRenderer, textOr } from "./types.ts";
 
 export interface SidecarServiceHost {

@@ -5,8 +5,8 @@ import type { AgentPromptAttachment, AgentSessionReference } from "../../../shar
 import type { LogSink } from "../../../shared/log.ts";
 import { findSkillMentions } from "../../../shared/text/message-text.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { visionFromModelConfig } from "../../providers/binding/request-models.ts";
-import { resolveSessionMessageInput } from "../../runtime/persistence/session-message-input.ts";
+import { visionFromModelConfig } from "../../providers/index.ts";
+import { resolveSessionMessageInput } from "../../runtime/index.ts";
 import {
   appendPromptFallbackPaths,
   type PreparedAttachment,

@@ -3,9 +3,8 @@
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import { isGlobalPermissionMode } from "../../runtime/agent-host-bridge/shapes.ts";
-import { SidecarRpcError } from "../../runtime/agent-sidecar.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
+import { isGlobalPermissionMode, SidecarRpcError } from "../../runtime/index.ts";
 import {
   appendPromptFallbackPaths,
   type PromptAttachment,

@@ -1,9 +1,9 @@
 // The goal dispatcher: one one-shot completion that reviews a goal's plan before it runs, and judges
 // each finished round of a goal run. It changes no stored state; every failure is a "failed" result.
 import type { LogSink } from "../../../shared/log.ts";
+import { GOAL_DISPATCHER_HANDLES, normalizeWorkMode, type WorkMode } from "../../../shared/main-constants.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { GOAL_DISPATCHER_HANDLES, normalizeWorkMode, type WorkMode } from "../../entry/main-constants.ts";
-import { completeOneShot } from "../../providers/one-shot/one-shot.ts";
+import { completeOneShot } from "../../providers/index.ts";
 import { BUILTIN_GOAL_DISPATCHER_DOCUMENTS } from "../builtin-documents.ts";
 import type { LaunchOverrides } from "../launch-runtime.ts";
 import { parseSubagentDefinition } from "../subagent-documents.ts";

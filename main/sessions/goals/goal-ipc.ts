@@ -2,7 +2,7 @@
 // terminate its run. Only the main window may send them.
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
 import { refusal } from "../agent-ipc/prompt-handler.ts";
 import { MAX_SESSION_ID_LENGTH } from "../session-ipc/register.ts";
 import type { GoalRuntime } from "./goal-runtime.ts";

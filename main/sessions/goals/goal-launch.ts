@@ -2,9 +2,9 @@
 // goal (its planning round runs in plan mode), and an approved goal plan is reviewed by the
 // dispatcher before it executes.
 import type { LogSink } from "../../../shared/log.ts";
+import { normalizeWorkMode } from "../../../shared/main-constants.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { normalizeWorkMode } from "../../entry/main-constants.ts";
-import { markGoalPlanningSession } from "../../runtime/persistence/goal-plan-adoption.ts";
+import { markGoalPlanningSession } from "../../runtime/index.ts";
 import type { LaunchOverrides } from "../launch-runtime.ts";
 import { createGoalDispatcher, type GoalDispatcher } from "./goal-dispatcher.ts";
 

@@ -2,8 +2,8 @@
 // starts the next round, finishes the run or stops it for the user. The goal itself lives in the host
 // core; only per-session round counters are kept here.
 import type { LogSink } from "../../../shared/log.ts";
+import { normalizeWorkMode } from "../../../shared/main-constants.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { normalizeWorkMode } from "../../entry/main-constants.ts";
 import type { LaunchOverrides } from "../launch-runtime.ts";
 import {
   closingLedgerWrite,

@@ -7,8 +7,8 @@ import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import { isGlobalPermissionMode } from "../../runtime/agent-host-bridge/shapes.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
+import { isGlobalPermissionMode } from "../../runtime/index.ts";
 import {
   errorCodeOf,
   type HostClient,

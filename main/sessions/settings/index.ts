@@ -1,5 +1,5 @@
 // The settings, side chat and question view requests, as one area module for the registry.
-import type { AreaIpcModule } from "../../ipc/registry.ts";
+import type { AreaIpcModule } from "../../ipc/index.ts";
 import { type QuestionViewService, registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
 import { registerSettingsIpc, type SettingsIpcDependencies, type SettingsLiveCalls } from "./settings-ipc.ts";
 import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";

@@ -3,8 +3,8 @@
 import type { IpcMainInvokeEvent } from "../../../desktop/api.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import { CodedError } from "../../ipc/result.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
+import { CodedError } from "../../ipc/index.ts";
 
 export interface QuestionViewService {
   setViewActive(sessionId: string, scopeId: string, active: boolean): void;

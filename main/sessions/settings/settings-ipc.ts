@@ -3,8 +3,8 @@
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { isRecord, type PlainRecord } from "../../../shared/values/values.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import { CodedError } from "../../ipc/result.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
+import { CodedError } from "../../ipc/index.ts";
 import { applyLaunchIdentity, type ClientAttribution } from "../launch-settings.ts";
 import { normalizeSettings, validateSettingsWrite } from "./settings-validation.ts";
 

@@ -4,8 +4,8 @@
 import { validateSpeechSettings } from "../../../shared/models/speech-settings.ts";
 import { defaultCommandShellForPlatform, isCommandShellId } from "../../../shared/shell/command-shells.ts";
 import { isRecord, type PlainRecord } from "../../../shared/values/values.ts";
-import { CodedError } from "../../ipc/result.ts";
-import { validateNetworkProxy } from "../../net/proxy-settings.ts";
+import { CodedError } from "../../ipc/index.ts";
+import { validateNetworkProxy } from "../../net/index.ts";
 
 export const COMPUTER_CONTROL_POLICY_MAX_RULES = 100;
 export const LAST_NOTIFIED_UPDATE_VERSION_MAX_LENGTH = 128;

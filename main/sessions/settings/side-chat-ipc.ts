@@ -1,8 +1,8 @@
 // The side chat requests: checks on the page's ids, then the side chat service.
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import { CodedError } from "../../ipc/result.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
+import { CodedError } from "../../ipc/index.ts";
 import { reminderLanguage, sideChatPromptReminder } from "./side-chat-reminder.ts";
 
 export interface SideChatRequests {

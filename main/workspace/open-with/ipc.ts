@@ -1,7 +1,7 @@
 // The two page requests of the open-with menu; the registrar admits only the main window's request set.
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { RacpError } from "../../../shared/racp/error.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
 import type { ResolveOpenableTarget } from "../openable-target.ts";
 import type { OpenWithService } from "./service.ts";
 

@@ -3,18 +3,18 @@
 // images, shell commands, plugin artifacts and, optionally, the file references of the reply.
 
 import {
-  isWithin,
-  localFileUrlPath,
-  normalizeAbsolutePath,
-  resolveOutputFilePath,
-} from "../../../shared/paths/containment.ts";
-import {
   extensionOf,
   fileNameOf,
   isDeliveryOutputFile,
   isIgnoredOutputPath,
   localDocumentPath,
-} from "../../entry/main-constants.ts";
+} from "../../../shared/main-constants.ts";
+import {
+  isWithin,
+  localFileUrlPath,
+  normalizeAbsolutePath,
+  resolveOutputFilePath,
+} from "../../../shared/paths/containment.ts";
 import { collectShellOperations } from "./shell-writes.ts";
 
 export type OutputScope = "delivery" | "all";

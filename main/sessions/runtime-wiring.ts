@@ -2,29 +2,38 @@
 // the checkpointer, the settlement retry queue, turn finalization, approved plan executions and
 // event persistence, and the three factories the composition root calls (sidecar runtime, host
 // runtime, runtime lifecycle), each of which takes the root's record and adds what is built here.
+
+import type { AgentEventEnvelope, RestartPolicy, RuntimeKind } from "../runtime/index.ts";
+import {
+  type ActiveToolCall,
+  createEventPersistence,
+  createHostRuntime,
+  createRuntimeLifecycle,
+  createSettlementRetryQueue,
+  createSidecarRuntime,
+  errorText,
+  type HostRuntime,
+  type HostRuntimeDeps,
+  InflightCheckpointer,
+  installQueueWatchdog,
+  PersistenceOutbox,
+  type RuntimeLifecycle,
+  type RuntimeLifecycleDeps,
+  type RuntimeLogger,
+  type RuntimeState,
+  type SendToRenderer,
+  type SettlementRetryQueueOptions,
+  type SidecarRuntime,
+  type SidecarRuntimeDeps,
+} from "../runtime/index.ts";
 import {
   type ApprovedPlanExecutions,
   createApprovedPlanExecutions,
   type PendingFinish,
-} from "../../sessions/approved-plan-executions.ts";
-import { reviewGoalPlanIfNeeded } from "../../sessions/goals/goal-launch.ts";
-import {
-  activeToolCallKey,
-  createSessionCoordination,
-  planSubmissionTurnKey,
-} from "../../sessions/session-coordination.ts";
-import { createPlanRuntime } from "../../sessions/turn-finalization.ts";
-import type { AgentEventEnvelope } from "../agent-host/types.ts";
-import { type ActiveToolCall, createEventPersistence } from "../persistence/event-persistence.ts";
-import { InflightCheckpointer } from "../persistence/inflight-checkpointer.ts";
-import { PersistenceOutbox } from "../persistence/outbox.ts";
-import type { RuntimeKind } from "./fatal-conditions.ts";
-import { createHostRuntime, type HostRuntime, type HostRuntimeDeps } from "./host-runtime.ts";
-import { createRuntimeLifecycle, type RuntimeLifecycle, type RuntimeLifecycleDeps } from "./runtime-lifecycle.ts";
-import { createSidecarRuntime, type SidecarRuntime, type SidecarRuntimeDeps } from "./sidecar-runtime.ts";
-import type { RestartPolicy } from "./supervisor.ts";
-import { errorText, type RuntimeLogger, type RuntimeState, type SendToRenderer } from "./types.ts";
-import { createSettlementRetryQueue, installQueueWatchdog, type SettlementRetryQueueOptions } from "./watchdogs.ts";
+} from "./approved-plan-executions.ts";
+import { reviewGoalPlanIfNeeded } from "./goals/goal-launch.ts";
+import { activeToolCallKey, createSessionCoordination, planSubmissionTurnKey } from "./session-coordination.ts";
+import { createPlanRuntime } from "./turn-finalization.ts";
 
 export interface RuntimeNetwork {
   ensureSystemProxyRelay(): Promise<string>;

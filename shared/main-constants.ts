@@ -1,7 +1,7 @@
 // Vocabulary shared by several main-process areas: sidecar methods, deliverable
 // file types, folders that never count as output, file-reference helpers, work modes.
 
-import { IGNORED_DIRECTORIES } from "../../shared/paths/ignored-directories.ts";
+import { IGNORED_DIRECTORIES } from "./paths/ignored-directories.ts";
 export const AGENT_SIDECAR_METHODS = Object.freeze([
   "agent.abort",
   "agent.compact",

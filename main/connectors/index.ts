@@ -1,0 +1,2 @@
+// MCP servers, HTTP services and credentials: what other areas and the composition root may use.
+export { userMcpToolName } from "./user-mcp-tool-name.ts";

@@ -1,0 +1,15 @@
+// Session launch, prompts, plans, goals and the agent requests.
+export { ATTACHMENTS_DIR, isAttachmentDigest } from "./attachment-blobs.ts";
+export { createSessionCollaborationService } from "./collaboration.ts";
+export { type ComposerTemplate, loadComposerTemplates } from "./composer-templates.ts";
+export { registerGoalIpc } from "./goals/goal-ipc.ts";
+export { goalLaunchHook } from "./goals/goal-launch.ts";
+export { createGoalRuntime } from "./goals/goal-runtime.ts";
+export { createSessionLaunchRuntime } from "./launch-runtime.ts";
+export { applyLaunchIdentity } from "./launch-settings.ts";
+export { createPromptPathModules } from "./prompt-path.ts";
+export { createProviderCatalogRuntime, enrichSessionWithContext } from "./provider-catalog-runtime.ts";
+export { createRuntimeWiring } from "./runtime-wiring.ts";
+export { registerSessionIpc, registerSessionPermissionModeIpc } from "./session-ipc/index.ts";
+export { createSettingsIpcModule } from "./settings/index.ts";
+export { createUserQuestionSilentSkipService } from "./user-question-auto-resolution.ts";

@@ -1,0 +1,2 @@
+// Skills and built-in composer commands.
+export { builtinComposerCommands } from "./builtin-composer-commands.ts";
