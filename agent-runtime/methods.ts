@@ -263,14 +263,22 @@ export class RuntimeMethods {
     return { ok: true, disposed: true };
   }
 
+  /** Which runtime serves a session: this process's id and the session's last launch, for probes. */
   private runtimeIdentity(params: Record<string, unknown>): unknown {
     const provider = isRecord(params.provider) ? params.provider : undefined;
+    const sessionId = text(params.sessionId);
+    const session = sessionId ? this.core.sessions.get(parseSessionId(sessionId).id) : undefined;
     return {
       ok: true,
       runtime: RUNTIME_NAME,
       version: RUNTIME_VERSION,
       node: process.version,
       identity: provider?.identity ?? params.identity ?? null,
+      runtimeId: this.core.runtimeId,
+      sessionId: sessionId ?? null,
+      mode: session?.lastLaunch?.mode ?? null,
+      modelId: session?.lastLaunch?.provider.modelId ?? null,
+      status: session?.turn ? "running" : session ? "idle" : "unknown",
     };
   }
 

@@ -38,6 +38,8 @@ export class AgentRuntime {
   readonly log: (line: string) => void;
   config: SidecarConfig = {};
   readonly startedAt: number;
+  /** Names this runtime process for the main process's probes. */
+  readonly runtimeId = randomUUID();
 
   constructor(readonly deps: RuntimeDeps) {
     this.stream = deps.stream ?? streamModel;

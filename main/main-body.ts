@@ -56,6 +56,7 @@ import {
 import {
   applyLaunchIdentity,
   createGoalRuntime,
+  createPlanUiProbe,
   createPromptPathModules,
   createProviderCatalogRuntime,
   createRuntimeWiring,
@@ -65,6 +66,7 @@ import {
   createUserQuestionSilentSkipService,
   enrichSessionWithContext,
   goalLaunchHook,
+  type PlanUiProbe,
   registerGoalIpc,
   registerSessionIpc,
   registerSessionPermissionModeIpc,
@@ -486,6 +488,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       finishTurn: wiring.finishTurn,
       isStaleTerminalEvent: wiring.coordination.isStaleTerminalEvent,
       finishApprovedExecution: wiring.approvedPlans.finishApprovedExecution,
+      planExecutionHooks: wiring.approvedPlans,
       superviseRestart: wiring.superviseRestart,
       drainApprovedPlanExecutions: wiring.approvedPlans.drainApprovedPlanExecutions,
       ensureSystemProxyRelay: network.ensureSystemProxyRelay,
@@ -524,6 +527,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       // build: their tools answer that, rather than being unknown to the host runtime.
       pluginServices: { appOwnedTools: createAppOwnedToolExecutor(unsupportedAppToolServices()) },
       userQuestionSilentSkip,
+      // Only with RAVU_WORK_PLAN_UI_PROBE=1 does start-up put it on the global scope.
+      planUiProbe: createPlanUiProbe({ getHost: wiring.getHost, getSidecar: wiring.getSidecar, logger }),
     },
     factories: {
       ...wiring.factories,
@@ -546,6 +551,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             await bootBackends().catch((error: unknown) => {
               bootError = error;
             });
+            (deps.planUiProbe as PlanUiProbe).install();
             const applySilentSkip = deps.applyUserQuestionSilentSkip as (settings: unknown) => void;
             await Promise.resolve(wiring.getHost()?.call("settings.get", {}))
               .then(applySilentSkip)

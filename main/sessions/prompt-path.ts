@@ -9,6 +9,7 @@ import {
   createComposerCommandService,
   registerComposerIpc,
 } from "./composer-commands.ts";
+import { bindGoalTurn } from "./goals/goal-runtime.ts";
 
 /** The runtimes whose rows join the composer list once they run; an absent one gives no rows. */
 export type ComposerRuntimes = Omit<
@@ -44,6 +45,8 @@ export function createPromptPathModules(deps: PromptPathDependencies): {
   return {
     agentIpcModule: ({ registrar }) => {
       registerAgentIpc({
+        // Each begun turn is bound to the session's goal, or an ended goal's card is dismissed.
+        bindGoalTurn,
         ...agent,
         registrar,
         composerCommandService,

@@ -219,6 +219,8 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
 
   function buildHostRuntime(rootDeps: RootDeps = {}): HostRuntime {
     const given = present(rootDeps);
+    // The root hands on the approved plan executions; the host core's exit and "plans.changed" use them.
+    const plans = (given.planExecutionHooks as ApprovedPlanExecutions | undefined) ?? approvedPlans;
     hostRuntime = createHostRuntime({
       ...(given as Partial<HostRuntimeDeps>),
       runtimeState,
@@ -232,8 +234,8 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
       emitAgentEvent: (envelope) => emit(envelope as AgentEventEnvelope),
       finishTurn,
       isTurnDispatchable: coordination.isTurnDispatchable,
-      finishApprovedExecution: approvedPlans.finishApprovedExecution,
-      dispatchExecutionForProposal: approvedPlans.dispatchExecutionForProposal,
+      finishApprovedExecution: plans.finishApprovedExecution,
+      dispatchExecutionForProposal: plans.dispatchExecutionForProposal,
       activeTurns,
       approvedExecutionIdsBySession,
       claimedExecutionSessions,
