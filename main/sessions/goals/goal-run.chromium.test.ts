@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
-import type { FakeReply } from "../../../test-support/fake-models/server.ts";
+import type { FakeHandler, FakeReply } from "../../../test-support/fake-models/server.ts";
 import { type Answer, type PageRuntime, startPageRuntime } from "../page-runtime.testkit.ts";
 
 const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
@@ -23,7 +23,9 @@ describe("a goal run from approval to its end", () => {
    * A goal-mode prompt: the host core adopts the goal, the planning round runs in plan mode and the
    * model submits its plan with SubmitPlan, which the goal adopts for its run (target mode "goal").
    */
-  async function approvedGoal(...replies: FakeReply[]): Promise<{ sessionId: string; planTurn: string }> {
+  async function approvedGoal(
+    ...replies: (FakeReply | FakeHandler)[]
+  ): Promise<{ sessionId: string; planTurn: string }> {
     const sessionId = await kit.newSession({ permissionMode: "auto", mode: "goal" });
     // The plan submission, then the review, the rounds and their judgments, in this order.
     kit.server.reply(
@@ -45,6 +47,26 @@ describe("a goal run from approval to its end", () => {
   }
 
   const goalOf = async (sessionId: string) => (await kit.ok("goalGet", { sessionId })).goal as Answer | null;
+  const endOf = (sessionId: string) =>
+    kit.until(
+      async () => {
+        const g = await goalOf(sessionId);
+        return g?.endReason ? g : undefined;
+      },
+      "the end of the goal run",
+      60_000,
+    );
+  const rounds = (sessionId: string) =>
+    kit.sidecarRequests.filter(([method, p]) => method === "agent.executeApprovedPlan" && p.sessionId === sessionId);
+  const finished = (sessionId: string) =>
+    kit.rt.logger.records
+      .filter((r) => r.message === "goal run finished" && r.fields?.sessionId === sessionId)
+      .map((r) => r.fields?.data as Answer);
+  const note = async (sessionId: string, prefix: string) =>
+    kit.until(
+      async () => (await transcript(sessionId)).find((m) => String(m.id).startsWith(`${prefix}-`)),
+      `the ${prefix} note`,
+    );
   const transcript = async (sessionId: string) =>
     ((await kit.host().call("session.get", { id: sessionId })) as Answer).session.messages as Answer[];
 
@@ -106,6 +128,143 @@ describe("a goal run from approval to its end", () => {
     assert.equal(((await kit.host().call("session.get", { id: sessionId })) as Answer).session.mode, "agent");
     const heard = await kit.heard(IPC.event.goalsChanged);
     assert.ok(heard.some((e) => e.sessionId === sessionId));
+
+    // The next plain prompt is bound to no goal and dismisses the ended one.
+    kit.server.reply(text("You are welcome."));
+    await kit.prompt(sessionId, "thanks");
+    assert.equal(await goalOf(sessionId), null);
+  });
+
+  it("stops stalled with the stop note when only blocked deviations are left", async () => {
+    const { sessionId } = await approvedGoal(
+      judgment({ verdict: "approved" }),
+      text("Executed."),
+      judgment({
+        verdict: "blocked",
+        reason: "needs a decision",
+        gaps: [
+          {
+            id: "d1",
+            title: "Release date",
+            state: "blocked",
+            blocker: { kind: "decision", unblock: "pick the release date" },
+          },
+        ],
+      }),
+    );
+    const goal = await endOf(sessionId);
+    assert.equal(goal.endReason, "stalled");
+    const stop = await note(sessionId, "goal-stop");
+    assert.equal(stop.id, `goal-stop-${goal.turnId}`);
+    assert.match(String(stop.content), /^## 目标暂停：有偏差需要你先处理\n/);
+    assert.match(String(stop.content), /pick the release date/);
+    assert.equal(rounds(sessionId).length, 1, "no round follows");
+  });
+
+  it("stops stalled when the dispatcher repeats its repair instruction", async () => {
+    const gaps = judgment({
+      verdict: "gaps",
+      gaps: [{ id: "d1", title: "Changelog link", state: "open", fix: "link it" }],
+      nextRound: { kind: "repair", instruction: "Link the changelog" },
+    });
+    const { sessionId } = await approvedGoal(
+      judgment({ verdict: "approved" }),
+      text("Executed."),
+      gaps,
+      text("Tried."),
+      gaps,
+    );
+    const goal = await endOf(sessionId);
+    assert.equal(goal.endReason, "stalled");
+    const stop = await note(sessionId, "goal-stop");
+    assert.match(String(stop.content), /^## 目标暂停：下一轮指令与上一轮相同\n\n调度给出的下一轮指令与上一轮完全一致/);
+    assert.equal(rounds(sessionId).length, 2);
+    assert.equal(finished(sessionId).at(-1)?.detail?.reason, "repeated");
+  });
+
+  it("finishes failed when the ledger cannot be recorded, and starts no round", async () => {
+    kit.afterHostCall = (method) => {
+      if (method === "goals.recordDeviations") throw new Error("the store refused the write");
+    };
+    try {
+      const { sessionId } = await approvedGoal(
+        judgment({ verdict: "approved" }),
+        text("Executed."),
+        judgment({
+          verdict: "gaps",
+          gaps: [{ id: "d1", title: "Gap", state: "open" }],
+          nextRound: { instruction: "Fix" },
+        }),
+      );
+      const goal = await endOf(sessionId);
+      assert.equal(goal.endReason, "failed");
+      assert.equal(finished(sessionId).at(-1)?.detail?.reason, "ledger_record_failed");
+      assert.equal(rounds(sessionId).length, 1);
+    } finally {
+      kit.afterHostCall = undefined;
+    }
+  });
+
+  it("with one round and one segment, the third turn's end finishes the run unjudged", async () => {
+    await kit.host().call("settings.set", { goalMaxRounds: 1, goalMaxSegments: 1 });
+    try {
+      const repair = (instruction: string) =>
+        judgment({ verdict: "gaps", gaps: [{ id: "d1", title: "Gap", state: "open" }], nextRound: { instruction } });
+      const start = kit.server.requests.length;
+      const { sessionId } = await approvedGoal(
+        judgment({ verdict: "approved" }),
+        text("Executed."),
+        repair("First fix"),
+        text("Fixed once."),
+        repair("Second fix"),
+        text("Fixed twice."),
+      );
+      const goal = await endOf(sessionId);
+      assert.equal(goal.endReason, "segments");
+      assert.deepEqual(
+        rounds(sessionId).map(([, p]) => p.execution.continuation?.segment),
+        [undefined, undefined, 1],
+        "the third turn opens the second segment",
+      );
+      const bodies = kit.server.requests.slice(start).map((r) => JSON.stringify(r.body));
+      assert.equal(bodies.filter((b) => b.includes('task: \\"continue\\"')).length, 2, "the third turn is not judged");
+    } finally {
+      await kit.host().call("settings.set", { goalMaxRounds: null, goalMaxSegments: null });
+    }
+  });
+
+  it("a user prompt that arrives while a round is judged wins over the next round", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const judged = kit.server.requests.length;
+    const { sessionId } = await approvedGoal(
+      judgment({ verdict: "approved" }),
+      text("Executed."),
+      async () => {
+        await held;
+        return judgment({
+          verdict: "gaps",
+          gaps: [{ id: "d1", title: "Gap", state: "open" }],
+          nextRound: { instruction: "Fix it" },
+        });
+      },
+      text("Answered the user."),
+      judgment({ verdict: "perhaps" }),
+      judgment({ verdict: "perhaps" }),
+    );
+    await kit.server.waitForRequests(judged + 4);
+    const userTurn = (await kit.ok("agentPrompt", { sessionId, content: "Also mention the date." })).turnId as string;
+    await kit.until(
+      async () => ((await goalOf(sessionId))?.turnId === userTurn ? true : undefined),
+      "the user turn bound",
+    );
+    release();
+    const goal = await endOf(sessionId);
+    assert.equal(goal.endReason, "failed", "the user's turn was judged in the held round's place");
+    assert.equal(rounds(sessionId).length, 1, "the held judgment started no round");
+    assert.equal(finished(sessionId).length, 1);
   });
 
   it("two invalid judgments finish the run failed without a note", async () => {
