@@ -121,7 +121,7 @@ function harness(overrides: Partial<ApprovedPlanExecutionsDeps> & { accept?: boo
     logger,
     ...overrides,
   });
-  return { plans, activeTurns, sidecarCalls, runtimeState, logger, maps, finishTurn };
+  return { plans, activeTurns, sidecarCalls, runtimeState, logger, maps, finishTurn, planSubmissionTurnIds };
 }
 
 describe("approved plan executions against the real host core", () => {
@@ -238,6 +238,31 @@ describe("approved plan executions against the real host core", () => {
     assert.equal(h.sidecarCalls.filter((c) => c.method === "agent.executeApprovedPlan").length, 1);
     assert.equal(live().length, 0, "no timer is left once the execution started");
     assert.equal(armed.length, 2);
+    await h.plans.finishApprovedExecution(executionId, "completed");
+  });
+
+  it("approved during its own submission turn, starts once that turn settles, without a retry", async () => {
+    const { sessionId, executionId } = await approvedPlan();
+    const armed: number[] = [];
+    const marked: string[] = [];
+    const h = harness({
+      setTimer: (_run, ms) => {
+        armed.push(ms);
+        return () => {};
+      },
+      markTurnActivity: (id) => marked.push(id),
+    });
+    const { turnId: submission } = await call("session.beginTurn", { sessionId });
+    h.activeTurns.set(sessionId, submission);
+    h.planSubmissionTurnIds.add(planSubmissionTurnKey(sessionId, submission));
+    const dispatched = h.plans.dispatchApprovedPlan(await executionState(executionId));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(h.sidecarCalls.length, 0, "the dispatch waits for the submission turn");
+    await h.finishTurn(sessionId, "completed", undefined, { turnId: submission });
+    await dispatched;
+    assert.equal(h.sidecarCalls.filter((c) => c.method === "agent.executeApprovedPlan").length, 1);
+    assert.deepEqual(armed, [], "no 250 ms retry was armed");
+    assert.deepEqual(marked, [sessionId], "the execution turn marks the session active");
     await h.plans.finishApprovedExecution(executionId, "completed");
   });
 

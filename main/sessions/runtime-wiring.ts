@@ -26,6 +26,7 @@ import {
   type SidecarRuntime,
   type SidecarRuntimeDeps,
 } from "../runtime/index.ts";
+import { createAgentActivity } from "./agent-activity.ts";
 import {
   type ApprovedPlanExecutions,
   createApprovedPlanExecutions,
@@ -92,6 +93,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
   const claimedExecutionSessions = new Map<string, string>();
   const pendingExecutionFinishes = new Map<string, PendingFinish>();
   const sessionProjects = new Map<string, string>();
+  const agentActivity = createAgentActivity();
 
   // Bound once the runtimes exist; events before that have nowhere to go.
   let emit: (envelope: AgentEventEnvelope) => void = () => {};
@@ -123,6 +125,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     emitAgentEvent: (envelope) => emit(envelope as AgentEventEnvelope),
     enqueueSettlementRetry: (key, attempt) => settlementRetries.enqueue(key, attempt as never),
     isQuitting,
+    clearTurnActivity: agentActivity.markTurnIdle,
     logger,
     onTurnSettled: options.onTurnSettled,
   });
@@ -155,6 +158,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     approvedExecutionTurns,
     claimedExecutionSessions,
     pendingExecutionFinishes,
+    markTurnActivity: agentActivity.markTurnActive,
     logger,
   });
 
@@ -210,6 +214,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
       currentSystemProxyRelayUrl: () => options.network.currentSystemProxyRelayUrl(),
       relaxedNetworkPolicyEnabled: () => options.network.relaxedNetworkPolicyEnabled(),
       sidecarHeapMb: () => options.lifecycle?.performance?.current().profile.sidecarMaxOldSpaceMb,
+      observeAgentActivity: (envelope) => agentActivity.observe(envelope),
       ...options.sidecar,
     });
     const runtime = sidecarRuntime;
@@ -328,6 +333,8 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
       persistedToolCalls,
     },
     superviseRestart,
+    /** Sessions with an agent turn in flight, for the automation side. */
+    agentActivity,
     /** Hands the session launch runtime's resolver to the approved-plan dispatch. */
     setLaunchResolver(resolver: ResolveLaunch | undefined) {
       launchResolver = resolver;
