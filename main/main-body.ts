@@ -8,6 +8,7 @@ import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
 import { APP_VERSION } from "../shared/app-identity.ts";
 import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
+import { defaultWorkspacePath } from "../shared/paths/default-workspace.ts";
 import { redactString } from "../shared/redact.ts";
 import {
   activeUsageGate,
@@ -46,12 +47,12 @@ import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver }
 import type { RuntimeState } from "./runtime/index.ts";
 import {
   createAgentHostBridge,
-  createWorkspaceRootLookup,
   DATA_DIR_IN_USE_STATUS,
   DataDirInUseError,
   type HostStatus,
   invokeThroughRegistrar,
   loadCustomSystemPrompt,
+  readPerformanceModeCacheSync,
 } from "./runtime/index.ts";
 import {
   applyLaunchIdentity,
@@ -75,14 +76,22 @@ import {
   createAppIconCache,
   createAppOwnedToolExecutor,
   createComposerTemplateLoader,
+  createFileAccessConfirm,
+  createFileAccessGate,
+  createFileRoots,
   createMacIconFetcher,
   createOpenableTargetResolver,
   createOpenWithService,
-  createSessionRootAccess,
+  createRemoteFileWorkspace,
+  createResolveAccess,
   createSideChatService,
   createTelemetrySink,
+  hostProjectGroupLookups,
   loadInstructionChain,
   type OpenWithService,
+  performanceHostEnv,
+  prepareDefaultWorkspace,
+  processPerformanceProfile,
   registerOpenWithIpc,
   SIDE_CHAT_ENTRY_POINTS,
   unsupportedAppToolServices,
@@ -120,13 +129,23 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   // The agent runtime: host core, sidecar, their supervision and the turn bookkeeping around them.
   const runtimeState = state.runtimeState as RuntimeState;
   const network = createNetworkProxyService({ shell: shell.session, log: logger });
+  const userDataDir = shell.app.getPath("userData");
+  // The machine's profile, in the mode cached at the last change until the settings are applied.
+  const performance = processPerformanceProfile({ initialMode: () => readPerformanceModeCacheSync(userDataDir) });
+  // Sessions without a project work here; the host core confines their tools to the same folder.
+  const defaultWorkspaceFolder = defaultWorkspacePath();
   const wiring = createRuntimeWiring({
     dataDir,
     logger,
     runtimeState,
     isQuitting: () => state.quitting,
     network,
-    userDataDir: shell.app.getPath("userData"),
+    userDataDir,
+    lifecycle: { performance },
+    host: {
+      performanceHostEnv: () => performanceHostEnv(performance.current().profile),
+      defaultWorkspaceFolder,
+    },
     isPlaceholder,
     getMainWindow,
     sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
@@ -347,11 +366,30 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     ),
     logger: { warn: (message, fields) => logger.app("workspace", "warn", message, { data: fields }) },
   });
+  // A session's file roots and the one consent gate for files outside them.
+  const fileRoots = createFileRoots({
+    dataDir,
+    getHost: wiring.getHost,
+    defaultWorkspace: () => prepareDefaultWorkspace(defaultWorkspaceFolder),
+    projectGroups: hostProjectGroupLookups(wiring.getHost),
+  });
+  const fileAccessGate = createFileAccessGate({
+    confirm: createFileAccessConfirm({
+      showMessageBox: (window, options) => shell.dialog.showMessageBox(window, options),
+      getMainWindow,
+      getLocale: () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale,
+    }),
+    // Until the application permissions are built, asking for outside files is allowed.
+    permissionGateEnabled: () => true,
+  });
+  const resolveAccess = createResolveAccess({ gate: fileAccessGate, fileRoots });
+  // No remote hosts boot in this build yet: a paired remote session fails "remote hosts unavailable".
+  const remoteFileWorkspace = createRemoteFileWorkspace(wiring.getHost, () => null);
   const attachmentsRoot = path.join(dataDir, "attachments");
   const resolveOpenableTarget = createOpenableTargetResolver({
-    remoteFileWorkspace: (sessionId) => sessionId.startsWith("remote:"),
+    remoteFileWorkspace,
     isLocalStoredFile: (file) => path.resolve(file).startsWith(`${attachmentsRoot}${path.sep}`),
-    resolveAccess: createSessionRootAccess({ dataDir, projectRoot: createWorkspaceRootLookup(wiring.getHost) }),
+    resolveAccess,
     dataDir,
   });
   const openWithIpcModule: AreaIpcModule = ({ registrar }) =>
@@ -522,6 +560,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       },
       workspaceGuestPreload: workspaceBridgeSource,
       sessionCollaboration: collaboration,
+      defaultWorkspace: () => prepareDefaultWorkspace(defaultWorkspaceFolder),
       goals,
       // The built-in browser, the browser connector and computer control are not part of this
       // build: their tools answer that, rather than being unknown to the host runtime.

@@ -6,6 +6,7 @@ import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { canonicalPath } from "../../shared/paths/canonical-path.ts";
 import { isMissingPathError, pathIsWithin, realRootOrNull } from "../../shared/paths/containment.ts";
+import { isDeniedFsPath } from "../../shared/paths/fs-deny.ts";
 
 export class ToolFailure extends Error {
   readonly errorCode: string;
@@ -43,6 +44,20 @@ export function outside(requested: string): ToolFailure {
   );
 }
 
+export function denied(requested: string): ToolFailure {
+  return new ToolFailure(
+    "PATH_DENIED",
+    `PERMISSION_DENIED: ${requested} is a credential path (keys, tokens, git internals) that workspace tools never touch`,
+  );
+}
+
+/** Credential-like names count inside the roots both as the caller spelled them and as they really are. */
+function isDeniedInRoots(roots: readonly string[], root: string, requested: string, real: string): boolean {
+  if (isDeniedFsPath(path.relative(root, real))) return true;
+  const spelledRoot = roots.find((r) => isWithin(r, requested));
+  return spelledRoot !== undefined && isDeniedFsPath(path.relative(spelledRoot, requested));
+}
+
 export async function resolveInRoots(roots: readonly string[], input: string): Promise<ResolvedPath> {
   if (roots.length === 0) throw new ToolFailure("NO_WORKSPACE", "this session has no workspace folder open");
   if (input.includes("\0")) throw new ToolFailure("INVALID_ARGUMENT", "path holds a NUL character");
@@ -63,6 +78,7 @@ export async function resolveInRoots(roots: readonly string[], input: string): P
   }
   const root = roots.find((r) => isWithin(r, real));
   if (!root) throw outside(requested);
+  if (isDeniedInRoots(roots, root, requested, real)) throw denied(requested);
   return { requested, real, exists, root };
 }
 

@@ -8,6 +8,7 @@ import { type Static, type TSchema, Type } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { ToolClass } from "../families/permissions.ts";
 import type { ToolResult } from "../families/plugins.ts";
+import { isDeniedFsPath } from "../../shared/paths/fs-deny.ts";
 import { runBash } from "./bash.ts";
 import type { CommandRecords } from "./command-records.ts";
 import { createInFolder, openFolderInRoot, openRegularFile, replaceInFolder, splitTarget } from "./confined-fs.ts";
@@ -177,6 +178,8 @@ async function* walk(
     entries.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
     for (const entry of entries) {
       if (++visited > MAX_WALK_ENTRIES) return;
+      // Credential-like folders and files are not shown, nor anything beneath them.
+      if (isDeniedFsPath(entry.name)) continue;
       const childRel = rel ? `${rel}/${entry.name}` : entry.name;
       // Links are listed but never followed: a folder link could lead out of the roots.
       if (entry.isDirectory()) {

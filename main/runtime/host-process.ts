@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { PROTOCOL_VERSION } from "../../shared/app-identity.ts";
 import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
+import { DEFAULT_WORKSPACE_ENV } from "../../shared/paths/default-workspace.ts";
 import { isRecord } from "../../shared/values/values.ts";
 import { PROXY_ENV_KEYS, PROXY_JSON_ENV_KEY } from "../net/index.ts";
 import { writeChildStderrFallback } from "./child-stderr-fallback.ts";
@@ -460,6 +461,8 @@ export interface AppHostProcessOptions extends HostBinaryLookup {
   diagnoseFailure?: DiagnoseHostFailure;
   /** The host variables of the performance profile. */
   performanceEnv?: Record<string, string>;
+  /** The folder in which sessions without a project work. */
+  defaultWorkspace?: string;
   mainScriptDir?: string;
 }
 
@@ -473,6 +476,7 @@ export class AppHostProcess extends HostProcess {
     const env: Record<string, string> = { [MAIN_PID_ENV]: String(process.pid) };
     const plugins = resolveBuiltinPluginsDir(options);
     if (plugins) env.RAVU_WORK_BUILTIN_PLUGINS_DIR = plugins;
+    if (options.defaultWorkspace) env[DEFAULT_WORKSPACE_ENV] = options.defaultWorkspace;
     Object.assign(env, options.performanceEnv);
     super({
       binaryPath: resolveHostBinary(options),

@@ -12,6 +12,7 @@ export {
   type RuntimeKind,
 } from "./lifecycle/fatal-conditions.ts";
 export { createHostRuntime, type HostRuntime, type HostRuntimeDeps } from "./lifecycle/host-runtime.ts";
+export { readPerformanceModeCacheSync } from "./lifecycle/performance.ts";
 export {
   createRuntimeLifecycle,
   type RuntimeLifecycle,

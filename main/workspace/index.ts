@@ -2,10 +2,33 @@
 
 export { createAppOwnedToolExecutor, unsupportedAppToolServices } from "./app-tools/index.ts";
 export { createComposerTemplateLoader } from "./composer-template-loader.ts";
+export { prepareDefaultWorkspace } from "./default-workspace.ts";
+export {
+  createFileAccessConfirm,
+  createFileAccessGate,
+  createResolveAccess,
+  type FileAccessGate,
+  type ResolveAccess,
+  type ResolvedAccess,
+} from "./file-access-gate.ts";
+export {
+  type AccessRoots,
+  createFileRoots,
+  createRemoteFileWorkspace,
+  type FileRoots,
+  hostProjectGroupLookups,
+  type RemoteFileWorkspace,
+} from "./file-roots.ts";
 export { loadInstructionChain } from "./instruction-chain.ts";
 export { createAppIconCache, createMacIconFetcher } from "./open-with/icons.ts";
 export { registerOpenWithIpc } from "./open-with/ipc.ts";
 export { createOpenWithService, type OpenWithService } from "./open-with/service.ts";
-export { createOpenableTargetResolver, createSessionRootAccess } from "./openable-target.ts";
+export { createOpenableTargetResolver } from "./openable-target.ts";
+export {
+  currentPerformanceProfile,
+  type PerformanceProfileState,
+  performanceHostEnv,
+  processPerformanceProfile,
+} from "./performance-profile.ts";
 export { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./side-chats.ts";
 export { createTelemetrySink } from "./telemetry.ts";

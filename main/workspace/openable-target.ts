@@ -1,9 +1,9 @@
 // What a page may hand to another application: an admitted local file, and an alias for MP4 attachments.
 import { lstat, mkdir, realpath, stat, symlink } from "node:fs/promises";
 import path from "node:path";
-import { resolveRealOpenablePath } from "../../shared/paths/containment.ts";
 import { RacpError } from "../../shared/racp/error.ts";
 import { ATTACHMENTS_DIR, isAttachmentDigest } from "../sessions/index.ts";
+import type { ResolveAccess } from "./file-access-gate.ts";
 
 export const OPENABLE_ATTACHMENTS_DIR = "openable-attachments";
 
@@ -19,11 +19,10 @@ export interface OpenableInput {
 }
 
 export interface OpenableTargetDeps {
-  /** Whether the session's files live on a remote host. */
-  remoteFileWorkspace: (sessionId: string) => Promise<boolean> | boolean;
+  /** The session's remote file workspace, or null for a session whose files are local. */
+  remoteFileWorkspace: (sessionId: string) => Promise<unknown>;
   isLocalStoredFile: (filePath: string) => boolean;
-  /** The admitted real path of a file inside the session's roots (or granted), or null. No dialog. */
-  resolveAccess: (sessionId: string, filePath: string) => Promise<string | null>;
+  resolveAccess: ResolveAccess;
   dataDir: string;
 }
 
@@ -36,8 +35,10 @@ export function createOpenableTargetResolver(deps: OpenableTargetDeps) {
     if ((await deps.remoteFileWorkspace(sessionId)) && !deps.isLocalStoredFile(requested)) {
       throw refuse(`remote paths cannot be ${verb} on this computer`);
     }
-    const target = requested ? await deps.resolveAccess(sessionId, requested) : null;
-    if (!target) throw refuse("path is not openable");
+    // Without a dialog: only the session's roots and the files it was granted.
+    const access = requested ? await deps.resolveAccess({ path: requested, sessionId }, { prompt: false }) : null;
+    if (!access) throw refuse("path is not openable");
+    const { target } = access;
     if (!(await stat(target)).isFile()) throw refuse("not a file");
     const mimeType = typeof input.mimeType === "string" ? input.mimeType : undefined;
     return { target, openPath: await openableMp4Path(deps.dataDir, target, mimeType) };
@@ -69,25 +70,4 @@ export async function openableMp4Path(dataDir: string, target: string, mimeType:
     if (!reusable) throw new Error("attachment open path is already occupied");
   }
   return alias;
-}
-
-const SAFE_SEGMENT = /^[A-Za-z0-9._-]{1,128}$/;
-
-/**
- * Admits a session's files without asking: its project folder, its scratch folder and the
- * attachment store. "attachments/<hash>" and project-relative paths are accepted too.
- */
-export function createSessionRootAccess(deps: {
-  dataDir: string;
-  projectRoot: (sessionId: string) => Promise<string | undefined>;
-}) {
-  return async (sessionId: string, filePath: string): Promise<string | null> => {
-    const project = sessionId ? await deps.projectRoot(sessionId) : undefined;
-    const attachments = path.join(deps.dataDir, ATTACHMENTS_DIR);
-    const extras = [attachments];
-    if (SAFE_SEGMENT.test(sessionId) && sessionId !== "." && sessionId !== "..") {
-      extras.push(path.join(deps.dataDir, "scratch", sessionId));
-    }
-    return resolveRealOpenablePath(filePath, project ?? null, extras);
-  };
 }

@@ -100,6 +100,8 @@ export interface HostRuntimeDeps
   platform?: NodeJS.Platform;
   /** The host variables of the performance profile (the host core's worker cap). */
   performanceHostEnv?: () => Record<string, string>;
+  /** The folder in which sessions without a project work, handed to the host core. */
+  defaultWorkspaceFolder?: string;
   /** Builds the host core client (the application's own by default). */
   createHostClient?: (options: HostClientOptions) => HostProcess;
   assertGlibcSupported?: () => void;
@@ -163,6 +165,7 @@ export function createHostRuntime(deps: HostRuntimeDeps) {
     return new AppHostProcess(options.dataDir, options.onStderr, {
       diagnoseFailure: options.diagnoseFailure,
       performanceEnv: deps.performanceHostEnv?.(),
+      defaultWorkspace: deps.defaultWorkspaceFolder,
     });
   }
 

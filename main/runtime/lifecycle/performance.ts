@@ -1,6 +1,7 @@
 // The performance mode of the settings, applied once per boot, and the snapshot the version
 // request reports. The profile tables belong to the performance profile state; this module only
 // switches its mode and remembers the choice for the next start.
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../shared/atomic-file.ts";
@@ -46,6 +47,16 @@ export interface PerformanceSnapshot {
 export async function readPerformanceModeCache(userDataDir: string): Promise<PerformanceMode | undefined> {
   try {
     const parsed = JSON.parse(await readFile(path.join(userDataDir, PERFORMANCE_MODE_CACHE_FILE), "utf8"));
+    return isPerformanceMode(parsed?.mode) ? parsed.mode : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The cached mode at start-up, before anything asynchronous runs (the host core's spawn needs it). */
+export function readPerformanceModeCacheSync(userDataDir: string): PerformanceMode | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(path.join(userDataDir, PERFORMANCE_MODE_CACHE_FILE), "utf8"));
     return isPerformanceMode(parsed?.mode) ? parsed.mode : undefined;
   } catch {
     return undefined;

@@ -10,9 +10,10 @@ import { DEFAULT_BRIDGE_SOURCE } from "../../../desktop/bridge/default-bridge.ts
 import { findOnPath } from "../../../desktop/which.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { createIpcRegistrar } from "../../ipc/registry.ts";
-import { createWorkspaceRootLookup } from "../../runtime/lifecycle/sidecar-services.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
-import { createOpenableTargetResolver, createSessionRootAccess } from "../openable-target.ts";
+import { createFileAccessGate, createResolveAccess } from "../file-access-gate.ts";
+import { createFileRoots, createRemoteFileWorkspace, hostProjectGroupLookups } from "../file-roots.ts";
+import { createOpenableTargetResolver } from "../openable-target.ts";
 import { registerOpenWithIpc } from "./ipc.ts";
 import { createOpenWithService, type EnumerationRequest, type LaunchRecord } from "./service.ts";
 
@@ -71,11 +72,27 @@ describe("open-with requests from a page", { skip: chromium ? false : "chromium 
       registrar,
       openWith,
       resolveOpenableTarget: createOpenableTargetResolver({
-        remoteFileWorkspace: (id) => id.startsWith("remote:"),
+        // One paired remote session, as a remote hosts boot would report it.
+        remoteFileWorkspace: createRemoteFileWorkspace(
+          () => real.host,
+          () => ({
+            sessionSummaries: () => [{ id: "remote:host:1", workspaceRoot: "/x" }],
+            sessions: async () => [],
+            projects: async () => [],
+          }),
+        ),
         isLocalStoredFile: () => false,
-        resolveAccess: createSessionRootAccess({
-          dataDir: temp.dir,
-          projectRoot: createWorkspaceRootLookup(() => real.host),
+        resolveAccess: createResolveAccess({
+          gate: createFileAccessGate({
+            confirm: async () => assert.fail("open-with never asks"),
+            permissionGateEnabled: () => true,
+          }),
+          fileRoots: createFileRoots({
+            dataDir: temp.dir,
+            getHost: () => real.host,
+            defaultWorkspace: async () => null,
+            projectGroups: hostProjectGroupLookups(() => real.host),
+          }),
         }),
         dataDir: temp.dir,
       }),
