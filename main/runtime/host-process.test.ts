@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { performanceHostEnv, resolvePerformanceProfile } from "../workspace/performance-profile.ts";
 import { createFrameRecorder } from "./frame-recorder.ts";
 import {
   AppHostProcess,
@@ -286,20 +287,22 @@ describe("resolveHostBinary", () => {
 });
 
 describe("AppHostProcess", () => {
-  it("starts the resolved program with the main process id and the built-in plugins folder", async () => {
+  it("starts the resolved program with the main process id, the plugins folder, the worker cap and the default workspace", async () => {
     const resources = path.join(tmp, "app-resources");
     await import("node:fs/promises").then((fs) => fs.mkdir(path.join(resources, "plugins"), { recursive: true }));
     const host = new AppHostProcess(tmp, () => {}, {
       env: { ...process.env, RAVU_WORK_HOST_BIN: SCRIPT, SCRIPTED_HOST_MODE: "normal", HTTP_PROXY: "http://proxy:1" },
       resourcesDir: resources,
-      performanceEnv: { RAVU_WORK_HOST_WORKERS: "2" },
+      performanceEnv: performanceHostEnv(resolvePerformanceProfile("low", 1)),
+      defaultWorkspace: path.join(tmp, "RavuWork"),
     });
     clients.push(host);
     assert.equal(host.binaryPath, SCRIPT);
     const keys = [
       "RAVU_WORK_MAIN_PID",
       "RAVU_WORK_BUILTIN_PLUGINS_DIR",
-      "RAVU_WORK_HOST_WORKERS",
+      "UV_THREADPOOL_SIZE",
+      "RAVU_WORK_DEFAULT_WORKSPACE",
       "RAVU_WORK_DATA_DIR",
       "HTTP_PROXY",
     ];
@@ -307,7 +310,8 @@ describe("AppHostProcess", () => {
     assert.deepEqual(answer.env, {
       RAVU_WORK_MAIN_PID: String(process.pid),
       RAVU_WORK_BUILTIN_PLUGINS_DIR: path.join(resources, "plugins"),
-      RAVU_WORK_HOST_WORKERS: "2",
+      UV_THREADPOOL_SIZE: "1",
+      RAVU_WORK_DEFAULT_WORKSPACE: path.join(tmp, "RavuWork"),
       RAVU_WORK_DATA_DIR: tmp,
       HTTP_PROXY: null,
     });

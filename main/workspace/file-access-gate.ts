@@ -130,7 +130,12 @@ export function createFileAccessGate(deps: FileAccessGateDeps) {
   async function resolve(request: AccessRequest, roots: AccessRoots, options: AccessOptions = {}) {
     const sessionId = trimmed(request.sessionId);
     const requested = trimmed(request.path);
-    const inside = await resolveRealOpenablePath(requested, roots.workspaceRoot, roots.extraRoots, grantedFor(sessionId));
+    const inside = await resolveRealOpenablePath(
+      requested,
+      roots.workspaceRoot,
+      roots.extraRoots,
+      grantedFor(sessionId),
+    );
     if (inside) return inside;
     // Files granted earlier stay reachable above even once the permission is off.
     if (!deps.permissionGateEnabled(OUTSIDE_PROJECT_PERMISSION)) return null;
@@ -151,7 +156,10 @@ export type FileAccessGate = ReturnType<typeof createFileAccessGate>;
 
 /** The one access check of the main process's file requests: the session's roots, then the gate. */
 export function createResolveAccess(deps: { gate: FileAccessGate; fileRoots: Pick<FileRoots, "accessRootsFor"> }) {
-  return async function resolveAccess(input: AccessRequest, options: AccessOptions = {}): Promise<ResolvedAccess | null> {
+  return async function resolveAccess(
+    input: AccessRequest,
+    options: AccessOptions = {},
+  ): Promise<ResolvedAccess | null> {
     const sessionId = typeof input.sessionId === "string" ? input.sessionId : "";
     const roots = await deps.fileRoots.accessRootsFor(sessionId);
     const target = await deps.gate.resolve(input, roots, options);

@@ -72,11 +72,7 @@ export function resolvePerformanceTier(mode: unknown, capacity: SystemCapacity |
   return "high";
 }
 
-export function resolvePerformanceProfile(
-  tier: PerformanceTier,
-  cpuCount = 0,
-  platform = "other",
-): PerformanceProfile {
+export function resolvePerformanceProfile(tier: PerformanceTier, cpuCount = 0, platform = "other"): PerformanceProfile {
   if (tier === "high") return { ...HIGH_PROFILE };
   const headroom = PLATFORM_HEADROOM[platform] ?? 1;
   const base = tier === "low" ? LOW_BASE : BALANCED_BASE;
