@@ -11,6 +11,7 @@ import {
   resolveRealPathWithinRoot,
 } from "../../shared/paths/containment.ts";
 import { getWorkspaceFileIndex, isIgnoredName } from "./file-index.ts";
+import { acceptedScratchPath } from "./file-roots.ts";
 
 export interface ProjectRootEntry {
   path: string;
@@ -304,12 +305,8 @@ export async function chatRefRootsForHost(deps: {
   };
   if (!nonBlank(sessionId)) return roots;
   try {
-    const answer = (await host.call("session.getScratchPath", { sessionId })) as { path?: unknown } | null;
-    const scratch = typeof answer?.path === "string" ? answer.path.trim() : "";
-    // Taken only when it lies in the data directory's own scratch folder.
-    if (scratch && nonBlank(dataDir) && pathIsWithin(path.resolve(dataDir, "scratch"), path.resolve(scratch))) {
-      roots.scratch = scratch;
-    }
+    const answer = await host.call("session.getScratchPath", { sessionId });
+    if (nonBlank(dataDir)) roots.scratch = acceptedScratchPath(dataDir, answer);
   } catch {
     // left unset
   }
