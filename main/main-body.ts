@@ -69,6 +69,7 @@ import {
   goalLaunchHook,
   type PlanUiProbe,
   registerGoalIpc,
+  registerNotificationIpc,
   registerSessionIpc,
   registerSessionPermissionModeIpc,
 } from "./sessions/index.ts";
@@ -148,6 +149,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     },
     isPlaceholder,
     getMainWindow,
+    getViewingSessionId: () => state.notificationViewingSessionId ?? null,
     sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
     observeUsageReport: observeAgentUsage,
     noteUsage: (sessionId, tokens) => activeUsageGate()?.noteUsage(sessionId, tokens),
@@ -355,6 +357,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     optionalWorkspaceRoot: () => services?.getCurrentWorkspacePath() || undefined,
     getLocale: () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale,
     officialQuota: platformUsage.quota,
+    setNotificationViewingSessionId: (sessionId) => {
+      state.notificationViewingSessionId = sessionId ?? null;
+    },
   });
 
   // "Open with": the installed applications for a session's file, and opening it with one of them.
@@ -473,6 +478,20 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     isPlaceholder,
   });
 
+  // The notification centre: the host core's records and the desktop notifications beside them.
+  const notificationIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerNotificationIpc({
+      registrar,
+      getHost: wiring.getHost,
+      getMainWindow,
+      getViewingSessionId: () => state.notificationViewingSessionId ?? null,
+      setViewingSessionId: (sessionId) => {
+        state.notificationViewingSessionId = sessionId;
+      },
+      sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+      notifications: shell.Notification,
+    });
+
   const ensureWindow = async (): Promise<ShellWindow> => {
     const existing = getMainWindow();
     if (existing) return existing;
@@ -484,7 +503,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     });
     mainWindow = window;
     state.mainWindow = window;
+    // The page that reported the session on screen is gone once it navigates or closes.
+    window.webContents.on("did-start-loading", () => {
+      state.notificationViewingSessionId = null;
+    });
     window.on("closed", () => {
+      state.notificationViewingSessionId = null;
       if (mainWindow === window) mainWindow = null;
       if (state.mainWindow === window) state.mainWindow = null;
     });
@@ -515,6 +539,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       openWithIpcModule,
       managedConfigIpcModule,
       settingsIpcModule,
+      notificationIpcModule,
     ],
     head: {
       getSidecar: wiring.getSidecar,

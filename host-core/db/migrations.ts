@@ -409,6 +409,26 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    up(db) {
+      // The notification centre reads, snoozes and clears its records; the saved prompts.
+      db.exec(`
+        ALTER TABLE notifications ADD COLUMN read_at TEXT;
+        ALTER TABLE notifications ADD COLUMN snoozed_until TEXT;
+        UPDATE notifications SET state = 'open' WHERE state = 'unread';
+        CREATE INDEX notifications_by_created ON notifications (created_at);
+
+        CREATE TABLE prompt_favorites (
+          id TEXT PRIMARY KEY,
+          text TEXT NOT NULL,
+          source TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -6,7 +6,7 @@ import { iso } from "../context.ts";
 import { invalidArgument, notFound } from "../rpc/errors.ts";
 import { compact, type JsonRecord, jsonSize, newId, parseJson } from "../util/json.ts";
 
-interface AttentionRow {
+export interface AttentionRow {
   id: string;
   kind: string;
   session_id: string | null;
@@ -21,7 +21,7 @@ interface AttentionRow {
   updated_at: string;
 }
 
-interface NotificationRow {
+export interface NotificationRow {
   id: string;
   kind: string;
   session_id: string | null;
@@ -30,6 +30,8 @@ interface NotificationRow {
   title: string;
   body: string;
   state: string;
+  read_at: string | null;
+  snoozed_until: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -64,6 +66,9 @@ export function notificationRecord(row: NotificationRow): JsonRecord {
     title: row.title,
     body: row.body,
     state: row.state,
+    blocking: row.attention_id !== null,
+    readAt: row.read_at,
+    snoozedUntil: row.snoozed_until,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });
@@ -78,7 +83,7 @@ function insertNotification(
   ctx.db
     .prepare(
       `INSERT INTO notifications (id, kind, session_id, turn_id, attention_id, title, body, state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'unread', ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
     )
     .run(
       id,
@@ -116,6 +121,31 @@ export function createTaskNotification(
     title: session?.title || "Session",
     body: input.errorCode ? `${text} (${input.errorCode})` : text,
   });
+}
+
+/** Ends an open attention item and resolves the notifications made for it. */
+export function settleAttention(
+  ctx: Pick<HostContext, "db" | "now">,
+  row: AttentionRow,
+  state: string,
+  fields: { reason?: string; resolution?: unknown },
+): AttentionRow {
+  const at = iso(ctx.now());
+  ctx.db
+    .prepare("UPDATE attention_items SET state = ?, reason = ?, resolution = ?, updated_at = ? WHERE id = ?")
+    .run(
+      state,
+      fields.reason ?? null,
+      fields.resolution === undefined ? null : JSON.stringify(fields.resolution),
+      at,
+      row.id,
+    );
+  ctx.db
+    .prepare(
+      "UPDATE notifications SET state = 'resolved', updated_at = ? WHERE attention_id = ? AND state != 'resolved'",
+    )
+    .run(at, row.id);
+  return ctx.db.prepare("SELECT * FROM attention_items WHERE id = ?").get(row.id) as AttentionRow;
 }
 
 export function registerAttentionFamily(ctx: HostContext): void {
@@ -176,24 +206,8 @@ export function registerAttentionFamily(ctx: HostContext): void {
     },
   );
 
-  const settle = (
-    row: AttentionRow,
-    state: string,
-    fields: { reason?: string; resolution?: unknown },
-  ): AttentionRow => {
-    const at = iso(ctx.now());
-    db.prepare("UPDATE attention_items SET state = ?, reason = ?, resolution = ?, updated_at = ? WHERE id = ?").run(
-      state,
-      fields.reason ?? null,
-      fields.resolution === undefined ? null : JSON.stringify(fields.resolution),
-      at,
-      row.id,
-    );
-    db.prepare(
-      "UPDATE notifications SET state = 'resolved', updated_at = ? WHERE attention_id = ? AND state != 'resolved'",
-    ).run(at, row.id);
-    return byId.get(row.id) as AttentionRow;
-  };
+  const settle = (row: AttentionRow, state: string, fields: { reason?: string; resolution?: unknown }) =>
+    settleAttention(ctx, row, state, fields);
 
   registry.define(
     "attention.resolve",

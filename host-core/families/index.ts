@@ -8,6 +8,7 @@ import { registerGoalsFamily } from "./goals.ts";
 import { registerLaunchListsFamily } from "./launch-lists.ts";
 import { registerManagedConfigFamily } from "./managed-config.ts";
 import { registerNetworkFamily } from "./network.ts";
+import { registerNotificationFamily } from "./notifications.ts";
 import { registerPermissionsFamily } from "./permissions.ts";
 import { registerPlansFamily } from "./plans.ts";
 import { type createPeerExecutions, registerPluginsFamily } from "./plugins.ts";
@@ -29,6 +30,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerAuditFamily(ctx);
   registerScheduledFamily(ctx);
   registerAttentionFamily(ctx);
+  registerNotificationFamily(ctx);
   registerPromptEnhancementFamily(ctx);
   registerProjectsFamily(ctx);
   registerSessionFamily(ctx);

@@ -12,5 +12,5 @@ export { createPromptPathModules } from "./prompt-path.ts";
 export { createProviderCatalogRuntime, enrichSessionWithContext } from "./provider-catalog-runtime.ts";
 export { createRuntimeWiring } from "./runtime-wiring.ts";
 export { registerSessionIpc, registerSessionPermissionModeIpc } from "./session-ipc/index.ts";
-export { createSettingsIpcModule } from "./settings/index.ts";
+export { createSettingsIpcModule, registerNotificationIpc } from "./settings/index.ts";
 export { createUserQuestionSilentSkipService } from "./user-question-auto-resolution.ts";

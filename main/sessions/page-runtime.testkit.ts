@@ -4,11 +4,11 @@
 import assert from "node:assert/strict";
 import { mainBridgeSource } from "../../bridges/build.ts";
 import { inPage, startTestBrowser, type TestBrowser } from "../../bridges/test-pages.ts";
-import type { ShellWindow } from "../../desktop/api.ts";
+import type { DesktopShell, ShellWindow } from "../../desktop/api.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import { type AnthropicBlockSpec, anthropicReply } from "../../test-support/fake-models/anthropic.ts";
 import { FakeModelServer, type FakeReply } from "../../test-support/fake-models/server.ts";
-import { createIpcRegistrar } from "../ipc/registry.ts";
+import { createIpcRegistrar, type IpcRegistrar } from "../ipc/registry.ts";
 import {
   type AgentHostBridge,
   createAgentHostBridge,
@@ -50,6 +50,8 @@ export interface PageRuntimeOptions {
   composerRuntimes?: ComposerRuntimes;
   /** Further services of the runtime wiring (the main process's tools among them). */
   wiring?: Pick<Partial<RuntimeWiringOptions>, "host" | "sidecar">;
+  /** Registers further request modules on the page's registrar, over the test browser's shell. */
+  register?: (registrar: IpcRegistrar, shell: DesktopShell, page: ShellWindow) => void;
   /** Told of the usage each agent event carries, as the usage reporter is. */
   observeUsageReport?: Parameters<typeof startRealRuntime>[0] extends infer O
     ? O extends { observeUsageReport?: infer F }
@@ -338,6 +340,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       });
       registerGoalIpc({ registrar, goals, optionalWorkspaceRoot: () => kit.workspaceRoot || undefined });
     }
+    options.register?.(registrar, browser.shell, page);
     return kit;
   } catch (error) {
     await browser?.close();

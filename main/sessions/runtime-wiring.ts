@@ -56,6 +56,8 @@ export interface RuntimeWiringOptions {
   /** Tells apart the root's stand-ins for services not built yet; those are left out. */
   isPlaceholder?: (value: unknown) => boolean;
   getMainWindow?: () => { isDestroyed(): boolean; isVisible(): boolean; isFocused(): boolean } | null | undefined;
+  /** The session the main page shows, which a finished turn's notification leaves out. */
+  getViewingSessionId?: () => string | null | undefined;
   /** Extra dependencies of each runtime (tests: client factories; later areas: their services). */
   sidecar?: Partial<SidecarRuntimeDeps>;
   host?: Partial<HostRuntimeDeps>;
@@ -84,7 +86,11 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
   const getHost = () => runtimeState.host ?? null;
 
   const activeTurns = new Map<string, string>();
-  const coordination = createSessionCoordination({ activeTurns, getMainWindow: options.getMainWindow });
+  const coordination = createSessionCoordination({
+    activeTurns,
+    getMainWindow: options.getMainWindow,
+    getViewingSessionId: options.getViewingSessionId,
+  });
   const steeringReplies = new Set<string>();
   const planSubmissionTurnIds = new Set<string>();
   const persistedToolCalls = new Map<string, ActiveToolCall>();

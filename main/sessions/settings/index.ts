@@ -4,6 +4,7 @@ import { type QuestionViewService, registerUserQuestionSilentSkipIpc } from "./q
 import { registerSettingsIpc, type SettingsIpcDependencies, type SettingsLiveCalls } from "./settings-ipc.ts";
 import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";
 
+export { type NotificationIpcDependencies, registerNotificationIpc } from "./notification-ipc.ts";
 export { registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
 export { registerSettingsIpc, type SettingsIpcDependencies } from "./settings-ipc.ts";
 export { normalizeSettings, validateSettingsWrite } from "./settings-validation.ts";
