@@ -4,8 +4,8 @@
 import type { NotificationFactory, ShellNotification } from "../../../desktop/api.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { cutText, isRecord } from "../../../shared/values/values.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import { CodedError } from "../../ipc/result.ts";
+import type { IpcRegistrar } from "../../ipc/index.ts";
+import { CodedError } from "../../ipc/index.ts";
 
 /** How many shown or withdrawn task notification ids are remembered. */
 export const MAX_DISMISSED_TASK_NOTIFICATION_IDS = 500;
