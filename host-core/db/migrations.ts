@@ -429,6 +429,27 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    up(db) {
+      // The files a session produced, and its stored recap.
+      db.exec(`
+        CREATE TABLE session_artifacts (
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          path TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (session_id, path)
+        );
+        CREATE INDEX session_artifacts_recent ON session_artifacts (session_id, updated_at);
+        CREATE TABLE recap_records (
+          session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE,
+          body TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

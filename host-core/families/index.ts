@@ -19,6 +19,7 @@ import { registerScheduledFamily } from "./scheduled.ts";
 import { registerSessionFamily } from "./session/index.ts";
 import { registerSettingsFamily } from "./settings.ts";
 import { registerSideChatFamily } from "./side-chat.ts";
+import { registerTaskMonitorFamily } from "./task-monitor.ts";
 import { registerToolsFamily } from "./tools.ts";
 import { registerWorkspaceFamily } from "./workspace.ts";
 
@@ -43,4 +44,5 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerToolsFamily(ctx);
   registerLaunchListsFamily(ctx);
   registerManagedConfigFamily(ctx);
+  registerTaskMonitorFamily(ctx);
 }

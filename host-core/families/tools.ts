@@ -12,6 +12,7 @@ import { abortedResult, type ToolResult } from "./plugins.ts";
 import { createChangeStore, MAX_TRACKED_FILE_BYTES } from "./session/changes.ts";
 import { sessionRoots } from "./session/roots.ts";
 import { createTodoStore, runUpdateTodoList, UPDATE_TODO_LIST, UPDATE_TODO_LIST_TOOL } from "./session/todos.ts";
+import { createArtifactStore } from "./task-monitor.ts";
 
 /** Tools the main process runs itself after asking the host core's gate alone. */
 const GATE_ONLY_TOOLS: ReadonlyMap<string, ToolClass> = new Map([["GenerateImages", "edit"]]);
@@ -27,6 +28,7 @@ export function registerToolsFamily(ctx: HostContext): void {
   const peer = ctx.services.peer;
   const running = new Map<string, AbortController>();
   const changes = createChangeStore(ctx);
+  const artifacts = createArtifactStore(ctx);
   const todos = createTodoStore(ctx);
   const browserChannelRow = ctx.db.prepare("SELECT value FROM settings WHERE key = 'browserChannel'");
   const browserChannel = (): unknown =>
@@ -156,6 +158,11 @@ export function registerToolsFamily(ctx: HostContext): void {
           commands: ctx.services.commands,
         });
         if (!change || !result.ok || !turnId) return result;
+        try {
+          artifacts.record(session.id, change.path);
+        } catch (error) {
+          ctx.log("warn", `artifact record failed for ${session.id}: ${(error as Error).message}`);
+        }
         try {
           const review = changes.record({ sessionId: session.id, turnId, messageId: p.toolCallId, change });
           return { ...result, details: { root: "workspace", review } };
