@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import { stripWinLongPrefix } from "../../../shared/paths/win-long-prefix.ts";
 import { isRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/index.ts";
 import { isGlobalPermissionMode } from "../../runtime/index.ts";
@@ -89,12 +90,6 @@ export function sessionWindow(payload: Record<string, unknown>): Record<string, 
     if (Number.isSafeInteger(value) && (value as number) > 0) out[field] = value;
   }
   return out;
-}
-
-/** On Windows a drive path behind the long-path prefix loses the prefix before it is opened. */
-export function stripWinLongPrefix(target: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform !== "win32") return target;
-  return /^(?:\\\\\?\\[A-Za-z]:\\|\/\/\?\/[A-Za-z]:\/)/u.test(target) ? target.slice(4) : target;
 }
 
 export function normalizeForkTitle(value: unknown): string {

@@ -11,7 +11,7 @@ import { PersistenceOutbox } from "../../runtime/persistence/outbox.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import type { HostClient, SidecarClient } from "../agent-ipc/prompt-handler.ts";
 import { createSessionCoordination } from "../session-coordination.ts";
-import { registerSessionIpc, registerSessionPermissionModeIpc, stripWinLongPrefix } from "./register.ts";
+import { registerSessionIpc, registerSessionPermissionModeIpc } from "./register.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
 type Answer = Record<string, any>;
@@ -338,17 +338,5 @@ describe("session requests", () => {
       }
     }
     assert.deepEqual(hostCalls.at(-1)?.params, { sessionId: "s-1" });
-  });
-});
-
-describe("stripWinLongPrefix", () => {
-  it("drops the long-path prefix of a drive path on Windows only", () => {
-    const cases: [string, NodeJS.Platform, string][] = [
-      ["\\\\?\\C:\\work\\a", "win32", "C:\\work\\a"],
-      ["//?/d:/work/a", "win32", "d:/work/a"],
-      ["\\\\?\\UNC\\server\\share", "win32", "\\\\?\\UNC\\server\\share"],
-      ["\\\\?\\C:\\work", "linux", "\\\\?\\C:\\work"],
-    ];
-    for (const [input, platform, expected] of cases) assert.equal(stripWinLongPrefix(input, platform), expected, input);
   });
 });

@@ -170,7 +170,10 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
   const snapshots = new Map<string, PublishedHighlights>();
   const generations = new Map<string, number>();
   const timers = new Map<string, NodeJS.Timeout>();
-  const environments = new Map<string, { at: number; environment: TaskMonitorEnvironment; repositories: GitRepositorySummary[] }>();
+  const environments = new Map<
+    string,
+    { at: number; environment: TaskMonitorEnvironment; repositories: GitRepositorySummary[] }
+  >();
   const existence = new Map<string, { exists: boolean; at: number }>();
   const skills = createSkillIndexReader(
     asFunction<(p: string) => unknown>(options.resolveSkills),
@@ -179,7 +182,8 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
     now,
   );
   const memoryRoots = ["memory", "projects"].map((name) => path.resolve(options.dataDir, name));
-  const fold = (p: string) => (process.platform === "win32" ? p.replace(/\\/g, "/").toLowerCase() : p.replace(/\\/g, "/"));
+  const fold = (p: string) =>
+    process.platform === "win32" ? p.replace(/\\/g, "/").toLowerCase() : p.replace(/\\/g, "/");
   const isMemoryPath = (candidate: string): boolean => {
     const p = fold(candidate);
     return memoryRoots.some((root) => {
@@ -240,7 +244,9 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
       environments.set(key, entry);
       return entry;
     } catch (error) {
-      logger.app("session", "warn", "workspace projection failed", { error: (error as Error)?.message ?? String(error) });
+      logger.app("session", "warn", "workspace projection failed", {
+        error: (error as Error)?.message ?? String(error),
+      });
       return null;
     }
   }
@@ -304,11 +310,12 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
     const ownFolder = projectPath === "" || (reportedRoot !== "" && reportedRoot !== projectPath);
     let workspaceRoot: string | null = null;
     if (!remote && ownFolder) {
-      workspaceRoot = reportedRoot || (await soft<unknown>(() => defaultWorkspace?.(), null)) as string | null;
+      workspaceRoot = reportedRoot || ((await soft<unknown>(() => defaultWorkspace?.(), null)) as string | null);
       if (typeof workspaceRoot !== "string" || workspaceRoot.trim() === "") workspaceRoot = null;
     }
 
-    const artifacts = isRecord(artifactAnswer) && Array.isArray(artifactAnswer.artifacts) ? artifactAnswer.artifacts : [];
+    const artifacts =
+      isRecord(artifactAnswer) && Array.isArray(artifactAnswer.artifacts) ? artifactAnswer.artifacts : [];
     const recap = isRecord(recapAnswer) ? recapAnswer.record : undefined;
     const goalRun = isRecord(goalAnswer) ? goalAnswer.goal : undefined;
     const projection = projectTaskMonitorHighlights({

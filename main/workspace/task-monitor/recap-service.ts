@@ -4,7 +4,11 @@
 
 import { createHash } from "node:crypto";
 import type { LogSink } from "../../../shared/log.ts";
-import { chooseRecapModel, type RecapModelCandidate, type RecapModelChoice } from "../../../shared/models/recap-model.ts";
+import {
+  chooseRecapModel,
+  type RecapModelCandidate,
+  type RecapModelChoice,
+} from "../../../shared/models/recap-model.ts";
 import { isChineseLocale } from "../../i18n/index.ts";
 import { completeOneShot as defaultCompleteOneShot } from "../../providers/index.ts";
 import { readTaskSession } from "./highlights-service.ts";
@@ -255,7 +259,8 @@ export function createRecapService(options: RecapServiceOptions) {
     } catch {
       candidates = [];
     }
-    const own = sessionModelKey !== null && candidates.some((c) => c.modelKey === sessionModelKey && c.source === "byok");
+    const own =
+      sessionModelKey !== null && candidates.some((c) => c.modelKey === sessionModelKey && c.source === "byok");
     const choice = chooseRecapModel({
       sessionModelKey,
       sessionRunsOwnCredential: own,
@@ -286,7 +291,11 @@ export function createRecapService(options: RecapServiceOptions) {
       const providerId = provider.id;
       provider.resolveAuth = () => vendor.resolveAuth(providerId);
     }
-    return { launch, provider, selection: selection as (RecapModelChoice | { modelKey: string; reason: "session-model" }) | null };
+    return {
+      launch,
+      provider,
+      selection: selection as (RecapModelChoice | { modelKey: string; reason: "session-model" }) | null,
+    };
   }
 
   function forget(sessionId: string, generation: Generation, timeout: NodeJS.Timeout): void {
@@ -317,7 +326,12 @@ export function createRecapService(options: RecapServiceOptions) {
     const material = boundedMaterial(lines);
     const locale = localeNow();
     const coveredMessageId = coveredMessageIdOf(session.messages);
-    const signature = materialSignature({ coveredMessageId, preferredModelKey: preferences.modelKey, locale, material });
+    const signature = materialSignature({
+      coveredMessageId,
+      preferredModelKey: preferences.modelKey,
+      locale,
+      material,
+    });
     if (previous && previous.sourceSignature === signature && previous.promptVersion === RECAP_PROMPT_VERSION) return;
     if (disposed || running.has(sessionId)) return;
 
