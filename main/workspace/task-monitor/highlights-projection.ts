@@ -2,9 +2,9 @@
 // companion records: the files it wrote and used, the links it read, the tools and skills it
 // called, its sub-agents and background commands, its goal and plan, side chats and recap.
 
+import { fileNameOf } from "../../../shared/main-constants.ts";
 import { resolveOutputFilePath } from "../../../shared/paths/containment.ts";
 import { compareTaskMonitorRuns } from "../../../shared/tasks/task-monitor-order.ts";
-import { fileNameOf } from "../../entry/main-constants.ts";
 import { type SideChatItem, sideChatItemState } from "../side-chats.ts";
 import { collectOutputChanges } from "./output-changes.ts";
 

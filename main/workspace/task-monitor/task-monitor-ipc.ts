@@ -5,7 +5,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { stripWinLongPrefix } from "../../../shared/paths/win-long-prefix.ts";
-import { CodedError } from "../../ipc/result.ts";
+import { CodedError } from "../../ipc/index.ts";
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
