@@ -56,7 +56,7 @@ export function registerTaskMonitorFamily(ctx: HostContext): void {
     "artifacts.list",
     Type.Object({ sessionId: SessionId, limit: Type.Optional(Type.Integer({ minimum: 1 })) }),
     (p) => {
-      sessions.require(p.sessionId);
+      // A session the store does not hold (an agent runtime's own) has no artifact rows.
       const rows = listArtifacts.all(p.sessionId, Math.min(p.limit ?? MAX_ARTIFACTS_LISTED, MAX_ARTIFACTS_LISTED)) as {
         path: string;
         created_at: string;
