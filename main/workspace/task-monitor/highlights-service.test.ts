@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
+import type { HighlightItem } from "./highlights-projection.ts";
 import { createTaskMonitorHighlightsService, type HighlightsServiceOptions } from "./highlights-service.ts";
 
 let real: RealHost;
@@ -57,8 +58,8 @@ async function projectWithFile(name: string) {
   return { root, sessionId: session.id as string, file: path.join(root, "report.md") };
 }
 
-const artifactPaths = (snapshot: { items: { kind: string; target: { path?: string } }[] }) =>
-  snapshot.items.filter((i) => i.kind === "artifact").map((i) => i.target.path);
+const artifactPaths = (snapshot: { items: HighlightItem[] }) =>
+  snapshot.items.flatMap((i) => (i.kind === "artifact" && i.target.type === "file" ? [i.target.path] : []));
 
 describe("createTaskMonitorHighlightsService", () => {
   it("drops an artifact whose file is gone for a local session and keeps it for a remote-host one", async () => {
