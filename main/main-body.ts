@@ -86,6 +86,7 @@ import {
   createRemoteFileWorkspace,
   createResolveAccess,
   createSideChatService,
+  createTaskMonitorWiring,
   createTelemetrySink,
   hostProjectGroupLookups,
   loadInstructionChain,
@@ -329,6 +330,16 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     notify: (notice, sessionId) => services?.sendToRenderer(IPC.event.toast, { sessionId, notice }),
   });
   wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
+
+  // The task monitor: highlights of each open session and its recap.
+  const taskMonitor = createTaskMonitorWiring({
+    getHost: wiring.getHost,
+    getSidecar: wiring.getSidecar,
+    dataDir,
+    logger,
+    resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
+    vendorOAuth: providers.vendorOAuth,
+  });
   const coordination = wiring.coordination;
   const { agentIpcModule, composerIpcModule } = createPromptPathModules({
     logger,
@@ -596,6 +607,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     },
     factories: {
       ...wiring.factories,
+      ...taskMonitor.factories,
       // Until the application shell lands: register the requests, make the window, boot the backends.
       registerApplicationStartup: (deps) => {
         const registerIpc = deps.registerIpc as () => unknown;
@@ -660,6 +672,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               platformUsage.dispose();
               webWorkspaces.dispose();
               castWindows.dispose();
+              taskMonitor.dispose();
               shell.app.quit();
             };
             const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());

@@ -31,4 +31,5 @@ export {
   processPerformanceProfile,
 } from "./performance-profile.ts";
 export { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./side-chats.ts";
+export { createTaskMonitorWiring } from "./task-monitor/wiring.ts";
 export { createTelemetrySink } from "./telemetry.ts";

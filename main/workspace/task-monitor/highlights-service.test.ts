@@ -38,6 +38,7 @@ function service(extra: Partial<HighlightsServiceOptions> = {}) {
         published.push({ at: Date.now(), payload: payload as (typeof published)[number]["payload"] });
     },
     logger: NULL_LOG_SINK,
+    defaultWorkspace: () => path.join(base, "default"),
     ...extra,
   });
   return { highlights, published };

@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import { prepareDefaultWorkspace } from "../default-workspace.ts";
 import { type HighlightsSnapshot, projectTaskMonitorHighlights, type SkillRow } from "./highlights-projection.ts";
 
 export const HIGHLIGHTS_DEBOUNCE_MS = 160;
@@ -163,7 +164,7 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
   const listSkillSuggestions = asFunction<(id: string) => unknown>(options.listSkillSuggestions);
   const getWorkspaceDiff = asFunction<(folder: string) => Promise<WorkspaceDiffReading>>(options.getWorkspaceDiff);
   const resolveMcpTool = asFunction<(name: string) => unknown>(options.resolveMcpTool);
-  const defaultWorkspace = asFunction<() => unknown>(options.defaultWorkspace);
+  const defaultWorkspace = asFunction<() => unknown>(options.defaultWorkspace) ?? (() => prepareDefaultWorkspace());
 
   const open = new Set<string>();
   const remoteHost = new Set<string>();

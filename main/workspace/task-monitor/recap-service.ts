@@ -57,7 +57,7 @@ type Launch = { providerId?: string; modelId?: string; sidecarParams?: { provide
 type ResolveLaunch = (
   sessionId: string,
   session: Rec,
-  settings: unknown,
+  settings: Rec,
   overrides?: Record<string, unknown>,
 ) => Promise<unknown>;
 type CompleteOneShot = typeof defaultCompleteOneShot;
@@ -273,7 +273,8 @@ export function createRecapService(options: RecapServiceOptions) {
 
   async function resolveCompletionTarget(sessionId: string, session: Rec, preferences: RecapPreferences) {
     const host = requireHost();
-    const settings = await host.call("settings.get");
+    const answer = await host.call("settings.get");
+    const settings = isRecord(answer) ? answer : {};
     const selection = await selectModel(session, preferences.modelKey);
     const parsed = selection ? parseModelKey(selection.modelKey) : null;
     if (selection && !parsed) throw new RecapError("RECAP_MODEL_INVALID", "Recap model key is invalid");
