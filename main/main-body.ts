@@ -18,6 +18,7 @@ import {
   createWorkspaceCastWindows,
   keychainFromSealer,
   observeAgentUsage,
+  observePointsAiUse,
   recordOneShotUsage,
   registerSsoIpc,
   registerWebWorkspaceIpc,
@@ -154,6 +155,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     sidecar: { loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target) },
     observeUsageReport: observeAgentUsage,
     noteUsage: (sessionId, tokens) => activeUsageGate()?.noteUsage(sessionId, tokens),
+    recordAiUse: observePointsAiUse,
     onTurnSettled: (sessionId, turnId) =>
       Promise.all([collaboration.settle(sessionId, turnId), goals.afterTurnEnd(sessionId, turnId)]),
   });

@@ -5,6 +5,7 @@ import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
 import type { IpcRegistrar } from "../ipc/index.ts";
 import { createOfficialQuotaService, type OfficialQuotaService } from "./official-quota.ts";
+import { type PointsReporter, startPointsReporting } from "./points.ts";
 import { platformBaseOverride, usageBaseUrl } from "./server-endpoint.ts";
 import type { SsoService } from "./sso-service.ts";
 import { createUsageApi } from "./usage-api.ts";
@@ -88,6 +89,8 @@ export interface PlatformUsage {
   reporting: UsageReporter | null;
   gate: UsageGate;
   balance: UsageBalanceService;
+  /** Points reporting; its reporter is null when switched off. */
+  points: { reporter: PointsReporter | null };
   /** Registers the usage page requests (main window only). */
   registerIpc(registrar: Pick<IpcRegistrar, "registerEventHandler">, assertMainWindow: MainWindowAssert): void;
   dispose(): void;
@@ -146,12 +149,24 @@ export function createPlatformUsage(deps: PlatformUsageDeps): PlatformUsage {
     },
     onReauth: () => warn("usage reporting paused until the account signs in again"),
   });
+  const points = startPointsReporting({
+    dataDir: deps.dataDir,
+    getToken: deps.sso.getToken,
+    isSignedIn: signedIn,
+    getUserId: () => {
+      const { userId } = identity();
+      return userId === null ? null : String(userId);
+    },
+    logger: deps.logger,
+    env: deps.env,
+  });
   return {
     usage: pageStats,
     quota: officialQuota,
     reporting,
     gate,
     balance,
+    points,
     registerIpc(registrar, assertMainWindow) {
       registerUsageStatsIpc({ registrar, usage: pageStats, quota: officialQuota, balance, assertMainWindow });
       registerUsageReportIpc({
@@ -162,6 +177,7 @@ export function createPlatformUsage(deps: PlatformUsageDeps): PlatformUsage {
       });
     },
     dispose() {
+      points.reporter?.stop();
       reporting?.dispose();
       officialQuota.dispose();
       gate.dispose();

@@ -52,6 +52,10 @@ export interface PageRuntimeOptions {
   wiring?: Pick<Partial<RuntimeWiringOptions>, "host" | "sidecar">;
   /** Registers further request modules on the page's registrar, over the test browser's shell. */
   register?: (registrar: IpcRegistrar, shell: DesktopShell, page: ShellWindow) => void;
+  /** The usage gate's and the points reporter's feeds of the event persistence. */
+  usageFeeds?: Pick<Partial<RuntimeWiringOptions>, "noteUsage" | "recordAiUse">;
+  /** The official quota the prompt path checks before a turn begins. */
+  officialQuota?: { checkBeforeRun(providerId: string): unknown; refresh(): unknown };
   /** Told of the usage each agent event carries, as the usage reporter is. */
   observeUsageReport?: Parameters<typeof startRealRuntime>[0] extends infer O
     ? O extends { observeUsageReport?: infer F }
@@ -105,6 +109,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
   let goals: GoalRuntime | undefined;
   const rt = await startRealRuntime({
     ...(options.observeUsageReport ? { observeUsageReport: options.observeUsageReport } : {}),
+    ...options.usageFeeds,
     onTurnSettled: async (sessionId, turnId) =>
       Promise.all([collaboration?.settle(sessionId, turnId), goals?.afterTurnEnd(sessionId, turnId)]),
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
@@ -303,6 +308,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       getLocale: () => kit.locale,
       composerRuntimes: options.composerRuntimes,
       loadComposerTemplatesCached: createComposerTemplateLoader(rt.logger, { homeDir: rt.home }),
+      ...(options.officialQuota ? { officialQuota: options.officialQuota } : {}),
     });
     const context = {
       registrar,

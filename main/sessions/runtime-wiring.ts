@@ -71,6 +71,8 @@ export interface RuntimeWiringOptions {
   observeUsageReport?: Parameters<typeof createEventPersistence>[0]["observeUsageReport"];
   /** Told of each session's token spend (the usage gate). */
   noteUsage?: Parameters<typeof createEventPersistence>[0]["noteUsage"];
+  /** Told that usage arrived (points for the day's AI use). */
+  recordAiUse?: () => void;
 }
 
 type RootDeps = Record<string, unknown>;
@@ -171,6 +173,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
   const eventPersistence = createEventPersistence({
     observeUsageReport: options.observeUsageReport,
     noteUsage: options.noteUsage,
+    recordAiUse: options.recordAiUse,
     getHost,
     steeringReplies,
     activeTurns,

@@ -41,6 +41,10 @@ export class FakePlatformServer {
   usagePackages: Record<string, unknown>[] = [
     { package_name: "Pro", used: 10, limit: 100, remaining: 90, percentage: 10 },
   ];
+  /** Points reports the points service accepted (bodies), in order; an event id counts once. */
+  pointsReports: Record<string, unknown>[] = [];
+  /** How the points service answers: "ok", "down" (503), "not-owned" (200 with "entity_not_owned") or "odd" (200 with an unknown error code). */
+  pointsMode: "ok" | "down" | "not-owned" | "odd" = "ok";
   sessions = new Map<string, { accountKey: string; deviceId: string; revoked: boolean }>();
   /** The managed configuration document the instance publishes (null: none, 404). Its contentHash is the entity tag. */
   managedDocument: Record<string, unknown> | null = null;
@@ -140,6 +144,15 @@ document.getElementById("sign-in").addEventListener("click", () => {
         this.usageReports.push(report);
       }
       return json(200, { code: 0, data: { has_quota: true, remaining_tokens: 1_000_000, deduplicated } });
+    }
+    if (record.method === "POST" && url.pathname === "/agent-api/v1/points/report") {
+      if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
+      if (this.pointsMode === "down") return json(503, { code: 50300, message: "busy" });
+      if (this.pointsMode === "not-owned") return json(200, { code: 40300, data: { error_code: "entity_not_owned" } });
+      if (this.pointsMode === "odd") return json(200, { code: 40000, data: { error_code: "something_new" } });
+      const report = JSON.parse(record.body || "{}") as Record<string, unknown>;
+      if (!this.pointsReports.some((r) => r.event_id === report.event_id)) this.pointsReports.push(report);
+      return json(200, { code: 0, data: { awarded: true } });
     }
     if (record.method === "GET" && url.pathname === "/agent-api/v1/usage/summary") {
       if (bearer !== this.user.token) return json(401, { code: 40100, message: "sign in" });
