@@ -75,6 +75,7 @@ import {
   registerSessionPermissionModeIpc,
 } from "./sessions/index.ts";
 import {
+  collectWorkspaceDiff,
   createAppIconCache,
   createAppOwnedToolExecutor,
   createComposerTemplateLoader,
@@ -87,6 +88,7 @@ import {
   createRemoteFileWorkspace,
   createResolveAccess,
   createSideChatService,
+  createTaskMonitorGitService,
   createTaskMonitorWiring,
   createTelemetrySink,
   hostProjectGroupLookups,
@@ -606,6 +608,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       userQuestionSilentSkip,
       // Only with RAVU_WORK_PLAN_UI_PROBE=1 does start-up put it on the global scope.
       planUiProbe: createPlanUiProbe({ getHost: wiring.getHost, getSidecar: wiring.getSidecar, logger }),
+      collectWorkspaceDiff,
     },
     factories: {
       ...wiring.factories,
@@ -645,6 +648,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             shell.app.exit(1);
           });
       },
+      createTaskMonitorGitService: (deps) =>
+        createTaskMonitorGitService({
+          getHost: wiring.getHost,
+          getSidecar: wiring.getSidecar,
+          logger: deps.logger as Logger,
+        }),
       createSideChatService: (deps) =>
         createSideChatService({
           getHost: wiring.getHost,

@@ -19,6 +19,14 @@ export {
   hostProjectGroupLookups,
   type RemoteFileWorkspace,
 } from "./file-roots.ts";
+export {
+  collectWorkspaceDiff,
+  createTaskMonitorGitService,
+  type GitState,
+  generateCommitMessage,
+  type TaskMonitorGitService,
+  type WorkspaceDiff,
+} from "./git/index.ts";
 export { loadInstructionChain } from "./instruction-chain.ts";
 export { createAppIconCache, createMacIconFetcher } from "./open-with/icons.ts";
 export { registerOpenWithIpc } from "./open-with/ipc.ts";

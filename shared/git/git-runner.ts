@@ -1,11 +1,17 @@
 // The one way this system runs git on its own. A repository the user opens is outside input:
 // its config can name programs (fsmonitor, textconv, external diff) and its hooks run on
-// index writes, so every run turns those off, never prompts, takes no optional locks, passes
-// arguments as an array and puts "--" before paths.
+// index writes and commits, so every run turns those off, never prompts, takes no optional
+// locks, passes arguments as an array and puts "--" before paths.
 import { spawn } from "node:child_process";
 
 /** Placed before every subcommand. */
-export const GIT_SAFETY_ARGS: readonly string[] = ["-c", "core.fsmonitor=false", "--no-optional-locks"];
+export const GIT_SAFETY_ARGS: readonly string[] = [
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "core.hooksPath=/dev/null",
+  "--no-optional-locks",
+];
 /** Added after every subcommand that can print a diff. */
 export const GIT_DIFF_SAFETY_ARGS: readonly string[] = ["--no-textconv", "--no-ext-diff"];
 const DIFF_SUBCOMMANDS = new Set(["diff", "show", "log", "diff-tree", "diff-index", "diff-files"]);
@@ -13,7 +19,7 @@ export const GIT_ENV: Readonly<Record<string, string>> = { GIT_TERMINAL_PROMPT: 
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_MAX_STDOUT_BYTES = 16 * 1024 * 1024;
-const MAX_STDERR_CHARS = 8192;
+const DEFAULT_MAX_STDERR_CHARS = 8192;
 const KILL_GRACE_MS = 2000;
 
 export interface GitRunOptions {
@@ -23,6 +29,14 @@ export interface GitRunOptions {
   maxStdoutBytes?: number;
   env?: Record<string, string>;
   signal?: AbortSignal;
+  /** "drop" keeps the run going and drops standard output past the cap instead of stopping git. */
+  onOverflow?: "stop" | "drop";
+  /** Signal that stops git at a time-out or overflow; SIGKILL skips the polite grace. Default SIGTERM. */
+  killSignal?: NodeJS.Signals;
+  /** Error output kept, in characters (default 8192). */
+  maxStderrChars?: number;
+  /** Keep the end of the error output rather than its beginning. */
+  stderrTail?: boolean;
 }
 
 export interface GitRunResult {
@@ -71,9 +85,12 @@ export function runGit(args: readonly string[], options: GitRunOptions): Promise
     let overflow = false;
     let startError: Error | undefined;
     let killTimer: NodeJS.Timeout | undefined;
+    const killSignal = options.killSignal ?? "SIGTERM";
+    const maxStderr = options.maxStderrChars ?? DEFAULT_MAX_STDERR_CHARS;
     const stop = () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      killTree(child.pid, "SIGTERM");
+      killTree(child.pid, killSignal);
+      if (killSignal === "SIGKILL") return;
       killTimer ??= setTimeout(() => killTree(child.pid, "SIGKILL"), KILL_GRACE_MS);
       killTimer.unref();
     };
@@ -85,6 +102,13 @@ export function runGit(args: readonly string[], options: GitRunOptions): Promise
     options.signal?.addEventListener("abort", onAbort, { once: true });
     child.stdout.on("data", (chunk: Buffer) => {
       if (overflow) return;
+      if (options.onOverflow === "drop") {
+        // Appended while below the cap, so the text may pass it by less than one chunk.
+        if (stdoutBytes >= maxStdout) return;
+        stdoutBytes += chunk.length;
+        chunks.push(chunk);
+        return;
+      }
       stdoutBytes += chunk.length;
       if (stdoutBytes > maxStdout) {
         overflow = true;
@@ -95,7 +119,8 @@ export function runGit(args: readonly string[], options: GitRunOptions): Promise
     });
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (text: string) => {
-      if (stderr.length < MAX_STDERR_CHARS) stderr = (stderr + text).slice(0, MAX_STDERR_CHARS);
+      if (options.stderrTail) stderr = (stderr + text).slice(-maxStderr);
+      else if (stderr.length < maxStderr) stderr = (stderr + text).slice(0, maxStderr);
     });
     child.on("error", (error) => {
       startError = error;
