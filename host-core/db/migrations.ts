@@ -450,6 +450,74 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    up(db) {
+      // Session worktrees (one per session, kept after the session goes: the folder may
+      // still be on disk), task boards with their items, and background command jobs with
+      // their numbered output chunks.
+      db.exec(`
+        CREATE TABLE worktrees (
+          session_id TEXT PRIMARY KEY,
+          project_id TEXT NOT NULL,
+          repo_root TEXT NOT NULL,
+          worktree_path TEXT NOT NULL,
+          branch TEXT NOT NULL,
+          base_ref TEXT NOT NULL,
+          state TEXT NOT NULL,
+          error_code TEXT,
+          head_sha TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX worktrees_project ON worktrees (project_id);
+        CREATE TABLE task_boards (
+          id TEXT PRIMARY KEY,
+          project_id TEXT,
+          scope TEXT NOT NULL,
+          title TEXT NOT NULL,
+          archived INTEGER NOT NULL DEFAULT 0,
+          revision INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE task_board_items (
+          id TEXT PRIMARY KEY,
+          board_id TEXT NOT NULL REFERENCES task_boards (id) ON DELETE CASCADE,
+          content TEXT NOT NULL,
+          status TEXT NOT NULL,
+          priority TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          owner_session_id TEXT,
+          external_ref TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX task_board_items_board ON task_board_items (board_id, position);
+        CREATE TABLE bg_jobs (
+          id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL,
+          command TEXT NOT NULL,
+          description TEXT,
+          state TEXT NOT NULL,
+          exit_code INTEGER,
+          started_at TEXT NOT NULL,
+          ended_at TEXT,
+          output_bytes INTEGER NOT NULL DEFAULT 0,
+          output_truncated INTEGER NOT NULL DEFAULT 0,
+          next_seq INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX bg_jobs_session ON bg_jobs (session_id, started_at);
+        CREATE TABLE bg_job_output (
+          job_id TEXT NOT NULL REFERENCES bg_jobs (id) ON DELETE CASCADE,
+          seq INTEGER NOT NULL,
+          stream TEXT NOT NULL,
+          text TEXT NOT NULL,
+          PRIMARY KEY (job_id, seq)
+        );
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

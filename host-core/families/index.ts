@@ -22,6 +22,7 @@ import { registerSideChatFamily } from "./side-chat.ts";
 import { registerTaskMonitorFamily } from "./task-monitor.ts";
 import { registerToolsFamily } from "./tools.ts";
 import { registerWorkspaceFamily } from "./workspace.ts";
+import { registerWorktreesFamily } from "./worktrees.ts";
 
 export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof createPeerExecutions>): void {
   registerAppFamily(ctx);
@@ -45,4 +46,5 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerLaunchListsFamily(ctx);
   registerManagedConfigFamily(ctx);
   registerTaskMonitorFamily(ctx);
+  registerWorktreesFamily(ctx);
 }

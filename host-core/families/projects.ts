@@ -66,6 +66,12 @@ export function registerProjectsFamily(ctx: HostContext): void {
     projects: db.prepare("SELECT id, path, name FROM projects ORDER BY created_at, path").all(),
   }));
 
+  // Answers the existing row for a known folder.
+  registry.define("projects.create", Type.Object({ path: Type.String({ minLength: 1, maxLength: 4096 }) }), (p) => {
+    const id = ensureProject(db, absoluteFolder(p.path, "path"), ctx.now());
+    return { project: db.prepare("SELECT id, path, name FROM projects WHERE id = ?").get(id) };
+  });
+
   registry.define("project.group.context", Type.Object({ path: Type.String({ minLength: 1 }) }), (p) => ({
     context: groupContextFor(db, absoluteFolder(p.path, "path")),
   }));
