@@ -137,13 +137,13 @@ export function registerWorktreesFamily(ctx: HostContext): void {
   );
   registry.define("worktree.detach", Type.Object({ sessionId: SessionId }), (p) => {
     const row = read(p.sessionId);
-    if (!row || row.state !== "ready") return row ? { worktree: record(row) } : {};
-    return move(p.sessionId, "detached");
+    if (!row) return {};
+    return row.state === "ready" ? move(p.sessionId, "detached") : { worktree: record(row) };
   });
   registry.define("worktree.reattach", Type.Object({ sessionId: SessionId }), (p) => {
     const row = read(p.sessionId);
-    if (!row || row.state !== "detached") return row && row.state === "ready" ? { worktree: record(row) } : {};
-    return move(p.sessionId, "ready");
+    if (row?.state === "detached") return move(p.sessionId, "ready");
+    return row?.state === "ready" ? { worktree: record(row) } : {};
   });
   registry.define("worktree.get", Type.Object({ sessionId: SessionId }), (p) => {
     const row = read(p.sessionId);

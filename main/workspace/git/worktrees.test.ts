@@ -58,7 +58,7 @@ describe("session worktrees with the real host core", () => {
     service = createSessionWorktreeService({
       callHost: async (method, params) => {
         hostCalls.push([method, params]);
-        return real.host.call(method, params);
+        return real.host.call(method, params as Record<string, unknown> | undefined);
       },
       runGit: (cwd, args, timeoutMs) => {
         gitCalls.push([...args]);
