@@ -7,6 +7,7 @@ import type { PeerExecutions } from "./families/plugins.ts";
 import type { SessionStore } from "./families/session/store.ts";
 import type { MethodRegistry } from "./rpc/registry.ts";
 import type { Sealer } from "./secrets/sealer.ts";
+import type { BackgroundJobs } from "./tools/background-jobs.ts";
 import type { CommandRecords } from "./tools/command-records.ts";
 import type { JsonRecord } from "./util/json.ts";
 
@@ -19,6 +20,8 @@ export interface HostServices {
   commands: CommandRecords;
   /** Set by the goals family. */
   goals?: GoalService;
+  /** Set by the background jobs family. */
+  bgJobs?: BackgroundJobs;
 }
 
 export interface HostContext {

@@ -4,6 +4,7 @@ import type { HostContext } from "../context.ts";
 import { registerAppFamily } from "./app.ts";
 import { registerAttentionFamily } from "./attention.ts";
 import { registerAuditFamily } from "./audit.ts";
+import { registerBgJobsFamily } from "./bg-jobs.ts";
 import { registerGoalsFamily } from "./goals.ts";
 import { registerLaunchListsFamily } from "./launch-lists.ts";
 import { registerManagedConfigFamily } from "./managed-config.ts";
@@ -20,6 +21,7 @@ import { registerSessionFamily } from "./session/index.ts";
 import { registerSettingsFamily } from "./settings.ts";
 import { registerSideChatFamily } from "./side-chat.ts";
 import { registerTaskMonitorFamily } from "./task-monitor.ts";
+import { registerTaskBoardsFamily } from "./task-boards.ts";
 import { registerToolsFamily } from "./tools.ts";
 import { registerWorkspaceFamily } from "./workspace.ts";
 import { registerWorktreesFamily } from "./worktrees.ts";
@@ -47,4 +49,6 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerManagedConfigFamily(ctx);
   registerTaskMonitorFamily(ctx);
   registerWorktreesFamily(ctx);
+  registerBgJobsFamily(ctx);
+  registerTaskBoardsFamily(ctx);
 }

@@ -148,6 +148,25 @@ export function registerToolsFamily(ctx: HostContext): void {
         }
         const roots = await sessionRoots(ctx, session);
         if (roots.length === 0) return refused("NO_WORKSPACE", "this session has no workspace folder open");
+        const background = args as { run_in_background?: unknown; command?: unknown; description?: unknown };
+        if (tool.name === "Bash" && background.run_in_background === true) {
+          const jobs = ctx.services.bgJobs;
+          if (!jobs) return refused("TOOL_FAILED", "background jobs are not available in this host core");
+          const job = await jobs.start({
+            sessionId: session.id,
+            command: String(background.command),
+            description: typeof background.description === "string" ? background.description : undefined,
+            cwd: roots[0],
+          });
+          return {
+            ok: true,
+            content: {
+              jobId: job.jobId,
+              state: job.state,
+              message: `Started in the background as job ${String(job.jobId)}; read its output with that job id.`,
+            },
+          };
+        }
         const turnId = p.turnId?.trim();
         if (turnId && tool.name === "Bash") changes.markShell(session.id, turnId);
         const { change, ...result } = await runWorkspaceTool(tool, args, {

@@ -237,6 +237,9 @@ const BashArgs = Type.Object({
   }),
   description: Type.Optional(Type.String({ maxLength: 500, description: "What the command does, in a few words" })),
   timeoutMs: Type.Optional(Type.Integer({ minimum: 1000, maximum: 600_000 })),
+  run_in_background: Type.Optional(
+    Type.Boolean({ description: "Start the command as a background job and answer at once with its job id" }),
+  ),
 });
 
 const readTool: WorkspaceTool<typeof ReadArgs> = {

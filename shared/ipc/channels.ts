@@ -422,6 +422,7 @@ const INVOKE = {
   updateInstallerLater: "ravu-work/updateInstaller/later",
   updateInstallerMinimize: "ravu-work/updateInstaller/minimize",
   updateInstallerRetry: "ravu-work/updateInstaller/retry",
+  projectGitClone: "ravu-work/project/gitClone",
   projectGroupAddRemoteHost: "ravu-work/project-group/addRemoteHost",
   projectGroupCreateRemote: "ravu-work/project-group/createRemote",
   projectGroupRemoveRemoteHost: "ravu-work/project-group/removeRemoteHost",
