@@ -97,7 +97,9 @@ import {
   performanceHostEnv,
   prepareDefaultWorkspace,
   processPerformanceProfile,
+  registerGitCloneIpc,
   registerOpenWithIpc,
+  registerWorkbenchIpc,
   SIDE_CHAT_ENTRY_POINTS,
   unsupportedAppToolServices,
 } from "./workspace/index.ts";
@@ -415,6 +417,18 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const openWithIpcModule: AreaIpcModule = ({ registrar }) =>
     registerOpenWithIpc({ registrar, resolveOpenableTarget, openWith });
 
+  // Worktrees, background jobs and task boards of the workbench, and cloning a repository.
+  const workbenchIpcModule: AreaIpcModule = ({ registrar }) => {
+    registerWorkbenchIpc({
+      registrar,
+      sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+      getHost: wiring.getHost,
+      dataDir,
+      sessionProjects: wiring.sessionProjects,
+    });
+    registerGitCloneIpc({ registrar });
+  };
+
   // Goal runs: each settled goal turn is judged and the run goes on, finishes or stops for the user.
   const goals = createGoalRuntime({
     getHost: wiring.getHost,
@@ -552,6 +566,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       webWorkspaceIpcModule,
       usageIpcModule,
       openWithIpcModule,
+      workbenchIpcModule,
       managedConfigIpcModule,
       settingsIpcModule,
       notificationIpcModule,

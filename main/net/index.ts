@@ -9,4 +9,10 @@ export {
   readBoundedBody,
 } from "./pinned-https-client.ts";
 export { PROXY_ENV_KEYS, PROXY_JSON_ENV_KEY, validateNetworkProxy } from "./proxy-settings.ts";
-export { type AddressClass, bareHostname, classifyIpLiteral } from "./public-network-policy.ts";
+export {
+  type AddressClass,
+  allowInsecureUserEndpointsEnabled,
+  bareHostname,
+  classifyIpLiteral,
+  noteInsecureUserEndpoint,
+} from "./public-network-policy.ts";

@@ -24,6 +24,8 @@ export {
   createTaskMonitorGitService,
   type GitState,
   generateCommitMessage,
+  registerGitCloneIpc,
+  registerWorkbenchIpc,
   type TaskMonitorGitService,
   type WorkspaceDiff,
 } from "./git/index.ts";

@@ -1,4 +1,6 @@
 // Git of the workspace area: the workspace diff, the task monitor's git and its commit messages.
+
+export { cloneGitRepository, parseGitCloneUrl, registerGitCloneIpc } from "./clone.ts";
 export {
   buildCommitPrompt,
   COMMIT_SYSTEM_PROMPT,
@@ -20,4 +22,11 @@ export {
   type TaskMonitorGitOptions,
   type TaskMonitorGitService,
 } from "./task-monitor-git.ts";
+export { registerWorkbenchIpc, type WorkbenchIpcDeps } from "./workbench-ipc.ts";
 export { collectWorkspaceDiff, type FileDiff, MAX_DIFF_FILES, type WorkspaceDiff } from "./workspace-diff.ts";
+export {
+  createSessionWorktreeService,
+  normalizeBaseRef,
+  type SessionWorktreeService,
+  type WorktreeRecord,
+} from "./worktrees.ts";

@@ -2,9 +2,8 @@
 // host core, worktrees through the session worktree service. Every argument is checked before
 // any call, so a refused request changes nothing; an event follows only a change that happened.
 import { IPC } from "../../../shared/ipc/channels.ts";
-import type { IpcRegistrar } from "../../ipc/registry.ts";
-import type { SendToRenderer } from "../../ipc/renderer-sender.ts";
-import { CodedError } from "../../ipc/result.ts";
+import type { IpcRegistrar, SendToRenderer } from "../../ipc/index.ts";
+import { CodedError } from "../../ipc/index.ts";
 import type { RunGit } from "./run-git.ts";
 import { createSessionWorktreeService, MAX_REF_CHARS, type SessionWorktreeService } from "./worktrees.ts";
 
@@ -219,10 +218,13 @@ export function registerWorkbenchIpc(deps: WorkbenchIpcDeps): SessionWorktreeSer
 
   on(C.bgJobList, async (p, ch) => {
     const params = given({ sessionId: optionalId(p, "sessionId", ch), states: optionalIdList(p, "states", ch) });
-    const jobs = (await callHost("bgJob.list", params) as Payload | null)?.jobs;
+    const jobs = ((await callHost("bgJob.list", params)) as Payload | null)?.jobs;
     return Array.isArray(jobs) ? jobs : [];
   });
-  on(C.bgJobGet, async (p, ch) => recordOf(await callHost("bgJob.get", { jobId: requireId(p, "jobId", ch) }), "job") ?? null);
+  on(
+    C.bgJobGet,
+    async (p, ch) => recordOf(await callHost("bgJob.get", { jobId: requireId(p, "jobId", ch) }), "job") ?? null,
+  );
   on(C.bgJobOutput, async (p, ch) => {
     const jobId = requireId(p, "jobId", ch);
     const sinceSeq = optionalInteger(p, "sinceSeq", ch);
