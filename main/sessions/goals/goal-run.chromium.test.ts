@@ -159,6 +159,32 @@ describe("a goal run from approval to its end", () => {
     assert.match(String(stop.content), /^## 目标暂停：有偏差需要你先处理\n/);
     assert.match(String(stop.content), /pick the release date/);
     assert.equal(rounds(sessionId).length, 1, "no round follows");
+
+    // Resumed by the user: a repair round from the ledger, counted from 0, then verified and cleared.
+    kit.server.reply(
+      text("Picked the date."),
+      judgment({ verdict: "clear", gaps: [{ id: "d1", title: "Release date", state: "resolved", evidence: "dated" }] }),
+      text("Verified."),
+      judgment({ verdict: "clear", reason: "done" }),
+    );
+    const resumed = (await kit.ok("goalControl", { sessionId, action: "resume" })).goal;
+    assert.equal(resumed.state, "running");
+    const continuation = rounds(sessionId)[1]?.[1].execution.continuation;
+    assert.deepEqual(
+      [continuation?.round, continuation?.kind, continuation?.deviations?.map((d: Answer) => [d.id, d.state])],
+      [0, "repair", [["d1", "blocked"]]],
+    );
+    const cleared = await kit.until(
+      async () => ((await goalOf(sessionId))?.endReason === "cleared" ? true : undefined),
+      "the resumed run's end",
+      60_000,
+    );
+    assert.ok(cleared);
+    assert.equal(
+      rounds(sessionId).at(-1)?.[1].execution.continuation?.round,
+      1,
+      "the verify round counts from 1 again",
+    );
   });
 
   it("stops stalled when the dispatcher repeats its repair instruction", async () => {
@@ -265,6 +291,46 @@ describe("a goal run from approval to its end", () => {
     assert.equal(goal.endReason, "failed", "the user's turn was judged in the held round's place");
     assert.equal(rounds(sessionId).length, 1, "the held judgment started no round");
     assert.equal(finished(sessionId).length, 1);
+  });
+
+  it("goal requests check their input and refuse a resume while the goal's turn runs", async () => {
+    const sessionId = await kit.newSession({ permissionMode: "auto", mode: "goal" });
+    await kit.host().call("goals.adopt", { sessionId, prompt: GOAL });
+    const refusals = [
+      await kit.invoke("goalEdit", { sessionId, contract: "  \n " }),
+      await kit.invoke("goalEdit", { sessionId, contract: GOAL, title: "x".repeat(201) }),
+      await kit.invoke("goalControl", { sessionId, action: "restart" }),
+      await kit.invoke("goalGet", { sessionId: "" }),
+    ];
+    assert.deepEqual(
+      refusals.map((a) => [a.ok, a.error?.code, a.error?.message]),
+      [
+        [false, "GOAL_INVALID_ARGUMENT", "contract required"],
+        [false, "GOAL_INVALID_ARGUMENT", "title is too long"],
+        [false, "GOAL_INVALID_ARGUMENT", "action must be pause, resume, or terminate"],
+        [false, "INVALID_ARGUMENT", "sessionId must be a non-empty string of at most 256 characters"],
+      ],
+    );
+    const edited = (await kit.ok("goalEdit", { sessionId, contract: `${GOAL}\nMore.`, title: "  Notes  " })).goal;
+    const again = (await kit.ok("goalEdit", { sessionId, contract: `${GOAL}\nMore.`, title: " " })).goal;
+    assert.deepEqual([edited.title, again.title, again.revision - edited.revision], ["Notes", "Notes", 1]);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    kit.server.reply(async () => {
+      await held;
+      return text("Planning.");
+    });
+    const turnId = (await kit.ok("agentPrompt", { sessionId, content: "Plan it" })).turnId as string;
+    const resumed = await kit.invoke("goalControl", { sessionId, action: "resume" });
+    release();
+    await kit.agentEnd(sessionId, turnId);
+    assert.deepEqual(
+      [resumed.ok, resumed.error?.code, resumed.error?.message],
+      [false, "GOAL_STATE_CONFLICT", "the goal turn is still running"],
+    );
   });
 
   it("two invalid judgments finish the run failed without a note", async () => {
