@@ -3,6 +3,7 @@
 // foreground command does, so it still ends with the host core; its output is kept as numbered
 // chunks up to a bound, and each state change is told as "bgJob.changed".
 import { type ChildProcess, spawn } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
 import type { HostContext } from "../context.ts";
 import { iso } from "../context.ts";
 import { compact, type JsonRecord, newId } from "../util/json.ts";
@@ -72,15 +73,17 @@ export function createBackgroundJobs(ctx: HostContext, commands: CommandRecords)
   };
   const addChunk = db.prepare("INSERT INTO bg_job_output (job_id, seq, stream, text) VALUES (?, ?, ?, ?)");
 
-  const append = (jobId: string, stream: "stdout" | "stderr", data: Buffer): void => {
+  // One decoder per stream, so a character split across reads stays whole.
+  const append = (jobId: string, stream: "stdout" | "stderr", data: Buffer, decoder: StringDecoder): void => {
     const row = read(jobId);
     if (!row || row.output_truncated === 1) return;
     const room = MAX_JOB_OUTPUT_BYTES - row.output_bytes;
     const kept = data.length > room ? data.subarray(0, Math.max(0, room)) : data;
     const truncated = kept.length < data.length;
+    const text = decoder.write(kept) + (truncated ? decoder.end() : "");
     db.transaction(() => {
       let seq = row.next_seq;
-      if (kept.length > 0) addChunk.run(jobId, seq++, stream, kept.toString("utf8"));
+      if (text !== "") addChunk.run(jobId, seq++, stream, text);
       if (truncated) addChunk.run(jobId, seq++, "system", TRUNCATION_MARKER);
       db.prepare("UPDATE bg_jobs SET output_bytes = ?, output_truncated = ?, next_seq = ? WHERE id = ?").run(
         row.output_bytes + kept.length,
@@ -144,15 +147,16 @@ export function createBackgroundJobs(ctx: HostContext, commands: CommandRecords)
         }),
       };
       live.set(id, job);
-      child.stdout?.on("data", (chunk: Buffer) => append(id, "stdout", chunk));
-      child.stderr?.on("data", (chunk: Buffer) => append(id, "stderr", chunk));
+      const decoders = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
+      child.stdout?.on("data", (chunk: Buffer) => append(id, "stdout", chunk, decoders.stdout));
+      child.stderr?.on("data", (chunk: Buffer) => append(id, "stderr", chunk, decoders.stderr));
       let done = false;
       const end = (code: number | null, error?: Error): void => {
         if (done) return;
         done = true;
         live.delete(id);
         record.finished();
-        if (error) append(id, "stderr", Buffer.from(`Bash could not start: ${error.message}\n`));
+        if (error) append(id, "stderr", Buffer.from(`Bash could not start: ${error.message}\n`), decoders.stderr);
         const state: JobState = job.killRequested ? "killed" : code === 0 ? "completed" : "failed";
         finish(id, state, code);
         resolveEnded();
