@@ -82,6 +82,7 @@ import {
   createFileAccessConfirm,
   createFileAccessGate,
   createFileRoots,
+  createLocalFileMutate,
   createMacIconFetcher,
   createOpenableTargetResolver,
   createOpenWithService,
@@ -100,6 +101,7 @@ import {
   registerGitCloneIpc,
   registerOpenWithIpc,
   registerWorkbenchIpc,
+  registerWorkspaceIpc,
   SIDE_CHAT_ENTRY_POINTS,
   unsupportedAppToolServices,
 } from "./workspace/index.ts";
@@ -416,6 +418,22 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   const openWithIpcModule: AreaIpcModule = ({ registrar }) =>
     registerOpenWithIpc({ registrar, resolveOpenableTarget, openWith });
+  // The main window's file requests for a session: open, the viewer's bytes, status and mutations.
+  const localFileMutate = createLocalFileMutate({
+    rootsFor: fileRoots.accessRootsFor,
+    access: fileAccessGate,
+    trash: (target) => shell.shell.trashItem(target),
+  });
+  const workspaceIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerWorkspaceIpc({
+      registrar,
+      resolveOpenableTarget,
+      remoteFileWorkspace,
+      resolveAccess,
+      localFileMutate,
+      remoteHosts: () => null,
+      openPath: (target) => shell.shell.openPath(target),
+    });
 
   // Worktrees, background jobs and task boards of the workbench, and cloning a repository.
   const workbenchIpcModule: AreaIpcModule = ({ registrar }) => {
@@ -567,6 +585,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       usageIpcModule,
       openWithIpcModule,
       workbenchIpcModule,
+      workspaceIpcModule,
       managedConfigIpcModule,
       settingsIpcModule,
       notificationIpcModule,

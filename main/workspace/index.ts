@@ -11,6 +11,7 @@ export {
   type ResolveAccess,
   type ResolvedAccess,
 } from "./file-access-gate.ts";
+export { createLocalFileMutate, MAX_COPY_BYTES } from "./file-mutation.ts";
 export {
   type AccessRoots,
   createFileRoots,
@@ -43,3 +44,4 @@ export {
 export { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./side-chats.ts";
 export { createTaskMonitorWiring } from "./task-monitor/wiring.ts";
 export { createTelemetrySink } from "./telemetry.ts";
+export { registerWorkspaceIpc } from "./workspace-ipc.ts";

@@ -2,6 +2,7 @@
 // payload, ask it to act, then do the main process's share: enrich the record, drop the sidecar's
 // live state when the transcript changed under it, keep `sessionProjects` current and tell paired
 // controllers through the announcement hook (they have no other way to learn of a local write).
+
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
