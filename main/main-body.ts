@@ -26,7 +26,11 @@ import {
   type SsoState,
   setDefaultKeychain,
 } from "./account/index.ts";
-
+import {
+  createConfigSyncAutoConfig,
+  registerConfigSyncIpc,
+  syncPlatformConfigAfterQuota,
+} from "./config-sync/index.ts";
 import { createDesktopServices } from "./desktop-services/index.ts";
 import {
   createInitialMainState,
@@ -259,6 +263,15 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
   });
   const managedConfigIpcModule: AreaIpcModule = ({ registrar }) => managedConfig.registerIpc(registrar);
+
+  // Configuration sync: the platform's bucket is connected after each signed-in broadcast.
+  const configSyncAutoConfig = createConfigSyncAutoConfig({ getHost: wiring.getHost, getToken: sso.getToken, logger });
+  const configSyncIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerConfigSyncIpc({
+      registrar,
+      getHost: wiring.getHost,
+      sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    });
 
   // The account's usage: reports, balance, gate and the official quota, with their page requests.
   const platformUsage = createPlatformUsage({
@@ -587,6 +600,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       workbenchIpcModule,
       workspaceIpcModule,
       managedConfigIpcModule,
+      configSyncIpcModule,
       settingsIpcModule,
       notificationIpcModule,
     ],
@@ -739,7 +753,11 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     officialProviderId: OFFICIAL_PROVIDER_ID,
     sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
     getOfficialQuotaService: () => platformUsage.quota,
-    syncPlatformConfigAfterQuota: (quota) => (quota as typeof platformUsage.quota | null)?.refresh(),
+    syncPlatformConfigAfterQuota: (quota) =>
+      syncPlatformConfigAfterQuota({
+        quota: quota as typeof platformUsage.quota | null,
+        configSync: configSyncAutoConfig,
+      }),
     logger,
   });
   onSignInChanged = (state, reason) => {

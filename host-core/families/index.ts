@@ -5,6 +5,7 @@ import { registerAppFamily } from "./app.ts";
 import { registerAttentionFamily } from "./attention.ts";
 import { registerAuditFamily } from "./audit.ts";
 import { registerBgJobsFamily } from "./bg-jobs.ts";
+import { registerConfigSyncFamily } from "./config-sync.ts";
 import { registerGoalsFamily } from "./goals.ts";
 import { registerLaunchListsFamily } from "./launch-lists.ts";
 import { registerManagedConfigFamily } from "./managed-config.ts";
@@ -47,6 +48,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerToolsFamily(ctx);
   registerLaunchListsFamily(ctx);
   registerManagedConfigFamily(ctx);
+  registerConfigSyncFamily(ctx);
   registerTaskMonitorFamily(ctx);
   registerWorktreesFamily(ctx);
   registerBgJobsFamily(ctx);

@@ -9,7 +9,7 @@ import { SAFE_ID_PATTERN } from "../domain.ts";
 import { invalidArgument, notFound } from "../rpc/errors.ts";
 import { isRecord, type JsonRecord, jsonSize, newId, parseJson } from "../util/json.ts";
 
-interface ProviderRow {
+export interface ProviderRow {
   id: string;
   enabled: number;
   position: number;
@@ -65,12 +65,12 @@ const ProviderFields = {
   ),
 };
 
-const secretBinding = (id: string, kind: "api-key" | "oauth"): string => `provider:${id}:${kind}`;
-const headerBinding = (id: string, name: string): string => `provider:${id}:header:${name.toLowerCase()}`;
+export const secretBinding = (id: string, kind: "api-key" | "oauth"): string => `provider:${id}:${kind}`;
+export const headerBinding = (id: string, name: string): string => `provider:${id}:header:${name.toLowerCase()}`;
 
 /** What a row lists in place of a sealed header value; sent back unchanged, it keeps the stored value. */
 export const MASKED_SECRET = "••••••••";
-const SEALED_PREFIX = "v1:";
+export const SEALED_PREFIX = "v1:";
 // Header names whose values are credentials: sealed when stored, masked when listed.
 const SECRET_HEADER_NAMES = new Set([
   "authorization",
