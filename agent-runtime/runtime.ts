@@ -162,6 +162,10 @@ export class AgentRuntime {
     const mode = text(params.mode);
     if (mode) launch.mode = mode;
     if (params.goalPlanning === true) launch.goalPlanning = true;
+    if (isRecord(params.activeGoal) && text(params.activeGoal.contract)) {
+      const title = text(params.activeGoal.title);
+      launch.activeGoal = { contract: params.activeGoal.contract as string, ...(title ? { title } : {}) };
+    }
     const permissionMode = text(params.permissionMode);
     if (permissionMode) launch.permissionMode = permissionMode;
     const projectPath = text(params.projectPath);

@@ -74,6 +74,8 @@ export interface TurnLaunch {
   mode?: string;
   /** A goal's planning round: the plan may also be submitted as a goal proposal. */
   goalPlanning?: boolean;
+  /** The session's goal a prompt of a goal session carries: its title and goal document. */
+  activeGoal?: { title?: string; contract: string };
   permissionMode?: string;
   projectPath?: string;
   remoteWorkspace?: unknown;

@@ -66,6 +66,12 @@ export class TurnLoop {
     const custom = launch.customSystemPrompt;
     const parts = custom?.replace ? [custom.replace] : [BASE_SYSTEM_PROMPT, ...(launch.mainAgentPrompts ?? [])];
     if (launch.workMode) parts.push(`The session's work mode is "${launch.workMode}".`);
+    if (launch.activeGoal) {
+      const title = launch.activeGoal.title ? ` ("${launch.activeGoal.title}")` : "";
+      parts.push(
+        `This session works towards a goal${title}. Its goal document is the measure of success; keep this turn consistent with it:\n\n${launch.activeGoal.contract}`,
+      );
+    }
     if (projectPath) parts.push(...(await this.projectInstructions(session, projectPath)));
     if (custom?.append) parts.push(custom.append);
     return parts.join("\n\n");

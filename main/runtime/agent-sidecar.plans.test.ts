@@ -153,6 +153,23 @@ describe("plan tools and goal rounds in the sidecar", () => {
     assert.equal(log.find("planning_state", "submit-bad"), undefined);
   });
 
+  it("a prompt that carries the session's goal gives the model its goal document", async () => {
+    server.reply(anthropicReply({ content: [{ type: "text", text: "Noted." }] }));
+    const before = server.requests.length;
+    await sidecar.callAgent("agent.prompt", {
+      sessionId: "goal-prompt",
+      turnId: "goal-prompt-t",
+      content: "Also mention the date.",
+      provider: anthropicProvider(server.url),
+      mode: "goal",
+      activeGoal: { title: "Release notes", contract: PLAN, revision: 2, phase: "executing" },
+    });
+    await log.waitForEvent("agent_end", "goal-prompt");
+    const system = JSON.stringify((server.requests[before].body as { system?: unknown }).system);
+    assert.ok(system.includes('works towards a goal (\\"Release notes\\")'), system);
+    assert.ok(system.includes(JSON.stringify(PLAN).slice(1, -1)), "the goal document is in the system prompt");
+  });
+
   it("puts a goal round's continuation before the model, ahead of the goal document", async () => {
     server.reply(anthropicReply({ content: [{ type: "text", text: "Repaired." }] }));
     const before = server.requests.length;
