@@ -45,7 +45,7 @@ import {
   watchParent,
 } from "./entry/index.ts";
 import type { AreaIpcModule, SendToRenderer } from "./ipc/index.ts";
-import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts";
+import { assertMainWindowSender, CodedError, createSignInChangeRelay } from "./ipc/index.ts";
 import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
@@ -603,6 +603,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       configSyncIpcModule,
       settingsIpcModule,
       notificationIpcModule,
+      taskMonitor.ipcModule({
+        openPath: (target) => shell.shell.openPath(target),
+        git: () => services?.services.taskMonitorGit,
+        // Until the commit message generator is built: the request says so.
+        generateCommitMessage: async () => {
+          throw new CodedError("SERVICE_NOT_AVAILABLE", "commit message suggestions are not available in this build");
+        },
+      }),
     ],
     head: {
       getSidecar: wiring.getSidecar,

@@ -25,8 +25,17 @@ export interface TaskMonitorWiringOptions {
 export interface TaskMonitorIpcOptions {
   openPath: (target: string) => Promise<string>;
   /** The task monitor's git service, once it is built. */
-  git: () => TaskMonitorGitPort | null | undefined;
+  git: () => unknown;
   generateCommitMessage: TaskMonitorIpcDeps["generateCommitMessage"];
+}
+
+const GIT_MEMBERS = ["state", "material", "checkout", "commit", "push"] as const;
+
+function gitPortOf(value: unknown): TaskMonitorGitPort {
+  const record = (typeof value === "object" || typeof value === "function") && value !== null ? value : null;
+  const missing = GIT_MEMBERS.filter((m) => typeof (record as Record<string, unknown> | null)?.[m] !== "function");
+  if (missing.length > 0) throw new Error(`the task monitor git service lacks ${missing.join(", ")}`);
+  return record as unknown as TaskMonitorGitPort;
 }
 
 export function createTaskMonitorWiring(options: TaskMonitorWiringOptions) {
@@ -74,8 +83,7 @@ export function createTaskMonitorWiring(options: TaskMonitorWiringOptions) {
     (ipc: TaskMonitorIpcOptions): AreaIpcModule =>
     ({ registrar }) => {
       if (!highlights || !recap) throw new Error("the task monitor services are built before its requests");
-      const git = ipc.git();
-      if (!git) throw new Error("the task monitor git service is built before its requests");
+      const git = gitPortOf(ipc.git());
       registerTaskMonitorIpc({
         registrar,
         highlights,
