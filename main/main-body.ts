@@ -45,7 +45,7 @@ import {
   watchParent,
 } from "./entry/index.ts";
 import type { AreaIpcModule, SendToRenderer } from "./ipc/index.ts";
-import { assertMainWindowSender, CodedError, createSignInChangeRelay } from "./ipc/index.ts";
+import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts";
 import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
@@ -107,6 +107,7 @@ import {
   registerWorkbenchIpc,
   registerWorkspaceIpc,
   SIDE_CHAT_ENTRY_POINTS,
+  type TaskMonitorGitService,
   unsupportedAppToolServices,
 } from "./workspace/index.ts";
 
@@ -352,7 +353,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
 
-  // The task monitor: highlights of each open session and its recap.
+  // The task monitor: highlights of each open session, its recap and its repositories' git.
+  let taskMonitorGit: TaskMonitorGitService | null = null;
   const taskMonitor = createTaskMonitorWiring({
     getHost: wiring.getHost,
     getSidecar: wiring.getSidecar,
@@ -605,11 +607,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       notificationIpcModule,
       taskMonitor.ipcModule({
         openPath: (target) => shell.shell.openPath(target),
-        git: () => services?.services.taskMonitorGit,
-        // Until the commit message generator is built: the request says so.
-        generateCommitMessage: async () => {
-          throw new CodedError("SERVICE_NOT_AVAILABLE", "commit message suggestions are not available in this build");
-        },
+        git: () => taskMonitorGit,
       }),
     ],
     head: {
@@ -704,12 +702,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             shell.app.exit(1);
           });
       },
-      createTaskMonitorGitService: (deps) =>
-        createTaskMonitorGitService({
+      createTaskMonitorGitService: (deps) => {
+        taskMonitorGit = createTaskMonitorGitService({
           getHost: wiring.getHost,
           getSidecar: wiring.getSidecar,
           logger: deps.logger as Logger,
-        }),
+        });
+        return taskMonitorGit;
+      },
       createSideChatService: (deps) =>
         createSideChatService({
           getHost: wiring.getHost,

@@ -6,6 +6,7 @@ import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { stripWinLongPrefix } from "../../../shared/paths/win-long-prefix.ts";
 import { CodedError } from "../../ipc/index.ts";
+import type { generateCommitMessage, TaskMonitorGitService } from "../git/index.ts";
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -33,25 +34,12 @@ export interface TaskMonitorRecapPort {
   ): Promise<string>;
 }
 
-export interface TaskMonitorGitPort {
-  state(sessionId: string, rootPath?: string): Promise<unknown>;
-  material(sessionId: string, rootPath?: string): Promise<unknown>;
-  checkout(sessionId: string, branch: string, create: boolean, rootPath?: string): Promise<unknown>;
-  commit(sessionId: string, message: string, rootPath?: string): Promise<unknown>;
-  push(sessionId: string, rootPath?: string): Promise<unknown>;
-}
-
 export interface TaskMonitorIpcDeps {
   registrar: Registrar;
   highlights: TaskMonitorHighlightsPort;
   recap: TaskMonitorRecapPort;
-  git: TaskMonitorGitPort;
-  generateCommitMessage: (input: {
-    sessionId: string;
-    rootPath?: string;
-    git: TaskMonitorGitPort;
-    recap: TaskMonitorRecapPort;
-  }) => Promise<string>;
+  git: TaskMonitorGitService;
+  generateCommitMessage: typeof generateCommitMessage;
   sendToRenderer: (channel: string, payload: unknown) => void;
   /** Opens a path with the system's default application; answers an error text, empty on success. */
   openPath: (target: string) => Promise<string>;

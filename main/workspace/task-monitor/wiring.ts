@@ -2,13 +2,14 @@
 
 import type { LogSink } from "../../../shared/log.ts";
 import type { AreaIpcModule, SendToRenderer } from "../../ipc/index.ts";
+import { generateCommitMessage, type TaskMonitorGitService } from "../git/index.ts";
 import {
   createTaskMonitorHighlightsService,
   type HighlightsServiceOptions,
   type TaskMonitorHighlightsService,
 } from "./highlights-service.ts";
 import { createRecapService, type RecapService, type RecapServiceOptions } from "./recap-service.ts";
-import { registerTaskMonitorIpc, type TaskMonitorGitPort, type TaskMonitorIpcDeps } from "./task-monitor-ipc.ts";
+import { registerTaskMonitorIpc } from "./task-monitor-ipc.ts";
 
 type RootDeps = Record<string, unknown>;
 const fn = <F>(value: unknown): F | undefined => (typeof value === "function" ? (value as F) : undefined);
@@ -25,17 +26,7 @@ export interface TaskMonitorWiringOptions {
 export interface TaskMonitorIpcOptions {
   openPath: (target: string) => Promise<string>;
   /** The task monitor's git service, once it is built. */
-  git: () => unknown;
-  generateCommitMessage: TaskMonitorIpcDeps["generateCommitMessage"];
-}
-
-const GIT_MEMBERS = ["state", "material", "checkout", "commit", "push"] as const;
-
-function gitPortOf(value: unknown): TaskMonitorGitPort {
-  const record = (typeof value === "object" || typeof value === "function") && value !== null ? value : null;
-  const missing = GIT_MEMBERS.filter((m) => typeof (record as Record<string, unknown> | null)?.[m] !== "function");
-  if (missing.length > 0) throw new Error(`the task monitor git service lacks ${missing.join(", ")}`);
-  return record as unknown as TaskMonitorGitPort;
+  git: () => TaskMonitorGitService | null | undefined;
 }
 
 export function createTaskMonitorWiring(options: TaskMonitorWiringOptions) {
@@ -83,13 +74,14 @@ export function createTaskMonitorWiring(options: TaskMonitorWiringOptions) {
     (ipc: TaskMonitorIpcOptions): AreaIpcModule =>
     ({ registrar }) => {
       if (!highlights || !recap) throw new Error("the task monitor services are built before its requests");
-      const git = gitPortOf(ipc.git());
+      const git = ipc.git();
+      if (!git) throw new Error("the task monitor git service is built before its requests");
       registerTaskMonitorIpc({
         registrar,
         highlights,
         recap,
         git,
-        generateCommitMessage: ipc.generateCommitMessage,
+        generateCommitMessage,
         sendToRenderer: (channel, payload) => sendToRenderer(channel, payload),
         openPath: ipc.openPath,
       });
