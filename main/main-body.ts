@@ -79,6 +79,7 @@ import {
   registerSessionPermissionModeIpc,
 } from "./sessions/index.ts";
 import {
+  cachedProjectGroupLookups,
   collectWorkspaceDiff,
   createAppIconCache,
   createAppOwnedToolExecutor,
@@ -90,13 +91,13 @@ import {
   createMacIconFetcher,
   createOpenableTargetResolver,
   createOpenWithService,
+  createProjectGroupCache,
   createRemoteFileWorkspace,
   createResolveAccess,
   createSideChatService,
   createTaskMonitorGitService,
   createTaskMonitorWiring,
   createTelemetrySink,
-  hostProjectGroupLookups,
   loadInstructionChain,
   type OpenWithService,
   performanceHostEnv,
@@ -406,11 +407,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     logger: { warn: (message, fields) => logger.app("workspace", "warn", message, { data: fields }) },
   });
   // A session's file roots and the one consent gate for files outside them.
+  const projectGroupCache = createProjectGroupCache();
   const fileRoots = createFileRoots({
     dataDir,
     getHost: wiring.getHost,
     defaultWorkspace: () => prepareDefaultWorkspace(defaultWorkspaceFolder),
-    projectGroups: hostProjectGroupLookups(wiring.getHost),
+    projectGroups: cachedProjectGroupLookups(projectGroupCache, wiring.getHost),
   });
   const fileAccessGate = createFileAccessGate({
     confirm: createFileAccessConfirm({
@@ -655,6 +657,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       workspaceGuestPreload: workspaceBridgeSource,
       sessionCollaboration: collaboration,
       defaultWorkspace: () => prepareDefaultWorkspace(defaultWorkspaceFolder),
+      refreshProjectGroups: (host) => projectGroupCache.refreshProjectGroups(host),
+      projectGroupsLoaded: projectGroupCache.projectGroupsLoaded,
       goals,
       // The built-in browser, the browser connector and computer control are not part of this
       // build: their tools answer that, rather than being unknown to the host runtime.

@@ -5,7 +5,7 @@ import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
 import { iso } from "../context.ts";
 import type { Db } from "../db/database.ts";
-import { invalidArgument } from "../rpc/errors.ts";
+import { invalidArgument, notFound } from "../rpc/errors.ts";
 import { newId } from "../util/json.ts";
 
 const MAX_GROUP_FOLDERS = 32;
@@ -100,11 +100,85 @@ export function registerProjectsFamily(ctx: HostContext): void {
           ensureProject(db, folder, ctx.now());
         });
       })();
-      const group = db
-        .prepare("SELECT id, name, instructions, created_at AS createdAt FROM project_groups WHERE id = ?")
-        .get(id);
-      const roots = db.prepare("SELECT path FROM project_group_folders WHERE group_id = ? ORDER BY position").all(id);
-      return { group: { ...(group as object), folders: (roots as { path: string }[]).map((r) => r.path) } };
+      return { group: groupRecord(id) };
     },
   );
+
+  // A group's first folder is its primary one.
+  function groupRecord(id: string): Record<string, unknown> | null {
+    const group = db
+      .prepare(
+        "SELECT id, name, instructions, created_at AS createdAt, updated_at AS updatedAt FROM project_groups WHERE id = ?",
+      )
+      .get(id) as Record<string, unknown> | undefined;
+    if (!group) return null;
+    const folders = (
+      db.prepare("SELECT path FROM project_group_folders WHERE group_id = ? ORDER BY position").all(id) as {
+        path: string;
+      }[]
+    ).map((r) => r.path);
+    return { ...group, folders, primary: folders[0] ?? null };
+  }
+
+  registry.define("project.groups.list", Type.Object({}), () => ({
+    groups: (db.prepare("SELECT id FROM project_groups ORDER BY created_at, id").all() as { id: string }[])
+      .map((row) => groupRecord(row.id))
+      .filter((group) => group !== null),
+  }));
+
+  registry.define(
+    "project.group.update",
+    Type.Object({
+      groupId: Type.String({ minLength: 1 }),
+      name: Type.String({ minLength: 1, maxLength: 200 }),
+      folders: Type.Array(Type.String({ minLength: 1 }), { minItems: 1, maxItems: MAX_GROUP_FOLDERS }),
+      primary: Type.Optional(Type.String({ minLength: 1 })),
+      instructions: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
+    }),
+    (p) => {
+      const folders = [...new Set(p.folders.map((f) => absoluteFolder(f, "folders")))];
+      const primary = p.primary === undefined ? folders[0] : absoluteFolder(p.primary, "primary");
+      if (!folders.includes(primary)) throw invalidArgument("project group primary must be one of its folders");
+      const ordered = [primary, ...folders.filter((f) => f !== primary)];
+      const name = p.name.trim();
+      if (name === "") throw invalidArgument("project group name must not be empty");
+      const at = iso(ctx.now());
+      db.transaction(() => {
+        const changed = db
+          .prepare(
+            "UPDATE project_groups SET name = ?, instructions = COALESCE(?, instructions), updated_at = ? WHERE id = ?",
+          )
+          .run(name, p.instructions?.trim() ?? null, at, p.groupId).changes;
+        if (changed === 0) throw notFound(`project group ${p.groupId} not found`);
+        db.prepare("DELETE FROM project_group_folders WHERE group_id = ?").run(p.groupId);
+        const add = db.prepare("INSERT INTO project_group_folders (group_id, path, position) VALUES (?, ?, ?)");
+        ordered.forEach((folder, index) => {
+          add.run(p.groupId, folder, index);
+          ensureProject(db, folder, ctx.now());
+        });
+      })();
+      return { group: groupRecord(p.groupId) };
+    },
+  );
+
+  registry.define("project.group.delete", Type.Object({ groupId: Type.String({ minLength: 1 }) }), (p) => ({
+    removed: db.prepare("DELETE FROM project_groups WHERE id = ?").run(p.groupId).changes > 0,
+  }));
+
+  // A project and the sessions that worked in it go; a path never stored is a no-op.
+  registry.define("projects.remove", Type.Object({ path: Type.String({ minLength: 1 }) }), (p) => {
+    const folder = absoluteFolder(p.path, "path");
+    let sessionsRemoved = 0;
+    let removed = false;
+    const gone: string[] = [];
+    db.transaction(() => {
+      if (!projectIdForPath(db, folder)) return;
+      for (const row of db.prepare("SELECT id FROM sessions WHERE project_path = ?").all(folder) as { id: string }[])
+        gone.push(row.id);
+      sessionsRemoved = db.prepare("DELETE FROM sessions WHERE project_path = ?").run(folder).changes;
+      removed = db.prepare("DELETE FROM projects WHERE path = ?").run(folder).changes > 0;
+    })();
+    for (const id of gone) ctx.services.permissions.dropSession(id);
+    return { removed, sessionsRemoved };
+  });
 }

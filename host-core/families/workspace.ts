@@ -5,7 +5,7 @@ import type { HostContext } from "../context.ts";
 import { iso } from "../context.ts";
 import { invalidArgument } from "../rpc/errors.ts";
 import { parseJson } from "../util/json.ts";
-import { ensureProject, projectIdForPath } from "./projects.ts";
+import { ensureProject, groupContextFor, projectIdForPath } from "./projects.ts";
 
 const KEY = "workspace";
 
@@ -15,7 +15,13 @@ export function registerWorkspaceFamily(ctx: HostContext): void {
     const row = db.prepare("SELECT value FROM kv WHERE key = ?").get(KEY) as { value: string } | undefined;
     const stored = parseJson<{ path?: string } | null>(row?.value, null);
     if (!stored?.path) return { workspace: null };
-    return { workspace: { path: stored.path, projectId: projectIdForPath(db, stored.path) ?? null } };
+    return {
+      workspace: {
+        path: stored.path,
+        projectId: projectIdForPath(db, stored.path) ?? null,
+        projectGroupId: groupContextFor(db, stored.path).groupId ?? null,
+      },
+    };
   };
 
   registry.define("workspace.get", Type.Object({}), read);

@@ -16,13 +16,8 @@ import {
   createFileAccessGate,
   createResolveAccess,
 } from "./file-access-gate.ts";
-import {
-  createFileRoots,
-  createRemoteFileWorkspace,
-  type HostCalls,
-  hostProjectGroupLookups,
-  projectRootName,
-} from "./file-roots.ts";
+import { createFileRoots, createRemoteFileWorkspace, type HostCalls, projectRootName } from "./file-roots.ts";
+import { cachedProjectGroupLookups, createProjectGroupCache } from "./project-groups.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
 type Answer = Record<string, any>;
@@ -51,7 +46,7 @@ function roots(overrides: Partial<Parameters<typeof createFileRoots>[0]> = {}) {
     dataDir,
     getHost: () => real.host,
     defaultWorkspace: () => prepareDefaultWorkspace(workspace),
-    projectGroups: hostProjectGroupLookups(() => real.host),
+    projectGroups: cachedProjectGroupLookups(createProjectGroupCache(), () => real.host),
     ...overrides,
   });
 }

@@ -274,32 +274,3 @@ export function createRemoteFileWorkspace(getHost: GetHost, bootOf: () => Remote
 }
 
 export type RemoteFileWorkspaceOf = ReturnType<typeof createRemoteFileWorkspace>;
-
-/**
- * Project-group lookups asked of the host core for each request ("project.group.context"),
- * for use until the main process keeps a cache of the groups. The group's first folder is its
- * primary one.
- */
-export function hostProjectGroupLookups(getHost: GetHost): ProjectGroupLookups {
-  async function context(folder: string): Promise<{ groupId?: string; roots: string[] } | null> {
-    const host = getHost();
-    if (!host || text(folder) === "") return null;
-    const answer = record(record(await host.call("project.group.context", { path: folder })).context);
-    const roots = Array.isArray(answer.roots) ? answer.roots.map((r) => text(record(r).path)).filter(Boolean) : [];
-    return { groupId: text(answer.groupId) || undefined, roots };
-  }
-  return {
-    async workspaceRootsFor(folder) {
-      const found = await context(folder);
-      if (!found?.groupId) return null;
-      return {
-        projectId: found.groupId,
-        roots: found.roots.map((p, index) => ({ path: p, name: projectRootName(p), primary: index === 0 })),
-      };
-    },
-    async projectFolderPaths(folder) {
-      const found = await context(folder);
-      return found?.groupId ? found.roots : [];
-    },
-  };
-}

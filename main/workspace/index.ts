@@ -17,7 +17,6 @@ export {
   createFileRoots,
   createRemoteFileWorkspace,
   type FileRoots,
-  hostProjectGroupLookups,
   type RemoteFileWorkspace,
 } from "./file-roots.ts";
 export {
@@ -41,6 +40,7 @@ export {
   performanceHostEnv,
   processPerformanceProfile,
 } from "./performance-profile.ts";
+export { cachedProjectGroupLookups, createProjectGroupCache, type ProjectGroupCache } from "./project-groups.ts";
 export { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./side-chats.ts";
 export { createTaskMonitorWiring } from "./task-monitor/wiring.ts";
 export { createTelemetrySink } from "./telemetry.ts";

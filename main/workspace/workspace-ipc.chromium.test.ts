@@ -16,8 +16,9 @@ import { createIpcRegistrar } from "../ipc/index.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../runtime/test-fixtures/real-host.ts";
 import { createFileAccessConfirm, createFileAccessGate, createResolveAccess } from "./file-access-gate.ts";
 import { createLocalFileMutate } from "./file-mutation.ts";
-import { createFileRoots, createRemoteFileWorkspace, hostProjectGroupLookups } from "./file-roots.ts";
+import { createFileRoots, createRemoteFileWorkspace } from "./file-roots.ts";
 import { createOpenableTargetResolver } from "./openable-target.ts";
+import { cachedProjectGroupLookups, createProjectGroupCache } from "./project-groups.ts";
 import { registerWorkspaceIpc } from "./workspace-ipc.ts";
 
 const chromium = findOnPath(["chromium", "chromium-browser"], process.env);
@@ -69,7 +70,7 @@ describe("workspace file requests from a page", { skip: chromium ? false : "chro
       dataDir,
       getHost,
       defaultWorkspace: async () => null,
-      projectGroups: hostProjectGroupLookups(getHost),
+      projectGroups: cachedProjectGroupLookups(createProjectGroupCache(), getHost),
     });
     const gate = createFileAccessGate({
       confirm: createFileAccessConfirm<ShellWindow>({

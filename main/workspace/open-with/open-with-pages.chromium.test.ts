@@ -12,8 +12,9 @@ import { IPC } from "../../../shared/ipc/channels.ts";
 import { createIpcRegistrar } from "../../ipc/registry.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { createFileAccessGate, createResolveAccess } from "../file-access-gate.ts";
-import { createFileRoots, createRemoteFileWorkspace, hostProjectGroupLookups } from "../file-roots.ts";
+import { createFileRoots, createRemoteFileWorkspace } from "../file-roots.ts";
 import { createOpenableTargetResolver } from "../openable-target.ts";
+import { cachedProjectGroupLookups, createProjectGroupCache } from "../project-groups.ts";
 import { registerOpenWithIpc } from "./ipc.ts";
 import { createOpenWithService, type EnumerationRequest, type LaunchRecord } from "./service.ts";
 
@@ -91,7 +92,7 @@ describe("open-with requests from a page", { skip: chromium ? false : "chromium 
             dataDir: temp.dir,
             getHost: () => real.host,
             defaultWorkspace: async () => null,
-            projectGroups: hostProjectGroupLookups(() => real.host),
+            projectGroups: cachedProjectGroupLookups(createProjectGroupCache(), () => real.host),
           }),
         }),
         dataDir: temp.dir,
