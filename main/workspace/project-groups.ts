@@ -53,13 +53,13 @@ export function createProjectGroupCache() {
     /** Re-reads the groups; true when they changed. A failure leaves the cache empty. */
     async refreshProjectGroups(host: HostCalls | null | undefined): Promise<boolean> {
       let next: ProjectGroup[] = [];
+      loaded = false;
       if (host) {
         try {
           next = readGroups(await (host as TimedHost).call("project.groups.list", {}, PROJECT_GROUPS_TIMEOUT_MS));
           loaded = true;
         } catch {
           next = [];
-          loaded = false;
         }
       }
       groups = next;
