@@ -155,6 +155,8 @@ export class RuntimeMethods {
     const permission = text(execution.targetPermissionMode);
     if (permission) launch.permissionMode = permission;
     launch.mode = execution.kind === "goal" ? "goal" : "agent";
+    // The execution's own message carries the goal document.
+    delete launch.activeGoal;
     // A goal round carries its continuation (round kind, instruction, deviations) before the goal document.
     const user: UserMessage = { role: "user", content: approvedPlanMessage(execution), timestamp: this.core.now() };
     await this.loop.start(session, launch, turnId, user, undefined);

@@ -177,6 +177,7 @@ describe("plan tools and goal rounds in the sidecar", () => {
       sessionId: "goal-round",
       turnId: "goal-round-t",
       provider: anthropicProvider(server.url),
+      activeGoal: { title: "Release notes", contract: "# Release notes" },
       execution: {
         id: "goal-p-goal-round-t",
         kind: "goal",
@@ -214,6 +215,8 @@ describe("plan tools and goal rounds in the sidecar", () => {
     }
     assert.ok(message.indexOf("Add the breaking changes") < message.indexOf('## Goal document ("Release notes")'));
     assert.ok(message.endsWith("## 验收标准\n- notes written"));
+    const system = JSON.stringify((server.requests[before].body as { system?: unknown }).system);
+    assert.ok(!system.includes("works towards a goal"), "the goal document is not given twice");
     assert.deepEqual(
       offeredTools(server.requests[before].body).filter((n) => n.startsWith("Submit")),
       [],

@@ -36,7 +36,7 @@ export {
   withOpenCodeSessionHeaders,
 } from "./persistence/agent-run.ts";
 export { type ActiveToolCall, createEventPersistence } from "./persistence/event-persistence.ts";
-export { markGoalPlanningSession } from "./persistence/goal-plan-adoption.ts";
+export { markGoalPlanningSession, unmarkGoalPlanningSession } from "./persistence/goal-plan-adoption.ts";
 export { InflightCheckpointer } from "./persistence/inflight-checkpointer.ts";
 export { PersistenceOutbox } from "./persistence/outbox.ts";
 export { type PlanExecution, planExecutionFromUnknown } from "./persistence/plan-execution.ts";

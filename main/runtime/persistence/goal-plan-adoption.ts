@@ -13,6 +13,11 @@ export function markGoalPlanningSession(sessionId: string): void {
   if (typeof sessionId === "string" && sessionId !== "") goalPlanningSessions.add(sessionId);
 }
 
+/** A goal past its planning phase: later plan submissions of the session are the user's to approve. */
+export function unmarkGoalPlanningSession(sessionId: string): void {
+  goalPlanningSessions.delete(sessionId);
+}
+
 function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }

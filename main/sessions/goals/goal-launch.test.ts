@@ -105,6 +105,7 @@ describe("goal launch", () => {
       [riding.goalPlanning, riding.activeGoal?.phase, riding.activeGoal?.planProposalId],
       [false, "reviewing", proposal.id],
     );
+    assert.ok(!goalPlanningSessions.has(session.id), "a goal past planning leaves the planning set");
 
     // No goal and no prompt: missing, not logged.
     const { session: plain } = await call("session.create", { permissionMode: "ask" });

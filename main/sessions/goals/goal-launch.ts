@@ -4,7 +4,7 @@
 import type { LogSink } from "../../../shared/log.ts";
 import { normalizeWorkMode } from "../../../shared/main-constants.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { markGoalPlanningSession } from "../../runtime/index.ts";
+import { markGoalPlanningSession, unmarkGoalPlanningSession } from "../../runtime/index.ts";
 import type { LaunchOverrides } from "../launch-runtime.ts";
 import { createGoalDispatcher, type GoalDispatcher } from "./goal-dispatcher.ts";
 
@@ -144,6 +144,8 @@ export async function resolveGoalLaunch(input: {
     language: input.promptLanguage,
   });
   const goalPlanning = goalRun.goal?.phase === "planning";
+  // A goal planned through a goal proposal the user approved never passed the automatic adoption.
+  if (goalRun.goal && !goalPlanning) unmarkGoalPlanningSession(input.sessionId);
   if (goalPlanning) {
     markGoalPlanningSession(input.sessionId);
     try {
