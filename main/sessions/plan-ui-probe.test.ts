@@ -172,6 +172,25 @@ describe("the plan interface probe", () => {
     assert.ok(settled.response, "the host core's answer is handed back");
   });
 
+  it("sets up a live agent session on the test model's provider", async () => {
+    env.RAVU_WORK_TEST_BASE_URL = "http://127.0.0.1:9/v1";
+    env.RAVU_WORK_TEST_MODEL = "probe-model";
+    try {
+      const live = await probe({ operation: "liveSetup", workspace });
+      assert.equal(live.ok, true, JSON.stringify(live));
+      assert.deepEqual(
+        [live.modelId, live.mode, live.title, live.projectPath],
+        ["probe-model", "agent", "Plan UI live Agent", workspace],
+      );
+      const { provider } = (await host().call("providers.get", { id: live.providerId })) as Answer;
+      assert.deepEqual([provider.name, provider.hasSecret], ["Plan UI live provider", true]);
+      assert.ok(!JSON.stringify(live).includes(KEY));
+    } finally {
+      delete env.RAVU_WORK_TEST_BASE_URL;
+      delete env.RAVU_WORK_TEST_MODEL;
+    }
+  });
+
   it("names the sidecar runtime that serves a session", async () => {
     const first = await probe({ operation: "runtimeIdentity", sessionId: "probe-session" });
     const again = await probe({ operation: "runtimeIdentity", sessionId: "probe-session" });
