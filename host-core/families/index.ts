@@ -16,6 +16,7 @@ import { registerPlansFamily } from "./plans.ts";
 import { type createPeerExecutions, registerPluginsFamily } from "./plugins.ts";
 import { registerProjectsFamily } from "./projects.ts";
 import { registerPromptEnhancementFamily } from "./prompt-enhancement.ts";
+import { registerPromptFavoritesFamily } from "./prompt-favorites.ts";
 import { registerProvidersFamily } from "./providers.ts";
 import { registerScheduledFamily } from "./scheduled.ts";
 import { registerSessionFamily } from "./session/index.ts";
@@ -37,6 +38,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerAttentionFamily(ctx);
   registerNotificationFamily(ctx);
   registerPromptEnhancementFamily(ctx);
+  registerPromptFavoritesFamily(ctx);
   registerProjectsFamily(ctx);
   registerSessionFamily(ctx);
   registerSideChatFamily(ctx);

@@ -1,11 +1,15 @@
 // The settings, side chat and question view requests, as one area module for the registry.
 import type { AreaIpcModule } from "../../ipc/index.ts";
+import { registerPromptFavoritesIpc } from "./prompt-favorites-ipc.ts";
 import { type QuestionViewService, registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
+import { type QuickDockService, registerQuickDockIpc } from "./quick-dock-ipc.ts";
 import { registerSettingsIpc, type SettingsIpcDependencies, type SettingsLiveCalls } from "./settings-ipc.ts";
 import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";
 
 export { type NotificationIpcDependencies, registerNotificationIpc } from "./notification-ipc.ts";
+export { registerPromptFavoritesIpc } from "./prompt-favorites-ipc.ts";
 export { registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
+export { registerQuickDockIpc } from "./quick-dock-ipc.ts";
 export { registerSettingsIpc, type SettingsIpcDependencies } from "./settings-ipc.ts";
 export { normalizeSettings, validateSettingsWrite } from "./settings-validation.ts";
 export { registerSideChatIpc } from "./side-chat-ipc.ts";
@@ -33,5 +37,9 @@ export function createSettingsIpcModule(deps: SettingsAreaDependencies): AreaIpc
       });
     }
     registerUserQuestionSilentSkipIpc({ registrar, getService: deps.getSilentSkip });
+    registerPromptFavoritesIpc({ registrar, getHost: deps.getHost });
+    // The dock's requests exist once the application shell builds its quick dock.
+    const quickDock = present<QuickDockService>(services.quickDock);
+    if (quickDock) registerQuickDockIpc({ registrar, quickDock });
   };
 }

@@ -1,5 +1,5 @@
-// The side chat and question view requests from real Chromium windows, over the real host core's
-// side chats and the real question silent-skip service.
+// The side chat, question view and prompt favourite requests from real Chromium windows, over the
+// real host core and the real question silent-skip service.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { mainBridgeSource } from "../../../bridges/build.ts";
@@ -10,6 +10,7 @@ import { createIpcRegistrar } from "../../ipc/registry.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "../../workspace/side-chats.ts";
 import { createUserQuestionSilentSkipService } from "../user-question-auto-resolution.ts";
+import { MAX_FAVORITES, registerPromptFavoritesIpc } from "./prompt-favorites-ipc.ts";
 import { registerUserQuestionSilentSkipIpc, viewScopeOf } from "./question-view-ipc.ts";
 import { registerSideChatIpc } from "./side-chat-ipc.ts";
 import { sideChatPromptReminder } from "./side-chat-reminder.ts";
@@ -23,6 +24,8 @@ describe("side chat and question view requests from real windows", () => {
   let data: { dir: string; cleanup(): Promise<void> };
   let main: ShellWindow;
   let seat: ShellWindow;
+  let launcher: ShellWindow;
+  const hostCalls: string[] = [];
   let locale = "en";
   const skip = createUserQuestionSilentSkipService({
     log: () => {},
@@ -47,6 +50,7 @@ describe("side chat and question view requests from real windows", () => {
     browser = await startTestBrowser();
     main = await browser.open({ preload: mainBridgeSource() });
     seat = await browser.open({ preload: mainBridgeSource(), args: ["--ravu-work-surface=seat-window"] });
+    launcher = await browser.open({ preload: mainBridgeSource(), args: ["--ravu-work-surface=plugin-launcher"] });
     const registrar = createIpcRegistrar({ ipcMain: browser.shell.ipcMain, getMainWindow: () => main });
     const service = createSideChatService({
       getHost: () => real.host,
@@ -57,6 +61,15 @@ describe("side chat and question view requests from real windows", () => {
     });
     registerSideChatIpc({ registrar, service, entryPoints: SIDE_CHAT_ENTRY_POINTS, getLocale: () => locale });
     registerUserQuestionSilentSkipIpc({ registrar, getService: () => skip });
+    registerPromptFavoritesIpc({
+      registrar,
+      getHost: () => ({
+        call: (method: string, params?: unknown) => {
+          hostCalls.push(method);
+          return real.host.call(method, params as Record<string, unknown>);
+        },
+      }),
+    });
   });
 
   after(async () => {
@@ -150,5 +163,48 @@ describe("side chat and question view requests from real windows", () => {
     while (skip.hasForegroundScope("b") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(skip.hasForegroundScope("b"), false, `${scope} left b when its page went away`);
     assert.equal(skip.hasForegroundScope("c"), true);
+  });
+
+  it("keeps prompt favourites for the main window only, with ids made by the host core", async () => {
+    hostCalls.length = 0;
+    const refused = (await browser.shell.testing.invokeAs(
+      launcher.webContents,
+      IPC.invoke.promptFavoritesList,
+    )) as Answer;
+    assert.equal(refused.error?.code, "PERMISSION_DENIED");
+    for (const [payload, message] of [
+      [{ text: "  " }, "prompt favorite text is required"],
+      [{ text: "x".repeat(8001) }, "prompt favorite text is limited to 8000 characters"],
+      ["text", "prompt favorite request is invalid"],
+    ] as const) {
+      assert.equal((await invoke(main, IPC.invoke.promptFavoritesAdd, payload)).error?.message, message);
+    }
+    const tooMany = Array.from({ length: MAX_FAVORITES + 1 }, (_, i) => `id${i}`);
+    assert.equal(
+      (await invoke(main, IPC.invoke.promptFavoritesRemoveMany, { ids: tooMany })).error?.message,
+      "prompt favorite ids are invalid",
+    );
+    assert.deepEqual(hostCalls, []);
+
+    const first = (
+      await ok(main, IPC.invoke.promptFavoritesAdd, { text: "Summarise the diff", source: "composer", id: "mine" })
+    ).favorite;
+    const second = (await ok(main, IPC.invoke.promptFavoritesAdd, { text: "Write tests", source: "elsewhere" }))
+      .favorite;
+    assert.notEqual(first.id, "mine");
+    assert.deepEqual([first.source, second.source], ["composer", undefined]);
+    await ok(main, IPC.invoke.promptFavoritesUpdate, { id: second.id, text: "Write more tests" });
+    const listed = (await ok(main, IPC.invoke.promptFavoritesList)).favorites;
+    assert.deepEqual(
+      listed.map((f: Answer) => f.text),
+      ["Write more tests", "Summarise the diff"],
+    );
+    assert.equal(
+      (await invoke(main, IPC.invoke.promptFavoritesUpdate, { id: "../x", text: "t" })).error?.message,
+      "prompt favorite id is invalid",
+    );
+    assert.deepEqual(await ok(main, IPC.invoke.promptFavoritesRemoveMany, { ids: [first.id, "gone"] }), { removed: 1 });
+    assert.deepEqual(await ok(main, IPC.invoke.promptFavoritesClear), { removed: 1 });
+    assert.deepEqual((await ok(main, IPC.invoke.promptFavoritesList)).favorites, []);
   });
 });
