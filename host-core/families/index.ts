@@ -24,6 +24,7 @@ import { registerSettingsFamily } from "./settings.ts";
 import { registerSideChatFamily } from "./side-chat.ts";
 import { registerTaskBoardsFamily } from "./task-boards.ts";
 import { registerTaskMonitorFamily } from "./task-monitor.ts";
+import { registerTerminalFamily } from "./terminals.ts";
 import { registerToolsFamily } from "./tools.ts";
 import { registerWorkspaceFamily } from "./workspace.ts";
 import { registerWorktreesFamily } from "./worktrees.ts";
@@ -48,6 +49,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerPlansFamily(ctx);
   registerPermissionsFamily(ctx);
   registerToolsFamily(ctx);
+  registerTerminalFamily(ctx);
   registerLaunchListsFamily(ctx);
   registerManagedConfigFamily(ctx);
   registerConfigSyncFamily(ctx);

@@ -1,5 +1,6 @@
 // The main process's own model services: one-shot completions, the decision classifier and
 // model routing, and image generation.
+export { acceptableServiceUrl } from "./binding/build-settings.ts";
 export * from "./binding/model-collections.ts";
 export { type CatalogLookups, lookupModelConfig } from "./binding/model-lookup.ts";
 export {

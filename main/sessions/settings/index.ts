@@ -1,11 +1,17 @@
 // The settings, side chat and question view requests, as one area module for the registry.
+
+import { NULL_LOG_SINK } from "../../../shared/log.ts";
 import type { AreaIpcModule } from "../../ipc/index.ts";
+import { registerDozIpc } from "./doz-ipc.ts";
+import { registerLocalTerminalIpc } from "./local-terminal-ipc.ts";
 import { registerPromptFavoritesIpc } from "./prompt-favorites-ipc.ts";
 import { type QuestionViewService, registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
 import { type QuickDockService, registerQuickDockIpc } from "./quick-dock-ipc.ts";
 import { registerSettingsIpc, type SettingsIpcDependencies, type SettingsLiveCalls } from "./settings-ipc.ts";
 import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";
 
+export { probeDozApiKey, registerDozIpc } from "./doz-ipc.ts";
+export { registerLocalTerminalIpc, sshTerminalSpec } from "./local-terminal-ipc.ts";
 export { type NotificationIpcDependencies, registerNotificationIpc } from "./notification-ipc.ts";
 export { registerPromptFavoritesIpc } from "./prompt-favorites-ipc.ts";
 export { registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
@@ -38,6 +44,9 @@ export function createSettingsIpcModule(deps: SettingsAreaDependencies): AreaIpc
     }
     registerUserQuestionSilentSkipIpc({ registrar, getService: deps.getSilentSkip });
     registerPromptFavoritesIpc({ registrar, getHost: deps.getHost });
+    registerDozIpc({ registrar, logger: deps.logger ?? NULL_LOG_SINK });
+    // No remote hosts boot runs in this build, so every session's terminal is local.
+    registerLocalTerminalIpc({ registrar, getHost: deps.getHost });
     // The dock's requests exist once the application shell builds its quick dock.
     const quickDock = present<QuickDockService>(services.quickDock);
     if (quickDock) registerQuickDockIpc({ registrar, quickDock });
