@@ -4,7 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { streamModel } from "../model/registry.ts";
 import type { Message } from "../model/types.ts";
+import { isCommandShellOption } from "../shared/shell/command-shells.ts";
 import { CompactionRunner } from "./compaction.ts";
+import { type Lineage, readDelegateProviders, readDelegates } from "./delegates.ts";
 import { historyFromTranscript } from "./host-history.ts";
 import { parseSessionId } from "./ids.ts";
 import { type ProviderLaunch, readProviderLaunch } from "./launch.ts";
@@ -140,9 +142,13 @@ export class AgentRuntime {
     await this.deps.store.append(session.id, records);
   }
 
-  emit(session: SessionState, turnId: string | undefined, event: Record<string, unknown>): void {
+  emit(session: SessionState, turnId: string | undefined, event: Record<string, unknown>, lineage?: Lineage): void {
     const envelope: Record<string, unknown> = { sessionId: session.id, ts: this.now(), event };
     if (turnId) envelope.turnId = turnId;
+    if (lineage) {
+      envelope.parentToolCallId = lineage.parentToolCallId;
+      envelope.agentName = lineage.agentName;
+    }
     this.deps.notify(session.native ? "native.agent.event" : "agent.event", envelope);
   }
 
@@ -185,6 +191,24 @@ export class AgentRuntime {
     if (workMode) launch.workMode = workMode;
     const target = params.compactionTarget ?? params.compactionProvider;
     if (isRecord(target)) launch.compactionTarget = readProviderLaunch(target);
+    const subagents = readDelegates(params.subagents);
+    if (subagents.length > 0) {
+      launch.subagents = subagents;
+      launch.subagentProviders = readDelegateProviders(params.subagentProviders);
+    }
+    if (isCommandShellOption(params.commandShell)) {
+      const { id, dialect, label } = params.commandShell;
+      launch.commandShell = { id, dialect, label };
+    }
+    if (isRecord(params.designContext)) launch.designContext = params.designContext;
+    const repository = isRecord(params.repositoryInstructions) ? params.repositoryInstructions.entries : undefined;
+    if (Array.isArray(repository)) {
+      const entries = repository
+        .filter(isRecord)
+        .map((e) => ({ source: text(e.source) ?? "repository instructions", content: text(e.content) ?? "" }))
+        .filter((e) => e.content !== "");
+      if (entries.length > 0) launch.repositoryInstructions = entries;
+    }
     return launch;
   }
 

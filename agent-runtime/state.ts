@@ -12,10 +12,12 @@ import type {
   Model,
   SimpleStreamOptions,
   TextContent,
+  Tool,
   UserMessage,
 } from "../model/types.ts";
 import { readAgentPromptAttachments, sessionReferenceText } from "../shared/agent-attachments.ts";
 import { isRecord } from "../shared/values/values.ts";
+import type { DelegateDefinition } from "./delegates.ts";
 import type { HostMessage } from "./events.ts";
 import type { ProviderLaunch } from "./launch.ts";
 import type { HistoryEntry, NativeSessionStore } from "./native-store.ts";
@@ -80,6 +82,15 @@ export interface TurnLaunch {
   projectPath?: string;
   remoteWorkspace?: unknown;
   compactionTarget?: ProviderLaunch;
+  /** The delegates the "Task" tool runs, and the records of the models they pin. */
+  subagents?: DelegateDefinition[];
+  subagentProviders?: ProviderLaunch[];
+  /** The shell "Bash" runs its commands in. */
+  commandShell?: { id: string; dialect: string; label: string };
+  /** The design kit of a design session, for its own system prompt section. */
+  designContext?: Record<string, unknown>;
+  /** Instruction files of the repository the session works in, after the project's chain. */
+  repositoryInstructions?: { source: string; content: string }[];
 }
 
 export interface SteerInput {
@@ -101,6 +112,8 @@ export interface Turn {
   launch: TurnLaunch;
   /** Names of the tools offered to the model in this turn. */
   offered: Set<string>;
+  /** The host's tools of this turn, which delegates choose theirs from. */
+  tools: Tool[];
   lastAssistant?: HostMessage;
   /** A plan tool call of this turn was taken for approval; the turn ends after its step. */
   planSubmitted?: boolean;

@@ -2,6 +2,7 @@
 // question tool, which asks the user through the main process and waits for the answer.
 import type { Tool } from "../model/types.ts";
 import { isRecord } from "../shared/values/values.ts";
+import { PROXY_TIMEOUT_MS, raceAbort } from "./state.ts";
 
 export const ASK_TOOL_NAME = "AskUserQuestion";
 
@@ -97,4 +98,54 @@ export function readQuestions(args: unknown): AskQuestion[] | string {
     });
   }
   return out;
+}
+
+export interface HostToolCall {
+  sessionId: string;
+  turnId: string;
+  toolCallId: string;
+  toolName: string;
+  args: unknown;
+  mode?: string;
+  permissionMode?: string;
+  /** The shell "Bash" runs its commands in. */
+  commandShell?: string;
+  signal: AbortSignal;
+}
+
+/**
+ * Runs one tool call through the host ("tools.execute"), which is its permission gate. An abort
+ * drops the late answer and asks the host to stop the run and any approval it waits for.
+ */
+export async function executeHostTool(
+  host: { call(method: string, params: Record<string, unknown>, options?: { timeoutMs?: number }): Promise<unknown> },
+  call: HostToolCall,
+): Promise<Record<string, unknown>> {
+  const request = host.call("tools.execute", {
+    sessionId: call.sessionId,
+    turnId: call.turnId,
+    toolCallId: call.toolCallId,
+    toolName: call.toolName,
+    args: call.args,
+    ...(call.mode ? { mode: call.mode } : {}),
+    ...(call.permissionMode ? { permissionMode: call.permissionMode } : {}),
+    ...(call.commandShell && call.toolName === "Bash" ? { commandShell: call.commandShell } : {}),
+    skillBudget: "fits",
+  });
+  try {
+    const answer = await raceAbort(request, call.signal);
+    return isRecord(answer) ? answer : { ok: true, content: answer ?? "" };
+  } catch (error) {
+    if (call.signal.aborted) {
+      request.catch(() => undefined);
+      host
+        .call(
+          "tools.abort",
+          { sessionId: call.sessionId, toolCallId: call.toolCallId },
+          { timeoutMs: PROXY_TIMEOUT_MS },
+        )
+        .catch(() => undefined);
+    }
+    throw error;
+  }
 }

@@ -15,6 +15,7 @@ import type {
 } from "../model/types.ts";
 import type { CompactionRunner } from "./compaction.ts";
 import { contextMessages, shouldAutoCompact } from "./compaction.ts";
+import { DELEGATE_TOOL_NAME, DelegateRunner, delegateTool } from "./delegates.ts";
 import {
   type AppUsage,
   appUsage,
@@ -46,13 +47,17 @@ import {
   type TurnLaunch,
   text,
 } from "./state.ts";
-import { ASK_TOOL, ASK_TOOL_NAME, readQuestions, toolsFromList } from "./tools.ts";
+import { ASK_TOOL, ASK_TOOL_NAME, executeHostTool, readQuestions, toolsFromList } from "./tools.ts";
 
 export class TurnLoop {
+  private readonly delegates: DelegateRunner;
+
   constructor(
     private readonly core: AgentRuntime,
     private readonly compaction: CompactionRunner,
-  ) {}
+  ) {
+    this.delegates = new DelegateRunner(core);
+  }
 
   /**
    * The system prompt: the user's SYSTEM.md, else the base prompt and the work mode's prompts;
@@ -72,7 +77,16 @@ export class TurnLoop {
         `This session works towards a goal${title}. Its goal document is the measure of success; keep this turn consistent with it:\n\n${launch.activeGoal.contract}`,
       );
     }
+    if (launch.commandShell) {
+      parts.push(
+        `The Bash tool runs commands in ${launch.commandShell.label} (${launch.commandShell.dialect} syntax): write commands for that shell.`,
+      );
+    }
     if (projectPath) parts.push(...(await this.projectInstructions(session, projectPath)));
+    for (const entry of launch.repositoryInstructions ?? []) {
+      parts.push(`# Instructions from ${entry.source}\n\n${entry.content}`);
+    }
+    if (launch.designContext) parts.push(designSection(launch.designContext));
     if (custom?.append) parts.push(custom.append);
     return parts.join("\n\n");
   }
@@ -111,7 +125,13 @@ export class TurnLoop {
     } catch (error) {
       this.core.log(`[sidecar] tools.list failed for ${session.id}: ${(error as Error).message}`);
     }
-    return [...listed.filter((tool) => !PLAN_TOOL_NAMES.has(tool.name)), ...planToolsFor(launch), ASK_TOOL];
+    const delegates = launch.subagents ?? [];
+    return [
+      ...listed.filter((tool) => !PLAN_TOOL_NAMES.has(tool.name) && tool.name !== DELEGATE_TOOL_NAME),
+      ...planToolsFor(launch),
+      ASK_TOOL,
+      ...(delegates.length > 0 ? [delegateTool(delegates)] : []),
+    ];
   }
 
   async start(
@@ -134,6 +154,7 @@ export class TurnLoop {
       asks: new Map(),
       launch,
       offered: new Set(),
+      tools: [],
       done: new Promise<void>((resolve) => {
         finish = resolve;
       }),
@@ -177,6 +198,7 @@ export class TurnLoop {
         signal,
       );
       turn.offered = new Set(tools.map((tool) => tool.name));
+      turn.tools = tools;
       let stopReason = "stop";
       for (let step = 1; ; step += 1) {
         if (signal.aborted) throw abortError();
@@ -434,6 +456,8 @@ export class TurnLoop {
         result = await this.ask(session, turn, call);
       } else if (PLAN_TOOL_NAMES.has(call.name)) {
         result = await this.submitPlan(session, turn, call);
+      } else if (call.name === DELEGATE_TOOL_NAME) {
+        result = await this.delegates.run(session, turn, call.id, call.arguments);
       } else {
         result = await this.executeTool(session, turn, call, launch);
       }
@@ -470,36 +494,23 @@ export class TurnLoop {
     await this.core.remember(session, [message], turn.id);
   }
 
-  private async executeTool(
+  private executeTool(
     session: SessionState,
     turn: Turn,
     call: ToolCall,
     launch: TurnLaunch,
   ): Promise<Record<string, unknown>> {
-    const signal = turn.controller.signal;
-    const request = this.core.deps.host.call("tools.execute", {
+    return executeHostTool(this.core.deps.host, {
       sessionId: session.id,
       turnId: turn.id,
       toolCallId: call.id,
       toolName: call.name,
       args: call.arguments,
-      ...(launch.mode ? { mode: launch.mode } : {}),
-      ...(launch.permissionMode ? { permissionMode: launch.permissionMode } : {}),
-      skillBudget: "fits",
+      mode: launch.mode,
+      permissionMode: launch.permissionMode,
+      commandShell: launch.commandShell?.id,
+      signal: turn.controller.signal,
     });
-    try {
-      const answer = await raceAbort(request, signal);
-      return isRecord(answer) ? answer : { ok: true, content: answer ?? "" };
-    } catch (error) {
-      if (signal.aborted) {
-        // The host stops the run (and any approval it waits for); its late answer is dropped.
-        request.catch(() => undefined);
-        this.core.deps.host
-          .call("tools.abort", { sessionId: session.id, toolCallId: call.id }, { timeoutMs: PROXY_TIMEOUT_MS })
-          .catch(() => undefined);
-      }
-      throw error;
-    }
   }
 
   /** Submits the plan of a plan tool call through the host core; a pending proposal ends the turn. */
@@ -575,4 +586,36 @@ export class TurnLoop {
     }
     return { ok: true, content: JSON.stringify({ answers }), answers };
   }
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The design kit a design session works with, as a system prompt section. */
+export function designSection(context: Record<string, unknown>): string {
+  const lines = ["# Design kit"];
+  const kit = [text(context.kitName), text(context.kitVersion)].filter(Boolean).join(" ");
+  if (kit) lines.push(`Kit: ${kit}${text(context.tokenEngine) ? ` (token engine ${text(context.tokenEngine)})` : ""}`);
+  for (const theme of ["light", "dark"] as const) {
+    const palette = isRecord(context[theme]) ? Object.entries(context[theme]) : [];
+    const colours = palette.filter(([, hex]) => typeof hex === "string").map(([name, hex]) => `${name} ${hex}`);
+    if (colours.length > 0) lines.push(`${theme === "light" ? "Light" : "Dark"} palette: ${colours.join(", ")}`);
+  }
+  const names = (key: string) => listOf(context[key]).filter((n): n is string => typeof n === "string");
+  if (names("components").length > 0) lines.push(`Components: ${names("components").join(", ")}`);
+  if (names("layouts").length > 0) lines.push(`Layouts: ${names("layouts").join(", ")}`);
+  if (names("manualOverrides").length > 0) lines.push(`Tokens set by hand: ${names("manualOverrides").join(", ")}`);
+  const failures = listOf(context.contrastFailures).filter(isRecord);
+  if (failures.length > 0) {
+    lines.push(
+      `Contrast failures: ${failures.map((f) => `${JSON.stringify(f.pair)} (${String(f.ratio)})`).join("; ")}`,
+    );
+  }
+  for (const spec of listOf(context.specs).filter(isRecord)) {
+    const title = text(spec.title);
+    const excerpt = text(spec.excerpt);
+    if (title || excerpt) lines.push(`## ${title ?? "Spec"}\n${excerpt ?? ""}`.trimEnd());
+  }
+  return lines.join("\n");
 }

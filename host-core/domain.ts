@@ -3,16 +3,7 @@
 export const SESSION_MODES = ["agent", "plan", "goal"] as const;
 export type SessionMode = (typeof SESSION_MODES)[number];
 
-/** Session permission modes, narrowest first; "smart-ask" asks like "ask" and lets a model review settle the card. */
-export const PERMISSION_MODES = ["smart-ask", "ask", "accept-edits", "auto"] as const;
-export type PermissionMode = (typeof PERMISSION_MODES)[number];
-
-/** The narrower of two modes; an unknown requested mode leaves the stored one. */
-export function narrowerPermissionMode(stored: string, requested: unknown): string {
-  if (!isOneOf(PERMISSION_MODES, requested)) return stored;
-  if (!isOneOf(PERMISSION_MODES, stored)) return requested;
-  return PERMISSION_MODES.indexOf(requested) < PERMISSION_MODES.indexOf(stored) ? requested : stored;
-}
+export { narrowerPermissionMode, PERMISSION_MODES, type PermissionMode } from "../shared/values/permission-modes.ts";
 
 export const THINKING_LEVELS = ["off", "minimal", "low", "medium", "high", "xhigh", "max"] as const;
 export const PLANNING_STATES = ["inactive", "planning", "awaiting_approval"] as const;

@@ -4,6 +4,7 @@
 import { Type } from "@sinclair/typebox";
 import { appOwnedToolDescriptors, isAppOwnedTool, planSafeActionsOf } from "../../shared/tools/app-owned-tools.ts";
 import type { HostContext } from "../context.ts";
+import { commandShellDialect } from "../../shared/shell/command-shells.ts";
 import { narrowerPermissionMode } from "../domain.ts";
 import { argumentProblem, runWorkspaceTool, WORKSPACE_TOOLS, workspaceTool } from "../tools/workspace-tools.ts";
 import { isRecord, type JsonRecord, parseJson } from "../util/json.ts";
@@ -74,6 +75,8 @@ export function registerToolsFamily(ctx: HostContext): void {
       // A turn may run under a narrower mode than the session's (a remote ceiling); never a wider one.
       permissionMode: Type.Optional(Type.String()),
       skillBudget: Type.Optional(Type.String()),
+      // The shell the launch chose for "Bash"; this build runs POSIX shells only.
+      commandShell: Type.Optional(Type.String()),
     }),
     async (p, call): Promise<ToolResult> => {
       const session = sessions.find(p.sessionId);
@@ -106,6 +109,12 @@ export function registerToolsFamily(ctx: HostContext): void {
         // An invalid call is refused before anyone is asked to approve it.
         const problem = tool ? argumentProblem(tool, args) : undefined;
         if (problem) return refused("INVALID_ARGUMENT", problem);
+        if (p.toolName === "Bash" && p.commandShell !== undefined && commandShellDialect(p.commandShell) !== "posix") {
+          return refused(
+            "SHELL_NOT_FOUND",
+            `The command shell "${p.commandShell}" is not available here; choose bash in the settings.`,
+          );
+        }
 
         const outcome = await gate.check(
           {

@@ -1,0 +1,139 @@
+// Delegates through the real sidecar: the "Task" tool runs a user's subagent document as a nested
+// run on the model it pins, its events tagged with the calling tool call and its name, its tool
+// calls gated under the narrower of the session's mode and its own; switched-off built-ins leave
+// the catalogue except the plan writers.
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
+import { IPC } from "../../../shared/ipc/channels.ts";
+import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
+import { FakeModelServer } from "../../../test-support/fake-models/server.ts";
+import { type Answer, type PageRuntime, startPageRuntime } from "../page-runtime.testkit.ts";
+
+const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
+const now = () => new Date().toISOString();
+
+describe("delegates through the real sidecar", () => {
+  let kit: PageRuntime;
+  let second: FakeModelServer;
+  let db: Database.Database;
+  const documents: [string, string][] = [];
+
+  /** A user's subagent document in the temporary home, listed in the host core as the subagent subsystem does. */
+  async function addSubagent(id: string, body: string): Promise<void> {
+    const dir = path.join(kit.rt.home, ".qz", "agent", "agents");
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, `${id}.md`);
+    await writeFile(file, body);
+    documents.push([id, file]);
+    db.prepare("INSERT INTO user_subagents (id, body, created_at) VALUES (?, ?, ?)").run(
+      id,
+      JSON.stringify({ path: file, enabled: true }),
+      now(),
+    );
+  }
+
+  const heardOf = async (sessionId: string, type: string) =>
+    (await kit.heard(IPC.event.agentMessage)).filter((e) => e.sessionId === sessionId && e.event.type === type);
+
+  before(async () => {
+    kit = await startPageRuntime();
+    second = await FakeModelServer.start();
+    db = new Database(path.join(kit.rt.dataDir, "host-core.db"));
+    const created = (await kit.host().call("providers.create", {
+      name: "Second vendor",
+      baseUrl: second.url,
+      apiStyle: "anthropic_messages",
+      authKind: "api_key",
+      models: [{ id: "second-model" }],
+      defaultModelId: "second-model",
+      secretValue: "sk-second",
+    })) as Answer;
+    const secondRow = created.provider.id as string;
+    await addSubagent(
+      "finder",
+      `---\nname: finder\ndescription: Finds things.\nworkMode: general\nmodel: ${secondRow}/second-model\ntools: [Read, Glob]\n---\nYou are the finder. Look and report.\n`,
+    );
+    await addSubagent(
+      "writer",
+      "---\nname: writer\ndescription: Writes files.\nworkMode: general\npermission: auto\ntools: [Write]\n---\nYou are the writer.\n",
+    );
+  });
+  after(async () => {
+    db?.close();
+    await second?.close();
+    await kit?.close();
+  });
+
+  it("runs a pinned delegate on its own vendor, its events tagged with the call and its name", async () => {
+    const sessionId = await kit.newSession();
+    kit.server.reply(
+      anthropicReply({
+        content: [{ type: "tool_use", id: "tu-task", name: "Task", input: { subagent_type: "finder", prompt: "Find x" } }],
+      }),
+      text("The finder found it."),
+    );
+    second.reply(text("x is in notes.md"));
+    await kit.prompt(sessionId, "Where is x?");
+
+    const delegated = second.requests.at(-1);
+    assert.ok(delegated, "the delegate's model was asked");
+    assert.equal(delegated.headers["x-api-key"], "sk-second");
+    assert.match(JSON.stringify(delegated.body), /You are the finder/);
+    const offered = ((delegated.body as Answer).tools as Answer[]).map((t) => t.name).sort();
+    assert.deepEqual(offered, ["Glob", "Read"]);
+    // The main model sees the delegate's answer as the tool's result.
+    assert.match(JSON.stringify(kit.server.requests.at(-1)?.body), /x is in notes\.md/);
+
+    const tagged = (await heardOf(sessionId, "message_end")).filter((e) => e.parentToolCallId === "tu-task");
+    assert.ok(tagged.length > 0, "the delegate's message reached the page");
+    assert.ok(tagged.every((e) => e.agentName === "finder"));
+    assert.equal(tagged.at(-1)?.event.message.content, "x is in notes.md");
+  });
+
+  it("holds an auto delegate's Write at the gate in an ask session", async () => {
+    const sessionId = await kit.newSession({ permissionMode: "ask" });
+    // The main model delegates; the delegate (on the session's model) writes and reports; the main model ends.
+    kit.server.reply(
+      anthropicReply({
+        content: [{ type: "tool_use", id: "tu-w", name: "Task", input: { subagent_type: "writer", prompt: "Write a" } }],
+      }),
+      anthropicReply({
+        content: [{ type: "tool_use", id: "tu-write", name: "Write", input: { path: "a.md", content: "a\n" } }],
+      }),
+      text("Wrote a.md"),
+      text("Written."),
+    );
+    const turnId = (await kit.ok("agentPrompt", { sessionId, content: "Write a" })).turnId as string;
+    const card = await kit.until(async () => {
+      const found = (await heardOf(sessionId, "tool_permission_request"))[0];
+      return found?.event.request as Answer | undefined;
+    }, "the permission card");
+    assert.equal(card.toolName, "Write");
+    await kit.ok("toolResolvePermission", { requestId: card.requestId, decision: "deny", sessionId });
+    await kit.agentEnd(sessionId, turnId);
+    const ends = (await heardOf(sessionId, "tool_end")).filter((e) => e.event.toolCallId === "tu-write");
+    assert.equal(ends[0]?.event.isError, true, "the denied write failed");
+    assert.equal(ends[0]?.agentName, "writer");
+  });
+
+  it("keeps the plan writer when it is switched off, and drops the researcher", async () => {
+    for (const handle of ["plan-writer", "researcher"]) {
+      db.prepare("INSERT INTO builtin_activation (kind, handle, enabled, updated_at) VALUES ('subagent', ?, 0, ?)").run(
+        handle,
+        now(),
+      );
+    }
+    const sessionId = await kit.newSession();
+    kit.server.reply(text("ok"));
+    await kit.prompt(sessionId, "hi");
+    const prompt = kit.sidecarRequests.filter(([m]) => m === "agent.prompt").at(-1)?.[1] as Answer;
+    const names = (prompt.subagents as Answer[]).map((s) => s.name);
+    assert.ok(names.includes("plan-writer"));
+    assert.ok(!names.includes("researcher"));
+    const offered = JSON.stringify(kit.server.requests.at(-1)?.body);
+    assert.match(offered, /plan-writer/);
+  });
+});
