@@ -2,9 +2,9 @@
 // core is their permission gate; it runs the workspace tools itself, relays
 // workspace tools of remote sessions and every other tool to the main process.
 import { Type } from "@sinclair/typebox";
+import { commandShellDialect } from "../../shared/shell/command-shells.ts";
 import { appOwnedToolDescriptors, isAppOwnedTool, planSafeActionsOf } from "../../shared/tools/app-owned-tools.ts";
 import type { HostContext } from "../context.ts";
-import { commandShellDialect } from "../../shared/shell/command-shells.ts";
 import { narrowerPermissionMode } from "../domain.ts";
 import { argumentProblem, runWorkspaceTool, WORKSPACE_TOOLS, workspaceTool } from "../tools/workspace-tools.ts";
 import { isRecord, type JsonRecord, parseJson } from "../util/json.ts";

@@ -71,7 +71,9 @@ describe("delegates through the real sidecar", () => {
     const sessionId = await kit.newSession();
     kit.server.reply(
       anthropicReply({
-        content: [{ type: "tool_use", id: "tu-task", name: "Task", input: { subagent_type: "finder", prompt: "Find x" } }],
+        content: [
+          { type: "tool_use", id: "tu-task", name: "Task", input: { subagent_type: "finder", prompt: "Find x" } },
+        ],
       }),
       text("The finder found it."),
     );
@@ -98,7 +100,9 @@ describe("delegates through the real sidecar", () => {
     // The main model delegates; the delegate (on the session's model) writes and reports; the main model ends.
     kit.server.reply(
       anthropicReply({
-        content: [{ type: "tool_use", id: "tu-w", name: "Task", input: { subagent_type: "writer", prompt: "Write a" } }],
+        content: [
+          { type: "tool_use", id: "tu-w", name: "Task", input: { subagent_type: "writer", prompt: "Write a" } },
+        ],
       }),
       anthropicReply({
         content: [{ type: "tool_use", id: "tu-write", name: "Write", input: { path: "a.md", content: "a\n" } }],
@@ -135,5 +139,24 @@ describe("delegates through the real sidecar", () => {
     assert.ok(!names.includes("researcher"));
     const offered = JSON.stringify(kit.server.requests.at(-1)?.body);
     assert.match(offered, /plan-writer/);
+  });
+
+  it("puts the command shell and a design session's kit into the system prompt", async () => {
+    const sessionId = await kit.newSession({ workMode: "design" });
+    const kit1 = {
+      name: "Harbour kit",
+      version: "2",
+      tokens: { themes: { light: { color: { base: { ink: { hex: "#112233" } } } } } },
+    };
+    db.prepare("INSERT INTO design_kits (id, body, created_at) VALUES ('kit-1', ?, ?)").run(
+      JSON.stringify(kit1),
+      now(),
+    );
+    db.prepare("INSERT INTO session_design_kits (session_id, kit_id) VALUES (?, 'kit-1')").run(sessionId);
+    kit.server.reply(text("ok"));
+    await kit.prompt(sessionId, "hi");
+    const system = JSON.stringify((kit.server.requests.at(-1)?.body as Answer).system);
+    assert.match(system, /The Bash tool runs commands in Bash \(posix syntax\)/);
+    assert.match(system, /# Design kit\\nKit: Harbour kit 2\\nLight palette: ink #112233/);
   });
 });
