@@ -155,7 +155,7 @@ describe("delegates through the real sidecar", () => {
     db.prepare("INSERT INTO session_design_kits (session_id, kit_id) VALUES (?, 'kit-1')").run(sessionId);
     kit.server.reply(text("ok"));
     await kit.prompt(sessionId, "hi");
-    const system = JSON.stringify((kit.server.requests.at(-1)?.body as Answer).system);
+    const system = JSON.stringify((kit.server.requests.at(-1)?.body as Answer | undefined)?.system);
     assert.match(system, /The Bash tool runs commands in Bash \(posix syntax\)/);
     assert.match(system, /# Design kit\\nKit: Harbour kit 2\\nLight palette: ink #112233/);
   });
