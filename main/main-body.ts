@@ -378,8 +378,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     acquireSessionOperation: coordination.acquireSessionOperation,
     lockAbortReason: coordination.lockAbortReason,
     isSessionBusy: coordination.isSessionBusy,
-    isTurnDispatchable: (sessionId, turnId) =>
-      coordination.isActiveTurn(sessionId, turnId) && !coordination.peekAbortReason(sessionId, turnId),
+    isTurnDispatchable: coordination.isTurnDispatchable,
     finishTurn: wiring.finishTurn,
     emitAgentEvent: (envelope) => services?.emitAgentEvent(envelope as never),
     resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
@@ -630,6 +629,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       applyNetworkProxyFromAppSettings: network.applyNetworkProxyFromAppSettings,
       currentNetworkProxy: network.currentNetworkProxy,
       activeTurns: wiring.activeTurns,
+      isSessionBusy: wiring.coordination.isSessionBusy,
       activeTurnUsages: wiring.coordination.activeTurnUsages,
       approvedExecutionIdsBySession: wiring.maps.approvedExecutionIdsBySession,
       claimedExecutionSessions: wiring.maps.claimedExecutionSessions,

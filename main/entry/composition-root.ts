@@ -221,6 +221,8 @@ export const NO_EMBEDDED_VIEW_POLICIES: EmbeddedViewPolicies = {
 /** Services of the root's head, built before the tail. Missing ones become named placeholders. */
 export interface MainHead {
   getSidecar?: () => unknown;
+  /** A live turn, or one being finalized, keeps a session busy. */
+  isSessionBusy?: (sessionId: string) => boolean;
   steeringReplies?: unknown;
   persistAgentEvent?: unknown;
   outbox?: unknown;
@@ -609,7 +611,7 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
     sessionProjects: head.sessionProjects ?? new Map(),
     runningToolCalls: head.runningToolCalls ?? new Map(),
   };
-  const isSessionBusy = (sessionId: string) => activeTurns.has(sessionId);
+  const isSessionBusy = head.isSessionBusy ?? ((sessionId: string) => activeTurns.has(sessionId));
 
   const sendToRenderer = createRendererSender({
     silentSkip: () => head.userQuestionSilentSkip ?? null,

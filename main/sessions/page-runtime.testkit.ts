@@ -83,6 +83,8 @@ export interface PageRuntime {
   bridge: AgentHostBridge;
   /** The question auto-resolution the agent requests consult, when a test sets one. */
   silentSkip?: UserQuestionSilentSkipService;
+  /** The session the page last reported it shows, as the main body keeps it. */
+  viewingSessionId: string | null;
   /** Runs before the host core answers a call; may hold the answer back. */
   afterHostCall?: (method: string, params: Answer) => Promise<void> | void;
   host(): HostProcess;
@@ -107,7 +109,11 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
   let home = "";
   let collaboration: SessionCollaborationService | undefined;
   let goals: GoalRuntime | undefined;
+  let mainPage: ShellWindow | undefined;
+  let viewing: { viewingSessionId: string | null } = { viewingSessionId: null };
   const rt = await startRealRuntime({
+    getMainWindow: () => mainPage,
+    getViewingSessionId: () => viewing.viewingSessionId,
     ...(options.observeUsageReport ? { observeUsageReport: options.observeUsageReport } : {}),
     ...options.usageFeeds,
     onTurnSettled: async (sessionId, turnId) =>
@@ -137,6 +143,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
     server = await FakeModelServer.start();
     browser = await startTestBrowser();
     const page = await browser.open({ preload: mainBridgeSource() });
+    mainPage = page;
     await inPage(
       page,
       `window.__heard = [];
@@ -184,6 +191,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       sidecarRequests: [],
       announced: [],
       collaboration,
+      viewingSessionId: null,
       workspaceRoot: "",
       locale: "en",
       bridge,
@@ -244,6 +252,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       },
     };
 
+    viewing = kit;
     const h = kit.host();
     const call = h.call.bind(h);
     h.call = (async (method: string, params?: Record<string, unknown>, timeoutMs?: number) => {
@@ -293,8 +302,10 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       acquireSessionOperation: coordination.acquireSessionOperation,
       lockAbortReason: coordination.lockAbortReason,
       isSessionBusy: coordination.isSessionBusy,
-      isTurnDispatchable: (sessionId, turnId) =>
-        coordination.isActiveTurn(sessionId, turnId) && !coordination.peekAbortReason(sessionId, turnId),
+      isTurnDispatchable: coordination.isTurnDispatchable,
+      setNotificationViewingSessionId: (sessionId) => {
+        kit.viewingSessionId = sessionId ?? null;
+      },
       finishTurn: wiring.finishTurn,
       emitAgentEvent: (envelope) => rt.runtimes.sidecarRuntime.emitAgentEvent(envelope as never),
       resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch,
