@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { JsonRpcError } from "../../../shared/json-rpc-error.ts";
 import type { QueueSweepResult } from "./types.ts";
 import { createSettlementRetryQueue, installQueueWatchdog, startQueueWatchdog } from "./watchdogs.ts";
 
@@ -189,6 +190,25 @@ describe("settlement retry queue", () => {
     );
     assert.equal(q.queue.size(), 0);
     assert.equal(q.timerAt(), undefined, "nothing left to arm");
+  });
+
+  it("ends an entry whose record is gone after one attempt", async () => {
+    for (const errorCode of ["NOT_FOUND", "SESSION_NOT_FOUND"]) {
+      const q = manualQueue();
+      let attempts = 0;
+      q.queue.enqueue("endTurn:t-gone", async () => {
+        attempts += 1;
+        throw new JsonRpcError("turn t-gone not found", { code: -32000, errorCode });
+      });
+      await q.fire();
+      assert.equal(attempts, 1);
+      assert.equal(q.queue.size(), 0);
+      assert.equal(q.timerAt(), undefined);
+      assert.deepEqual(
+        q.reports.map(([message, data]) => [message, data.key]),
+        [["settlement retry dropped; its record is gone", "endTurn:t-gone"]],
+      );
+    }
   });
 
   it("drops the oldest entry when full, but a repeated key only replaces its entry", () => {

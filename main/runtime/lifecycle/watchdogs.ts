@@ -124,6 +124,13 @@ interface RetryEntry<H> {
   nextAttemptAt: number;
 }
 
+const GONE_CODES = new Set(["NOT_FOUND", "SESSION_NOT_FOUND"]);
+
+function isGoneError(error: unknown): boolean {
+  const e = error as { errorCode?: unknown; data?: { errorCode?: unknown } } | null;
+  return GONE_CODES.has(String(e?.errorCode ?? "")) || GONE_CODES.has(String(e?.data?.errorCode ?? ""));
+}
+
 export function createSettlementRetryQueue<H extends RetryHost = RetryHost>(options: SettlementRetryQueueOptions<H>) {
   const now = options.now ?? Date.now;
   const setTimer =
@@ -181,6 +188,12 @@ export function createSettlementRetryQueue<H extends RetryHost = RetryHost>(opti
           await entry.attempt(host);
           if (entries.get(entry.key) === entry) entries.delete(entry.key);
         } catch (error) {
+          // The record is gone (a deleted session's turn): no later attempt can succeed.
+          if (isGoneError(error)) {
+            if (entries.get(entry.key) === entry) entries.delete(entry.key);
+            options.report("settlement retry dropped; its record is gone", { key: entry.key, data: errorText(error) });
+            continue;
+          }
           entry.attempts += 1;
           const retryInMs = backoff(entry.attempts);
           entry.nextAttemptAt = now() + retryInMs;
