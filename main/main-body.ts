@@ -66,6 +66,7 @@ import {
   createPromptPathModules,
   createProviderCatalogRuntime,
   createRuntimeWiring,
+  createScheduledRuntime,
   createSessionCollaborationService,
   createSessionLaunchRuntime,
   createSettingsIpcModule,
@@ -168,8 +169,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     observeUsageReport: observeAgentUsage,
     noteUsage: (sessionId, tokens) => activeUsageGate()?.noteUsage(sessionId, tokens),
     recordAiUse: observePointsAiUse,
-    onTurnSettled: (sessionId, turnId) =>
-      Promise.all([collaboration.settle(sessionId, turnId), goals.afterTurnEnd(sessionId, turnId)]),
+    onTurnSettled: (sessionId, turnId) => collaboration.settle(sessionId, turnId),
+    // A goal round is judged once its turn is closed in the store, also when that took a retry.
+    afterFinalization: (sessionId, turnId) => goals.afterTurnEnd(sessionId, turnId),
   });
   let services: ReturnType<typeof createMainServices> | undefined;
   // No endpoint is built in: without RAVU_WORK_TELEMETRY_URL the sink sends nothing.
@@ -630,6 +632,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       currentNetworkProxy: network.currentNetworkProxy,
       activeTurns: wiring.activeTurns,
       isSessionBusy: wiring.coordination.isSessionBusy,
+      scheduledRunsBySession: wiring.triggerRuns.scheduledRunsBySession,
+      triggerRunsBySession: wiring.triggerRuns.triggerRunsBySession,
+      importLegacyScheduled: createScheduledRuntime({ dataDir, getHost: wiring.getHost, logger }).importLegacyScheduled,
       activeTurnUsages: wiring.coordination.activeTurnUsages,
       approvedExecutionIdsBySession: wiring.maps.approvedExecutionIdsBySession,
       claimedExecutionSessions: wiring.maps.claimedExecutionSessions,

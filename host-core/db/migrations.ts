@@ -518,6 +518,40 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    up(db) {
+      // Triggers and the runs of triggers and scheduled tasks; a run's first finish answer is
+      // kept so that a retried finish is answered alike.
+      db.exec(`
+        CREATE TABLE triggers (id TEXT PRIMARY KEY, body TEXT NOT NULL, created_at TEXT NOT NULL);
+        CREATE TABLE trigger_runs (
+          id TEXT PRIMARY KEY,
+          trigger_id TEXT NOT NULL,
+          status TEXT NOT NULL,
+          event_id TEXT,
+          session_id TEXT,
+          error_code TEXT,
+          reason TEXT,
+          result TEXT,
+          finish_answer TEXT,
+          created_at TEXT NOT NULL,
+          ended_at TEXT
+        );
+        CREATE INDEX trigger_runs_by_session ON trigger_runs (session_id, created_at);
+        CREATE TABLE scheduled_runs (
+          id TEXT PRIMARY KEY,
+          task_id TEXT NOT NULL,
+          status TEXT NOT NULL,
+          session_id TEXT,
+          error_code TEXT,
+          finish_answer TEXT,
+          created_at TEXT NOT NULL,
+          ended_at TEXT
+        );
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -26,6 +26,7 @@ import { registerTaskBoardsFamily } from "./task-boards.ts";
 import { registerTaskMonitorFamily } from "./task-monitor.ts";
 import { registerTerminalFamily } from "./terminals.ts";
 import { registerToolsFamily } from "./tools.ts";
+import { registerTriggersFamily } from "./triggers.ts";
 import { registerWorkspaceFamily } from "./workspace.ts";
 import { registerWorktreesFamily } from "./worktrees.ts";
 
@@ -36,6 +37,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerNetworkFamily(ctx);
   registerAuditFamily(ctx);
   registerScheduledFamily(ctx);
+  registerTriggersFamily(ctx);
   registerAttentionFamily(ctx);
   registerNotificationFamily(ctx);
   registerPromptEnhancementFamily(ctx);

@@ -218,6 +218,13 @@ describe("createMainServices", () => {
     );
   });
 
+  it("hands the host runtime the head's legacy scheduled import under the name it reads", () => {
+    const importLegacyScheduled = async () => {};
+    const { records } = build({}, { importLegacyScheduled });
+    const host = records.get("createHostRuntime")!;
+    assert.equal(host.importLegacyScheduled, importLegacyScheduled);
+  });
+
   it("sends memory notices and skill evolution changes to the pages", () => {
     const { records, main } = build();
     (records.get("createMemorySuggestionService")!.onSaved as () => void)();

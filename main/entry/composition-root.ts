@@ -894,7 +894,7 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
     activeTurnUsages: maps.activeTurnUsages,
     approvedExecutionIdsBySession: maps.approvedExecutionIdsBySession,
     claimedExecutionSessions: maps.claimedExecutionSessions,
-    importLegacyScheduledTasks: need("importLegacyScheduledTasks"),
+    importLegacyScheduled: need("importLegacyScheduled"),
     superviseRestart: need("superviseRestart"),
     isQuitting,
     ensureSystemProxyRelay: need("ensureSystemProxyRelay"),

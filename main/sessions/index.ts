@@ -13,4 +13,5 @@ export { createProviderCatalogRuntime, enrichSessionWithContext } from "./provid
 export { createRuntimeWiring } from "./runtime-wiring.ts";
 export { registerSessionIpc, registerSessionPermissionModeIpc } from "./session-ipc/index.ts";
 export { createSettingsIpcModule, registerNotificationIpc } from "./settings/index.ts";
+export { createScheduledRuntime } from "./trigger-callbacks.ts";
 export { createUserQuestionSilentSkipService } from "./user-question-auto-resolution.ts";

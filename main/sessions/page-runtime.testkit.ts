@@ -35,6 +35,12 @@ export type Answer = Record<string, any>;
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface PageRuntimeOptions {
+  /** The numbers of the callback deliveries (short waits in tests). */
+  callbackPolicy?: Parameters<typeof startRealRuntime>[0] extends infer O
+    ? O extends { callbackPolicy?: infer P }
+      ? P
+      : never
+    : never;
   /** Plugins the collaboration service counts as loaded. */
   loadedPlugins?: Set<string>;
   /** Per-method sidecar call time-outs in place of the application's own. */
@@ -116,8 +122,9 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
     getViewingSessionId: () => viewing.viewingSessionId,
     ...(options.observeUsageReport ? { observeUsageReport: options.observeUsageReport } : {}),
     ...options.usageFeeds,
-    onTurnSettled: async (sessionId, turnId) =>
-      Promise.all([collaboration?.settle(sessionId, turnId), goals?.afterTurnEnd(sessionId, turnId)]),
+    onTurnSettled: async (sessionId, turnId) => collaboration?.settle(sessionId, turnId),
+    afterFinalization: async (sessionId, turnId) => goals?.afterTurnEnd(sessionId, turnId),
+    ...(options.callbackPolicy ? { callbackPolicy: options.callbackPolicy } : {}),
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
     host: options.wiring?.host,
     sidecar: options.wiring?.sidecar,

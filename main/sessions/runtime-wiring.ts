@@ -26,6 +26,7 @@ import {
   type SidecarRuntime,
   type SidecarRuntimeDeps,
 } from "../runtime/index.ts";
+import { createTriggerRunState } from "../triggers/index.ts";
 import { createAgentActivity } from "./agent-activity.ts";
 import {
   type ApprovedPlanExecutions,
@@ -34,6 +35,7 @@ import {
 } from "./approved-plan-executions.ts";
 import { reviewGoalPlanIfNeeded } from "./goals/goal-launch.ts";
 import { activeToolCallKey, createSessionCoordination, planSubmissionTurnKey } from "./session-coordination.ts";
+import { type CallbackPolicy, createTriggerCallbacks } from "./trigger-callbacks.ts";
 import { createPlanRuntime } from "./turn-finalization.ts";
 
 export interface RuntimeNetwork {
@@ -67,6 +69,10 @@ export interface RuntimeWiringOptions {
   settlementRetry?: Pick<SettlementRetryQueueOptions, "firstDelayMs" | "maxDelayMs" | "hostWaitMs" | "maxEntries">;
   /** Told of every turn the host core has closed (session collaboration settles its delivery). */
   onTurnSettled?: (sessionId: string, turnId: string) => Promise<unknown>;
+  /** Told once the host core has closed a turn, at once or through the retry queue (the goal runtime). */
+  afterFinalization?: (sessionId: string, turnId: string) => Promise<unknown>;
+  /** The numbers of the callback deliveries in place of the application's own (tests). */
+  callbackPolicy?: Partial<CallbackPolicy>;
   /** Told of the usage each agent event carries (the usage reporter). */
   observeUsageReport?: Parameters<typeof createEventPersistence>[0]["observeUsageReport"];
   /** Told of each session's token spend (the usage gate). */
@@ -102,6 +108,9 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
   const pendingExecutionFinishes = new Map<string, PendingFinish>();
   const sessionProjects = new Map<string, string>();
   const agentActivity = createAgentActivity();
+  // Which automated run prompted each session, and the callbacks posted when those runs end.
+  const triggerRuns = createTriggerRunState();
+  const triggerCallbacks = createTriggerCallbacks({ runState: triggerRuns, policy: options.callbackPolicy });
 
   // Bound once the runtimes exist; events before that have nowhere to go.
   let emit: (envelope: AgentEventEnvelope) => void = () => {};
@@ -136,6 +145,11 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     clearTurnActivity: agentActivity.markTurnIdle,
     logger,
     onTurnSettled: options.onTurnSettled,
+    afterFinalization: options.afterFinalization,
+    scheduledRunsBySession: triggerRuns.scheduledRunsBySession,
+    triggerRunsBySession: triggerRuns.triggerRunsBySession,
+    releaseScheduledRunLease: triggerRuns.releaseScheduledRunLease,
+    callbacks: triggerCallbacks,
   });
   const finishTurn = planRuntime.finishTurn;
 
@@ -344,6 +358,9 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     superviseRestart,
     /** Sessions with an agent turn in flight, for the automation side. */
     agentActivity,
+    /** The automated runs that prompted sessions, the scheduled leases and the callback ledger. */
+    triggerRuns,
+    triggerCallbacks,
     /** Hands the session launch runtime's resolver to the approved-plan dispatch. */
     setLaunchResolver(resolver: ResolveLaunch | undefined) {
       launchResolver = resolver;

@@ -168,6 +168,32 @@ describe("finishTurn", () => {
       { sessionId: "s", turnId: "t", ts: 42, event: { type: "message_end", message: { id: "r1", role: "assistant" } } },
     ]);
   });
+
+  test("the after-finalization listener hears a turn once the store has closed it, never while quitting", async () => {
+    const finalized: string[] = [];
+    let quitting = false;
+    const h = harness({
+      afterFinalization: async (sessionId, turnId) => {
+        finalized.push(`${sessionId}:${turnId}`);
+      },
+      isQuitting: () => quitting,
+    });
+    h.activeTurns.set("s", "t1");
+    await h.finishTurn("s", "completed", undefined, { turnId: "t1" });
+    assert.deepEqual(finalized, ["s:t1"]);
+    // Closed only by the retry: heard when the retry lands, not before.
+    h.activeTurns.set("s", "t2");
+    h.host.failing = true;
+    await h.finishTurn("s", "completed", undefined, { turnId: "t2" });
+    assert.deepEqual(finalized, ["s:t1"]);
+    h.host.failing = false;
+    await h.retries.get("endTurn:t2")?.(h.host);
+    assert.deepEqual(finalized, ["s:t1", "s:t2"]);
+    quitting = true;
+    h.activeTurns.set("s", "t3");
+    await h.finishTurn("s", "completed", undefined, { turnId: "t3" });
+    assert.deepEqual(finalized, ["s:t1", "s:t2"]);
+  });
 });
 
 describe("stale terminal events", () => {

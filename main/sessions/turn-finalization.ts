@@ -1,8 +1,11 @@
-// Every local turn ends here exactly once: the durable turn is closed in the host core, the
-// session's live turn is freed, the host-side session model and the plugins are told.
+// Every local turn ends here exactly once: the durable turn is closed in the host core, so is the
+// automated run that started it (with its callback started), the session's live turn is freed,
+// the host-side session model and the plugins are told.
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
+import { isRecord } from "../../shared/values/values.ts";
 import type { SessionCoordination } from "./session-coordination.ts";
+import type { CallbackReport, TriggerCallbacks } from "./trigger-callbacks.ts";
 
 export type TurnEndReason = "completed" | "error" | "aborted";
 
@@ -61,6 +64,18 @@ export interface PlanRuntimeDeps {
   }) => void;
   announceTurnEnded?: (info: { sessionId: string; turnId: string; reason: TurnEndReason }) => void;
   onTurnSettled?: (sessionId: string, turnId: string) => Promise<unknown>;
+  /** Told once the host core has closed the turn, at once or through the retry queue; never while quitting. */
+  afterFinalization?: (sessionId: string, turnId: string) => Promise<unknown>;
+  /** Session id to the scheduled task run or trigger run that prompted its live turn. */
+  scheduledRunsBySession?: Map<string, string>;
+  triggerRunsBySession?: Map<string, string>;
+  /** Releases a scheduled run's lease once its turn has ended. */
+  releaseScheduledRunLease?: (runId: string) => void;
+  /** The callback deliveries started once the runs are closed. */
+  callbacks?: Pick<
+    TriggerCallbacks,
+    "deliverTriggerCallback" | "recordSessionTurn" | "scheduledCallbackTarget" | "deliverScheduled"
+  >;
   /** The settlement retry queue: repeats a failed host core write against the current host core. */
   enqueueSettlementRetry?: (key: string, attempt: (host: TurnHostPort) => Promise<unknown>) => void;
   isQuitting?: () => boolean;
@@ -79,6 +94,11 @@ export function hostTurnError(reason: TurnEndReason, errorCode?: string): HostTu
   if (reason !== "error") return undefined;
   const code = errorCode || "TURN_ERROR";
   return { code, message: code, retriable: false, traceId: "" };
+}
+
+/** The status a trigger run ends in for each end reason; the trigger store takes these three. */
+export function triggerRunStatus(reason: TurnEndReason): "completed" | "error" | "aborted" {
+  return reason;
 }
 
 function errorText(error: unknown): string {
@@ -115,12 +135,72 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
     }, TOOL_CALL_RETENTION_MS);
   };
 
+  const tellFinalized = (sessionId: string, turnId: string): void => {
+    deps.afterFinalization?.(sessionId, turnId).catch((error: unknown) => {
+      logger.app("runtime", "warn", "after-finalization step failed", { sessionId, data: errorText(error) });
+    });
+  };
+
+  const reportFor =
+    (sessionId: string): CallbackReport =>
+    (message, data) =>
+      logger.app("runtime", "warn", message, { sessionId, data: JSON.stringify(data) });
+
+  /** Closes the scheduled and trigger runs of the turn and starts their callbacks, in that order. */
+  async function closeRuns(
+    sessionId: string,
+    reason: TurnEndReason,
+    errorCode: string | undefined,
+    runs: { scheduledRunId?: string; triggerRunId?: string },
+  ): Promise<void> {
+    const host = runtimeState.host;
+    const available = host?.isAvailable() === true;
+    const report = reportFor(sessionId);
+    const { scheduledRunId, triggerRunId } = runs;
+    if (scheduledRunId) {
+      let callback: unknown;
+      if (host && available) {
+        const params = { runId: scheduledRunId, status: reason, ...(errorCode ? { errorCode } : {}) };
+        try {
+          const answer = await host.call("scheduled.finishRun", params);
+          if (isRecord(answer) && answer.ok === true) callback = answer.callback;
+        } catch (error) {
+          logger.app("persistence", "warn", "finishRun failed", { sessionId, data: errorText(error) });
+          deps.enqueueSettlementRetry?.(`scheduled.finishRun:${scheduledRunId}`, (retryHost) =>
+            retryHost.call("scheduled.finishRun", params),
+          );
+        }
+      }
+      // Without a host core nothing is closed, but the lease would otherwise be held for good.
+      deps.releaseScheduledRunLease?.(scheduledRunId);
+      const target = deps.callbacks?.scheduledCallbackTarget(callback);
+      if (target) void deps.callbacks?.deliverScheduled(target, report);
+    }
+    if (!host || !available) return;
+    if (triggerRunId) {
+      const params = { runId: triggerRunId, status: triggerRunStatus(reason), ...(errorCode ? { errorCode } : {}) };
+      try {
+        await host.call("triggers.finishRun", params);
+      } catch (error) {
+        logger.app("persistence", "warn", "trigger finishRun failed", { sessionId, data: errorText(error) });
+        deps.enqueueSettlementRetry?.(`triggers.finishRun:${triggerRunId}`, (retryHost) =>
+          retryHost.call("triggers.finishRun", params),
+        );
+      }
+      void deps.callbacks?.deliverTriggerCallback(host, triggerRunId, report);
+    } else {
+      // A later turn of a session a trigger started is posted to that trigger's callback.
+      void deps.callbacks?.recordSessionTurn(host, sessionId, report);
+    }
+  }
+
   async function finalize(
     sessionId: string,
     turnId: string,
     key: string,
     reason: TurnEndReason,
     params: Record<string, unknown>,
+    runs: { scheduledRunId?: string; triggerRunId?: string },
   ): Promise<boolean> {
     let settled = false;
     try {
@@ -133,6 +213,7 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
       const retryEndTurn = () =>
         deps.enqueueSettlementRetry?.(`endTurn:${turnId}`, async (retryHost) => {
           applyEndTurnAnswer(sessionId, turnId, await retryHost.call("session.endTurn", params));
+          if (!quitting()) tellFinalized(sessionId, turnId);
         });
       if (host?.isAvailable()) {
         try {
@@ -147,6 +228,7 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
         // turn would stay open in the store until the session's next prompt.
         retryEndTurn();
       }
+      await closeRuns(sessionId, reason, params.errorCode as string | undefined, runs);
     } finally {
       if (coordination.activeTurns.get(sessionId) === turnId) {
         coordination.activeTurns.delete(sessionId);
@@ -181,6 +263,13 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
     const reason: TurnEndReason = coordination.peekAbortReason(sessionId, turnId) ?? status;
     const usage = coordination.activeTurnUsages.get(sessionId);
     coordination.activeTurnUsages.delete(sessionId);
+    // Taken now, so a later turn of the session cannot close the same run again.
+    const runs = {
+      scheduledRunId: deps.scheduledRunsBySession?.get(sessionId),
+      triggerRunId: deps.triggerRunsBySession?.get(sessionId),
+    };
+    deps.scheduledRunsBySession?.delete(sessionId);
+    deps.triggerRunsBySession?.delete(sessionId);
     const submission = deps.planSubmissionTurnIds.has(key);
     const createNotification =
       options.createNotification ?? (!submission && coordination.shouldCreateTaskNotification(sessionId));
@@ -203,6 +292,7 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
         );
         runtimeState.agentHostBridge?.agentHost?.kick(sessionId);
       }
+      if (settled && !quitting()) tellFinalized(sessionId, turnId);
       if (settled && !quitting() && deps.onTurnSettled) {
         deps.onTurnSettled(sessionId, turnId).catch((error: unknown) => {
           logger.app("persistence", "warn", "session collaboration settlement failed", {
@@ -214,7 +304,7 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
     }
 
     const finalization: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => finalize(sessionId, turnId, key, reason, params))
+      .then(() => finalize(sessionId, turnId, key, reason, params, runs))
       .then(
         (settled) => release(settled),
         (error: unknown) => {

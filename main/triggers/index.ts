@@ -1,0 +1,10 @@
+// Triggers, scheduled tasks and their callbacks, as the rest of the main process uses them.
+export {
+  CALLBACK_LEDGER_LIMIT,
+  type CallbackKind,
+  type CallbackOutcome,
+  type CallbackRecord,
+  createTriggerRunState,
+  type TriggerHost,
+  type TriggerRunState,
+} from "./run-state.ts";
