@@ -145,7 +145,7 @@ export function vendorAccountBindings(params: { provider?: unknown; subagentProv
 export function bindLaunchToSidecar(
   sidecar: LaunchSidecarPort,
   sessionId: string,
-  launch: Pick<AgentRuntimeLaunch, "projectPath" | "sidecarParams">,
+  launch: { projectPath?: string; sidecarParams: Parameters<typeof vendorAccountBindings>[0] },
 ): void {
   sidecar.setProjectInstructionRoot(sessionId, launch.projectPath ?? "");
   sidecar.setVendorAuthBindings(sessionId, vendorAccountBindings(launch.sidecarParams));

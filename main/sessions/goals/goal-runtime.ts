@@ -4,7 +4,7 @@
 import type { LogSink } from "../../../shared/log.ts";
 import { normalizeWorkMode } from "../../../shared/main-constants.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import type { LaunchOverrides } from "../launch-runtime.ts";
+import { bindLaunchToSidecar, type LaunchOverrides, type LaunchSidecarPort } from "../launch-runtime.ts";
 import {
   closingLedgerWrite,
   type DeviationLedger,
@@ -26,7 +26,7 @@ export const GOAL_STOP_PREFIX = "goal-stop";
 export interface GoalHost {
   call(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
-export interface GoalSidecar {
+export interface GoalSidecar extends LaunchSidecarPort {
   callAgent(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -65,7 +65,7 @@ type Launch = (
   session: Record<string, unknown>,
   settings: Record<string, unknown>,
   overrides?: LaunchOverrides,
-) => Promise<{ providerId?: string; modelId?: string; sidecarParams: Record<string, unknown> }>;
+) => Promise<{ providerId?: string; modelId?: string; projectPath?: string; sidecarParams: Record<string, unknown> }>;
 
 export interface GoalRuntimeDeps {
   getHost: () => GoalHost | undefined | null;
@@ -408,6 +408,7 @@ export function createGoalRuntime(deps: GoalRuntimeDeps) {
       await releaseGoalMode({ getHost: deps.getHost, logger }, sessionId);
       const sidecar = deps.getSidecar();
       if (!sidecar) throw goalError("AGENT_UNAVAILABLE", "sidecar unavailable");
+      bindLaunchToSidecar(sidecar, sessionId, launch);
       const proposalId = String(goal.proposalId ?? "");
       const execution = {
         id: `goal-${proposalId}-${id}`,
