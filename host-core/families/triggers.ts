@@ -50,14 +50,20 @@ export function registerTriggersFamily(ctx: HostContext): void {
   const { db, registry } = ctx;
 
   const triggerRun = db.prepare("SELECT * FROM trigger_runs WHERE id = ?");
+  // The answer of the session's latest turn (the one that just ended), never an older turn's.
   const lastAnswer = db.prepare(
-    "SELECT body, turn_id, created_at FROM messages WHERE session_id = ? AND role = 'assistant' ORDER BY seq DESC LIMIT 1",
+    `SELECT body, turn_id, created_at FROM messages
+     WHERE session_id = ? AND role = 'assistant' AND turn_id = (
+       SELECT id FROM turns WHERE session_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 1)
+     ORDER BY seq DESC LIMIT 1`,
   );
 
-  /** The session's last answer as a run's result: its text (bounded), turn and time. */
+  /** The answer of the session's latest turn as a run's result: its text (bounded), turn and time. */
   function answerOf(sessionId: string | null): { text: string; truncated: boolean; turnId?: string; at?: string } {
     const row = sessionId
-      ? (lastAnswer.get(sessionId) as { body: string; turn_id: string | null; created_at: string } | undefined)
+      ? (lastAnswer.get(sessionId, sessionId) as
+          | { body: string; turn_id: string | null; created_at: string }
+          | undefined)
       : undefined;
     const body = row ? parseJson<Record<string, unknown>>(row.body, {}) : {};
     const full = typeof body.content === "string" ? body.content : "";

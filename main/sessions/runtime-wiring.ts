@@ -150,6 +150,8 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     triggerRunsBySession: triggerRuns.triggerRunsBySession,
     releaseScheduledRunLease: triggerRuns.releaseScheduledRunLease,
     callbacks: triggerCallbacks,
+    // The turn's messages are in the outbox before its end is handled; this writes them out.
+    flushTranscript: () => outbox.flush(getHost),
   });
   const finishTurn = planRuntime.finishTurn;
 

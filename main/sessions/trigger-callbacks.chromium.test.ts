@@ -170,6 +170,32 @@ describe("trigger and scheduled callbacks", () => {
     assert.equal(callback.posted.length, before);
   });
 
+  it("answers a repeated finish as the first, and drops a deleted session's turn end from the retries", async () => {
+    seedRun("run-twice", "/ok");
+    const host = rt.wiring.getHost();
+    assert.ok(host);
+    const first = await host.call("triggers.finishRun", { runId: "run-twice", status: "completed" });
+    const again = await host.call("triggers.finishRun", { runId: "run-twice", status: "error", errorCode: "X" });
+    assert.deepEqual(again, first);
+    assert.equal((first as { run: { status: string } }).run.status, "completed");
+
+    const gone = ((await host.call("session.create", { projectPath: rt.project })) as { session: { id: string } })
+      .session.id;
+    const { turnId } = (await host.call("session.beginTurn", { sessionId: gone })) as { turnId: string };
+    await host.call("session.delete", { id: gone });
+    const retries = rt.wiring.settlementRetries;
+    let attempts = 0;
+    retries.enqueue(`endTurn:${turnId}`, async (retryHost) => {
+      attempts += 1;
+      return retryHost.call("session.endTurn", { turnId, status: "completed", createNotification: false });
+    });
+    await retries.drain();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await retries.drain();
+    assert.equal(attempts, 1);
+    assert.equal(retries.size(), 0);
+  });
+
   it("imports a legacy scheduled tasks file once and moves it aside; bad JSON stays", async () => {
     const host = rt.wiring.getHost();
     assert.ok(host);
@@ -256,9 +282,8 @@ describe("a turn that a scheduled task run and a trigger run started", () => {
     // The next turn of the session is no run's own: it is posted as the trigger's turn.
     kit.server.reply(anthropicReply({ content: [{ type: "text", text: "And a follow-up." }] }));
     await kit.prompt(sessionId, "One more");
-    await kit.until(async () => (callback.posted.length >= 3 ? true : undefined), "the turn callback");
-    const turn = callback.posted.at(-1);
-    assert.equal(turn?.body.kind, "turn");
+    const turn = await kit.until(async () => callback.posted.find((p) => p.body.kind === "turn"), "the turn callback");
+    assert.equal(turn.path, "/trigger");
     assert.equal((turn?.body.result as Record<string, unknown> | undefined)?.text, "And a follow-up.");
     assert.equal(kit.hostCalls.filter(([m]) => m === "triggers.finishRun").length, 1);
   });

@@ -71,6 +71,8 @@ export interface PlanRuntimeDeps {
   triggerRunsBySession?: Map<string, string>;
   /** Releases a scheduled run's lease once its turn has ended. */
   releaseScheduledRunLease?: (runId: string) => void;
+  /** Writes what the turn's events left queued, so the runs' callbacks read the turn's own answer. */
+  flushTranscript?: () => Promise<unknown>;
   /** The callback deliveries started once the runs are closed. */
   callbacks?: Pick<
     TriggerCallbacks,
@@ -157,6 +159,15 @@ export function createPlanRuntime(deps: PlanRuntimeDeps) {
     const available = host?.isAvailable() === true;
     const report = reportFor(sessionId);
     const { scheduledRunId, triggerRunId } = runs;
+    // A run's result and the trigger's turn record read the turn's own answer from the store.
+    if (available) {
+      await deps.flushTranscript?.().catch((error: unknown) => {
+        logger.app("persistence", "warn", "transcript flush before closing a run failed", {
+          sessionId,
+          data: errorText(error),
+        });
+      });
+    }
     if (scheduledRunId) {
       let callback: unknown;
       if (host && available) {
