@@ -108,6 +108,7 @@ import {
   registerOpenWithIpc,
   registerWorkbenchIpc,
   registerWorkspaceIpc,
+  registerWorkspaceWatchIpc,
   SIDE_CHAT_ENTRY_POINTS,
   type TaskMonitorGitService,
   unsupportedAppToolServices,
@@ -442,7 +443,13 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     access: fileAccessGate,
     trash: (target) => shell.shell.trashItem(target),
   });
-  const workspaceIpcModule: AreaIpcModule = ({ registrar }) =>
+  let workspaceWatch: { dispose(): void } | undefined;
+  const workspaceIpcModule: AreaIpcModule = ({ registrar }) => {
+    workspaceWatch = registerWorkspaceWatchIpc({
+      registrar,
+      logger,
+      sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    });
     registerWorkspaceIpc({
       registrar,
       resolveOpenableTarget,
@@ -452,6 +459,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       remoteHosts: () => null,
       openPath: (target) => shell.shell.openPath(target),
     });
+  };
 
   // Worktrees, background jobs and task boards of the workbench, and cloning a repository.
   const workbenchIpcModule: AreaIpcModule = ({ registrar }) => {
@@ -749,6 +757,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               webWorkspaces.dispose();
               castWindows.dispose();
               taskMonitor.dispose();
+              workspaceWatch?.dispose();
               shell.app.quit();
             };
             const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
