@@ -159,6 +159,36 @@ describe("trigger and scheduled callbacks", () => {
     assert.ok(reports.some(([message]) => message === "trigger turn url lookup failed"));
   });
 
+  it("waits for a completed run's result, and leaves an answer older than the window unposted", async () => {
+    seedRun("run-late", "/ok");
+    db.prepare("UPDATE trigger_runs SET status = 'completed' WHERE id = 'run-late'").run();
+    const host = rt.wiring.getHost();
+    assert.ok(host);
+    let waits = 0;
+    const waiting = createTriggerCallbacks({
+      runState: rt.wiring.triggerRuns,
+      policy: { answerWaitStepMs: 5 },
+      sleep: async () => {
+        // The result is written while the delivery waits for it.
+        if (++waits === 2) db.prepare(`UPDATE trigger_runs SET result = '{"text":"late"}' WHERE id = 'run-late'`).run();
+      },
+    });
+    await waiting.deliverTriggerCallback(host, "run-late", report);
+    assert.equal(waits, 2);
+    assert.deepEqual(callback.posted.at(-1)?.body.result, { text: "late" });
+
+    const later = createTriggerCallbacks({
+      runState: rt.wiring.triggerRuns,
+      policy: { turnAttempts: 3, freshnessMs: 60_000 },
+      sleep: async () => {},
+      now: () => Date.now() + 10 * 60_000,
+    });
+    const before = rt.wiring.triggerRuns.callbackRecords().length;
+    await later.recordSessionTurn(host, sessionId, report);
+    assert.equal(rt.wiring.triggerRuns.callbackRecords().length, before);
+    assert.equal(reports.at(-1)?.[0], "trigger turn had no fresh answer");
+  });
+
   it("never posts to a URL of another scheme", async () => {
     const before = callback.posted.length;
     const outcome = await callbacks().deliverTo("file:///tmp/x", { kind: "run", runId: "r" }, report);
@@ -208,6 +238,17 @@ describe("trigger and scheduled callbacks", () => {
       listed.tasks.filter((t) => t.id === "legacy-1").map((t) => t.source),
       ["legacy"],
     );
+    // An empty list is moved aside without asking the host core.
+    let asked = 0;
+    const counting = createScheduledRuntime({
+      dataDir: rt.dataDir,
+      getHost: () => ({ call: async (...args) => (asked++, host.call(...args)) }),
+      logger: rt.logger,
+    });
+    await writeFile(scheduled.scheduledPath, "[]");
+    await counting.importLegacyScheduled();
+    assert.equal(asked, 0);
+    await assert.rejects(access(scheduled.scheduledPath));
     await writeFile(scheduled.scheduledPath, "[not json");
     await scheduled.importLegacyScheduled();
     await access(scheduled.scheduledPath);
