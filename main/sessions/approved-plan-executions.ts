@@ -6,7 +6,7 @@ import type { LogSink } from "../../shared/log.ts";
 import { isRecord } from "../../shared/values/values.ts";
 import { type PlanExecution, planExecutionFromUnknown } from "../runtime/index.ts";
 import type { LaunchOverrides } from "./launch-runtime.ts";
-import { type AgentRuntimeLaunch, bindLaunchToSidecar, type LaunchSidecarPort } from "./launch-runtime.ts";
+import { bindLaunchToSidecar, type LaunchSidecarPort } from "./launch-runtime.ts";
 
 export interface PlanHostPort {
   isAvailable?(): boolean;
@@ -270,7 +270,7 @@ export function createApprovedPlanExecutions(deps: ApprovedPlanExecutionsDeps) {
         deps.approvedExecutionIdsBySession.set(sessionId, id);
         deps.approvedExecutionTurns.set(id, { sessionId, turnId: newTurn });
         started.add(id);
-        bindLaunchToSidecar(sidecar, sessionId, launch as AgentRuntimeLaunch);
+        bindLaunchToSidecar(sidecar, sessionId, launch);
         const accepted = await sidecar.callAgent("agent.executeApprovedPlan", {
           ...launch.sidecarParams,
           turnId: newTurn,

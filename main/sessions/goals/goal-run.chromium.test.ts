@@ -71,6 +71,14 @@ describe("a goal run from approval to its end", () => {
     ((await kit.host().call("session.get", { id: sessionId })) as Answer).session.messages as Answer[];
 
   it("repairs on gaps, verifies on clear, and finishes cleared with the final note", async () => {
+    const sidecar = kit.rt.runtimeState.sidecar;
+    assert.ok(sidecar);
+    const bound: string[] = [];
+    const setRoot = sidecar.setProjectInstructionRoot.bind(sidecar);
+    sidecar.setProjectInstructionRoot = (id, root) => {
+      bound.push(id);
+      setRoot(id, root);
+    };
     const { sessionId } = await approvedGoal(
       judgment({ verdict: "approved", notes: "plan covers the goal" }),
       text("Executed the plan."),
@@ -128,6 +136,13 @@ describe("a goal run from approval to its end", () => {
     assert.equal(((await kit.host().call("session.get", { id: sessionId })) as Answer).session.mode, "agent");
     const heard = await kit.heard(IPC.event.goalsChanged);
     assert.ok(heard.some((e) => e.sessionId === sessionId));
+
+    assert.equal(
+      bound.filter((id) => id === sessionId).length,
+      4,
+      "the planning prompt, the execution and both rounds bind the session's root",
+    );
+    sidecar.setProjectInstructionRoot = setRoot;
 
     // The next plain prompt is bound to no goal and dismisses the ended one.
     kit.server.reply(text("You are welcome."));
