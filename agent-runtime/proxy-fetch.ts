@@ -1,7 +1,8 @@
 // Model requests honour the user's network proxy setting as the main process hands it over
 // ("sidecar.configure"): a custom http(s) proxy, or the system proxy through the main
 // process's relay. Loopback endpoints are always reached directly.
-import { ProxyAgent, fetch as undiciFetch } from "undici";
+import { createRequire } from "node:module";
+import type * as Undici from "undici";
 import type { FetchLike } from "../model/types.ts";
 import { isRecord } from "../shared/values/values.ts";
 
@@ -32,8 +33,16 @@ export function proxyUrlFor(networkProxy: unknown, systemProxyRelayUrl: string |
   return undefined;
 }
 
+// Loaded only when a proxy applies: without one the runtime's own fetch serves every request.
+let undici: typeof Undici | undefined;
+const loadUndici = (): typeof Undici => {
+  undici ??= createRequire(import.meta.url)("undici") as typeof Undici;
+  return undici;
+};
+
 export function fetchThroughProxy(proxyUrl: string | undefined): FetchLike | undefined {
   if (!proxyUrl) return undefined;
+  const { ProxyAgent, fetch: undiciFetch } = loadUndici();
   const dispatcher = new ProxyAgent({ uri: proxyUrl, proxyTunnel: true });
   return ((input: string | URL | Request, init?: RequestInit) => {
     if (isLoopback(input)) return fetch(input, init);

@@ -34,7 +34,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
       }
       Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NODE_ENV: "production" });
       delete env.RAVU_WORK_DATA_DIR;
-      child = spawn(process.execPath, ["--import", "tsx", "main/index.ts"], { cwd: root, env, stdio: "pipe" });
+      child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: root, env, stdio: "pipe" });
       let stderr = "";
       child.stderr?.on("data", (d: Buffer) => {
         stderr += d.toString();
@@ -114,8 +114,12 @@ describe("the processes of one application", () => {
       try {
         await waitForLine(path.join(dataDir, "logs", "app", "lifecycle.log"), '"host status"', 40_000);
         started = await descendants(npm.pid!);
-        // The main process, the host core and the agent sidecar.
+        // The main process, the host core and the agent sidecar, and no bundler helper beside them.
         assert.ok(started.length >= 3, `processes below npm: ${started.join(", ")}`);
+        const commands = await Promise.all(
+          started.map((pid) => readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")),
+        );
+        assert.equal(commands.filter((c) => c.includes("esbuild")).length, 0, commands.join("\n"));
         npm.kill(signal);
         await until(() => started.every((pid) => !alive(pid)), "every process of the application to end", 15_000);
       } finally {
@@ -160,7 +164,7 @@ describe("the processes of one application", () => {
   }, async () => {
     const base = await mkdtemp(path.join(os.tmpdir(), "ravu-twice-"));
     const dataDir = path.join(base, "data");
-    const first = spawn(process.execPath, ["--import", "tsx", "main/index.ts"], {
+    const first = spawn(process.execPath, ["scripts/start.mjs"], {
       cwd: root,
       env: appEnv(path.join(base, "one"), dataDir),
       stdio: "ignore",
@@ -168,7 +172,7 @@ describe("the processes of one application", () => {
     try {
       await waitForLine(path.join(dataDir, "logs", "app", "lifecycle.log"), '"host status"', 40_000);
       const logs = path.join(dataDir, "logs");
-      const second = spawn(process.execPath, ["--import", "tsx", "main/index.ts"], {
+      const second = spawn(process.execPath, ["scripts/start.mjs"], {
         cwd: root,
         env: appEnv(path.join(base, "two"), dataDir),
         stdio: ["ignore", "pipe", "pipe"],

@@ -21,8 +21,8 @@ const TARGET_EMPTY_CACHE_MS = 2000;
 const TARGET_IDLE_MB = 250;
 /** How long a booted application is left alone before its memory is read. */
 const SETTLE_MS = 5000;
-// Where the host core and sidecar launchers keep their bundles (shared/launch/bundled-entry.mjs).
-const BUNDLE_CACHES = ["ravu-work-host-core", "ravu-work-sidecar"].map((name) =>
+// Where the launchers of the main process, host core and sidecar keep their bundles (shared/launch/bundled-entry.mjs).
+const BUNDLE_CACHES = ["ravu-work-main", "ravu-work-host-core", "ravu-work-sidecar"].map((name) =>
   path.join(ROOT, "node_modules", ".cache", name),
 );
 
@@ -122,7 +122,7 @@ async function bootOnce(display: string | undefined, afterBoot?: (pid: number) =
   if (display) env.DISPLAY = display;
   const status = firstHostStatus(dataDir);
   const start = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "main/index.ts"], { cwd: ROOT, env, stdio: "ignore" });
+  const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: ROOT, env, stdio: "ignore" });
   try {
     const { ok, at } = await status;
     if (!ok) throw new Error("the boot reported a failed host status");

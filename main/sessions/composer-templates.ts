@@ -3,9 +3,10 @@
 // Loading never fails; every problem with a file or folder becomes a diagnostic.
 import type { Dirent } from "node:fs";
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { parse as parseYaml } from "yaml";
+import type * as Yaml from "yaml";
 import { pathInside } from "./attachment-blobs.ts";
 
 export type TemplateSource = "project" | "user";
@@ -100,6 +101,13 @@ export async function resolvePathKind(
   if (info.isDirectory()) return { path: target, kind: "directory" };
   return undefined;
 }
+
+// Loaded on the first template with front matter: most runs read none.
+let yaml: typeof Yaml | undefined;
+const parseYaml = (text: string): unknown => {
+  yaml ??= createRequire(import.meta.url)("yaml") as typeof Yaml;
+  return yaml.parse(text);
+};
 
 /** A front matter's YAML; fails with "YAML_SYNTAX" when it does not read. */
 export function readYaml(text: string): unknown {

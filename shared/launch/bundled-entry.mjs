@@ -32,8 +32,8 @@ async function writeAtomic(target, data) {
 }
 
 /** The digest of the named files' content, with the bundler's version and options; null when one is unreadable. */
-function digestOf(files, esbuildVersion) {
-  const hash = createHash("sha256").update(`${BUNDLE_FORMAT}\0${esbuildVersion}\0`);
+function digestOf(files, esbuildVersion, flavour = "") {
+  const hash = createHash("sha256").update(`${BUNDLE_FORMAT}\0${esbuildVersion}\0${flavour}\0`);
   for (const file of files) {
     let content;
     try {
@@ -47,7 +47,7 @@ function digestOf(files, esbuildVersion) {
 }
 
 /** The cached bundle when every input is unchanged since it was made. */
-async function cachedBundle(cacheDir, manifestFile, esbuildVersion, sideFiles) {
+async function cachedBundle(cacheDir, manifestFile, esbuildVersion, sideFiles, flavour) {
   let manifest;
   try {
     manifest = JSON.parse(await readFile(manifestFile, "utf8"));
@@ -55,14 +55,43 @@ async function cachedBundle(cacheDir, manifestFile, esbuildVersion, sideFiles) {
     return undefined;
   }
   if (!Array.isArray(manifest?.inputs) || typeof manifest.digest !== "string") return undefined;
-  if (digestOf([...manifest.inputs, ...sideFiles], esbuildVersion) !== manifest.digest) return undefined;
+  if (digestOf([...manifest.inputs, ...sideFiles], esbuildVersion, flavour) !== manifest.digest) return undefined;
   const outfile = path.join(cacheDir, `${manifest.name}.${manifest.digest}.mjs`);
   const present = [outfile, ...sideFiles.map((file) => path.join(cacheDir, path.basename(file)))];
   return present.every((file) => existsSync(file)) ? outfile : undefined;
 }
 
-async function bundle({ entry, sideFiles = [] }, cacheDir, manifestFile, esbuildVersion) {
-  const esbuild = await import(pathToFileURL(require.resolve("esbuild")).href);
+/**
+ * Keeps each module's own `import.meta.url` (and so the folders it finds its files from) when
+ * the module is bundled into a file elsewhere.
+ */
+const moduleUrlsPlugin = {
+  name: "module-urls",
+  setup(build) {
+    build.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const source = await readFile(args.path, "utf8");
+      if (!source.includes("import.meta.url")) return undefined;
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return {
+        contents: source.replaceAll("import.meta.url", url),
+        loader: path.extname(args.path).endsWith("ts") ? "ts" : "js",
+      };
+    });
+  },
+};
+
+async function bundle({ entry, sideFiles = [], keepModuleUrls = false }, cacheDir, manifestFile, esbuildVersion) {
+  // The program may use esbuild's sync calls later (the main process bundles its page bridges);
+  // loaded with this switch they run without a helper process that would outlive them.
+  const had = Object.hasOwn(process.env, "ESBUILD_WORKER_THREADS");
+  if (!had) process.env.ESBUILD_WORKER_THREADS = "0";
+  let esbuild;
+  try {
+    esbuild = await import(pathToFileURL(require.resolve("esbuild")).href);
+  } finally {
+    if (!had) delete process.env.ESBUILD_WORKER_THREADS;
+  }
   let result;
   try {
     result = await esbuild.build({
@@ -76,6 +105,7 @@ async function bundle({ entry, sideFiles = [] }, cacheDir, manifestFile, esbuild
       metafile: true,
       outfile: path.join(cacheDir, "bundle.mjs"),
       logLevel: "silent",
+      plugins: keepModuleUrls ? [moduleUrlsPlugin] : [],
     });
   } finally {
     // The helper process would otherwise live (and hold its memory) as long as the program.
@@ -84,7 +114,7 @@ async function bundle({ entry, sideFiles = [] }, cacheDir, manifestFile, esbuild
   const inputs = Object.keys(result.metafile.inputs)
     .map((input) => path.resolve(input))
     .sort();
-  const digest = digestOf([...inputs, ...sideFiles], esbuildVersion);
+  const digest = digestOf([...inputs, ...sideFiles], esbuildVersion, keepModuleUrls ? "module-urls" : "");
   if (digest === null) throw new Error("an input changed while it was bundled");
   const name = path.basename(entry, ".ts");
   const outfile = path.join(cacheDir, `${name}.${digest}.mjs`);
@@ -108,7 +138,8 @@ async function bundle({ entry, sideFiles = [] }, cacheDir, manifestFile, esbuild
 
 /**
  * Imports `entry` (a .ts file) bundled, or through tsx. Files named in `sideFiles`
- * are ones the program loads beside its own module at run time (workers).
+ * are ones the program loads beside its own module at run time (workers). With
+ * `keepModuleUrls`, each module keeps its own `import.meta.url`.
  */
 export async function runBundledEntry(options) {
   const sideFiles = options.sideFiles ?? [];
@@ -119,8 +150,13 @@ export async function runBundledEntry(options) {
     await mkdir(cacheDir, { recursive: true, mode: 0o700 });
     const manifestFile = path.join(cacheDir, `${path.basename(options.entry, ".ts")}.manifest.json`);
     outfile =
-      (await cachedBundle(cacheDir, manifestFile, esbuildVersion, sideFiles)) ??
-      (await bundle(options, cacheDir, manifestFile, esbuildVersion));
+      (await cachedBundle(
+        cacheDir,
+        manifestFile,
+        esbuildVersion,
+        sideFiles,
+        options.keepModuleUrls ? "module-urls" : "",
+      )) ?? (await bundle(options, cacheDir, manifestFile, esbuildVersion));
   } catch {
     outfile = undefined;
   }

@@ -1,7 +1,8 @@
 // The Codex WebSocket transport: a connection cache per cache session and account, the socket
 // reader with its idle time-out, and the continuation that lets a follow-up request send only
 // its new input after `previous_response_id`.
-import WebSocket from "ws";
+import { createRequire } from "node:module";
+import type WebSocket from "ws";
 import type { AssistantMessageEventStream } from "../../event-stream.ts";
 import type { AssistantMessage, Model } from "../../types.ts";
 import { ProviderError } from "../errors.ts";
@@ -11,6 +12,15 @@ import { assistantInputItems, type ResponsesInputItem } from "../openai-response
 import { registerSessionResourceCleanup } from "../transform.ts";
 import type { CodexOptions } from "./body.ts";
 import { CodexProtocolError, requestAbortedError } from "./sse.ts";
+
+// Loaded on the first Codex socket: most runs never open one.
+let wsModule: typeof WebSocket | undefined;
+const loadWebSocket = (): typeof WebSocket => {
+  wsModule ??= createRequire(import.meta.url)("ws") as typeof WebSocket;
+  return wsModule;
+};
+const OPEN = 1;
+const CONNECTING = 0;
 
 export const CODEX_WS_CONNECT_TIMEOUT_MS = 15_000;
 export const CODEX_WS_IDLE_TIMEOUT_MS = 120_000;
@@ -102,7 +112,7 @@ function connect(url: string, headers: Record<string, string>, signal: AbortSign
       reject(requestAbortedError());
       return;
     }
-    const socket = new WebSocket(url, { headers, handshakeTimeout: timeoutMs });
+    const socket = new (loadWebSocket())(url, { headers, handshakeTimeout: timeoutMs });
     let settled = false;
     const settle = (error?: Error) => {
       if (settled) return;
@@ -157,7 +167,7 @@ export class CodexConnectionCache {
     }
     const key = JSON.stringify([request.url, request.accountId ?? "", sessionId]);
     const existing = this.entries.get(key);
-    if (existing && existing.socket.readyState !== WebSocket.OPEN) this.drop(existing);
+    if (existing && existing.socket.readyState !== OPEN) this.drop(existing);
     const current = this.entries.get(key);
     if (current?.busy) {
       // A second request of the same session at once gets a connection of its own.
@@ -180,7 +190,7 @@ export class CodexConnectionCache {
 
   private release(entry: CodexConnectionEntry, keep: boolean): void {
     entry.busy = false;
-    if (!keep || entry.socket.readyState !== WebSocket.OPEN) {
+    if (!keep || entry.socket.readyState !== OPEN) {
       this.drop(entry);
       return;
     }
@@ -193,7 +203,7 @@ export class CodexConnectionCache {
     clearTimeout(entry.idleTimer);
     entry.continuation = undefined;
     if (this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
-    if (entry.socket.readyState === WebSocket.OPEN || entry.socket.readyState === WebSocket.CONNECTING) {
+    if (entry.socket.readyState === OPEN || entry.socket.readyState === CONNECTING) {
       entry.socket.close();
     }
   }

@@ -3,10 +3,18 @@
 // user's gcloud configuration. The file is read from where the user keeps it, bounded in size,
 // and only its path ever leaves this module; the token exchange itself is Google's client.
 import { open, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import path from "node:path";
-import { JWT, UserRefreshClient } from "google-auth-library";
+import type * as GoogleAuth from "google-auth-library";
 import { assertKeyedUrl } from "../http.ts";
+
+// Loaded on the first Vertex AI credential: the library is large and most runs never need it.
+let googleAuth: typeof GoogleAuth | undefined;
+const loadGoogleAuth = (): typeof GoogleAuth => {
+  googleAuth ??= createRequire(import.meta.url)("google-auth-library") as typeof GoogleAuth;
+  return googleAuth;
+};
 
 export const VERTEX_SCOPE = "https://www.googleapis.com/auth/cloud-platform";
 export const MAX_CREDENTIAL_FILE_BYTES = 64 * 1024;
@@ -139,7 +147,7 @@ export class VertexCredentials {
       // request is sent to the file's endpoint instead (https, or http only to this machine).
       const tokenUri = text("token_uri") ?? GOOGLE_TOKEN_URL;
       assertKeyedUrl(tokenUri, `the token endpoint of ${describe(source)}`);
-      const client = new JWT({
+      const client = new (loadGoogleAuth().JWT)({
         email: text("client_email"),
         key: text("private_key"),
         keyId: text("private_key_id"),
@@ -151,7 +159,7 @@ export class VertexCredentials {
       });
       return new VertexCredentials(source, client as TokenClient, text("project_id") ?? text("quota_project_id"));
     }
-    const client = new UserRefreshClient({
+    const client = new (loadGoogleAuth().UserRefreshClient)({
       clientId: text("client_id"),
       clientSecret: text("client_secret"),
       refreshToken: text("refresh_token"),
