@@ -38,6 +38,23 @@ describe("web workspaces in Chromium", {
   let main: ShellWindow;
   let session: WorkspaceSsoSession;
   const opened: string[] = [];
+  let onOpened = () => {};
+  const record = (url: string) => {
+    opened.push(url);
+    onOpened();
+  };
+  /** Resolves once `count` links have gone out; a loaded machine may take a while. */
+  const openedAtLeast = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`only ${opened.length} of ${count} links opened`)), 30_000);
+      onOpened = () => {
+        if (opened.length >= count) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      onOpened();
+    });
 
   before(async () => {
     platform = await FakePlatformServer.start();
@@ -59,8 +76,8 @@ describe("web workspaces in Chromium", {
       shell: browser.shell,
       getWindow: () => main,
       getSsoSession: () => session,
-      openExternal: async (url) => opened.push(url),
-      openCastWindow: (url) => opened.push(`cast:${url}`),
+      openExternal: async (url) => record(url),
+      openCastWindow: (url) => record(`cast:${url}`),
       logger,
     });
 
@@ -149,7 +166,7 @@ describe("web workspaces in Chromium", {
     opened.length = 0;
     await guest.executeJavaScript(`document.getElementById("away").click()`);
     await guest.executeJavaScript(`document.getElementById("cast").click()`, true);
-    for (let i = 0; i < 100 && opened.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await openedAtLeast(2);
     assert.deepEqual(
       opened.sort(),
       [`cast:${platform.url}/meeting/#/meeting/CastScreen/12`, "https://elsewhere.ravu-work.invalid/page"].sort(),
