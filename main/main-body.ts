@@ -1,6 +1,7 @@
 // The main body: loaded by start-up once storage is settled. It makes the
 // logger, builds the services through the composition root and runs the
 // application until it is asked to quit.
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { mainBridgeSource, workspaceBridgeSource } from "../bridges/build.ts";
@@ -41,6 +42,9 @@ import {
   Logger,
   type MainBodyContext,
   publishDataDir,
+  resolveUpdateCacheBasePath,
+  resolveUpdateInstallMarkerPath,
+  settlePendingInstallOnBoot,
   updateFeedUrl,
   watchParent,
 } from "./entry/index.ts";
@@ -138,6 +142,19 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   }
   const logger = new Logger(dataDir);
   installMainProcessErrorHandlers(createLogErrorSink(logger));
+  // An installer handed a newer version over and may still be replacing this bundle: step aside.
+  const pendingInstall = settlePendingInstallOnBoot({
+    markerPath: resolveUpdateInstallMarkerPath({
+      baseCachePath: resolveUpdateCacheBasePath({ home: os.homedir() }),
+      resourcesPath: RESOURCES_DIR,
+    }),
+    currentVersion: APP_VERSION,
+    logger,
+  });
+  if (pendingInstall.action === "yield") {
+    shell.app.exit(0);
+    return null;
+  }
 
   const state = createInitialMainState();
   let mainWindow: ShellWindow | null = null;

@@ -1,8 +1,10 @@
 // Start-up, data directory, storage roots and logging: what other areas and the composition root may use.
 
 export { createInitialMainState, createMainServices, isPlaceholder } from "./composition-root.ts";
-export { storageCredentialsUrl, updateFeedUrl } from "./endpoints.ts";
+export { type Env, releasesPageUrl, storageCredentialsUrl, updateFeedUrl } from "./endpoints.ts";
 export { Logger } from "./logger.ts";
 export { watchParent } from "./parent-watch.ts";
 export { createLogErrorSink, installMainProcessErrorHandlers } from "./process-errors.ts";
 export { type MainBodyContext, publishDataDir } from "./startup.ts";
+export * from "./update-files.ts";
+export * from "./updater-launch.ts";

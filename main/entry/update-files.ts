@@ -1,10 +1,12 @@
 // Where the updater keeps its files: the update cache per operating system, the
 // control files in the installation profile folder, the pending-install marker,
 // process liveness, and moves that survive a change of file system.
-import { constants as fsc, readFileSync, rmSync, statSync } from "node:fs";
-import { copyFile, cp, rename, rm, unlink } from "node:fs/promises";
+import { constants as fsc, lstatSync, readFileSync, rmSync, statSync } from "node:fs";
+import { copyFile, cp, mkdir, rename, rm, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../../shared/atomic-file.ts";
+import { writeFileAtomicSync } from "../../shared/atomic-file.ts";
+import type { LogSink } from "../../shared/log.ts";
+import { compareAppVersions } from "../../shared/text/versions.ts";
 import { isRecord } from "../../shared/values/values.ts";
 import type { Env } from "./endpoints.ts";
 import { isSafeUpdateVersion } from "./updater-launch.ts";
@@ -105,12 +107,132 @@ export function updateInstallMarkerPath(cacheDir: string): string {
   return path.join(cacheDir, UPDATE_INSTALL_MARKER_FILE_NAME);
 }
 
-export async function writePendingInstall(file: string, marker: PendingInstallMarker): Promise<void> {
-  await writeFileAtomic(file, JSON.stringify(marker), { mkdirMode: CONTROL_DIR_MODE });
+export function writePendingInstall(file: string, marker: PendingInstallMarker): void {
+  writeFileAtomicSync(file, JSON.stringify(marker), { mkdirMode: CONTROL_DIR_MODE });
 }
 
 export function clearPendingInstall(file: string): void {
   removeFileIfPresent(file);
+}
+
+export const UPDATE_FEED_CONFIG_FILE = "app-update.yml";
+const CACHE_DIR_NAME_LINE = /^updaterCacheDirName:[ \t]*["']?([^"'\r\n]*)["']?[ \t]*$/m;
+
+/** The cache folder name of the feed configuration; null for one that could leave its folder. */
+export function readUpdaterCacheDirName(text: string): string | null {
+  const match = CACHE_DIR_NAME_LINE.exec(text);
+  const name = match?.[1]?.trim();
+  if (!name || name === "." || name.includes("..") || !/^[A-Za-z0-9@._-]+$/.test(name)) return null;
+  return name;
+}
+
+/** The update cache directory of a base, from the feed configuration in the resources folder. */
+export function resolveUpdateCacheDir(input: {
+  baseCachePath: string;
+  resourcesPath: string | undefined;
+  readText?: (file: string) => string;
+}): string | null {
+  if (!input.resourcesPath) return null;
+  let text: string;
+  try {
+    text = (input.readText ?? ((file) => readFileSync(file, "utf8")))(
+      path.join(input.resourcesPath, UPDATE_FEED_CONFIG_FILE),
+    );
+  } catch {
+    return null;
+  }
+  const name = readUpdaterCacheDirName(text);
+  return name ? updateCacheDirFor(input.baseCachePath, name) : null;
+}
+
+export function resolveUpdateInstallMarkerPath(input: {
+  baseCachePath: string;
+  resourcesPath: string | undefined;
+  readText?: (file: string) => string;
+}): string | null {
+  const dir = resolveUpdateCacheDir(input);
+  return dir ? updateInstallMarkerPath(dir) : null;
+}
+
+export function readPendingInstall(file: string): PendingInstallMarker | null {
+  const value = readJsonOrNull(file);
+  if (!isRecord(value)) return null;
+  const { version, requestedAt, attempts } = value;
+  if (typeof version !== "string" || version.length < 1 || version.length > 64) return null;
+  if (!isFiniteNumber(requestedAt)) return null;
+  return { version, requestedAt, attempts: isFiniteNumber(attempts) ? Math.max(0, Math.floor(attempts)) : 0 };
+}
+
+export type PendingInstallDecision =
+  | { action: "settled" }
+  | { action: "abandoned"; version: string }
+  | { action: "yield"; version: string; attempts: number };
+
+export type PendingInstallOutcome = PendingInstallDecision | { action: "none" };
+
+export function decidePendingInstall(input: {
+  marker: PendingInstallMarker;
+  currentVersion: string;
+  now: number;
+  maxAttempts?: number;
+  maxAgeMs?: number;
+}): PendingInstallDecision {
+  const { marker } = input;
+  if (compareAppVersions(input.currentVersion, marker.version) >= 0) return { action: "settled" };
+  const age = input.now - marker.requestedAt;
+  if (
+    marker.attempts >= (input.maxAttempts ?? PENDING_INSTALL_MAX_ATTEMPTS) ||
+    age > (input.maxAgeMs ?? PENDING_INSTALL_MAX_AGE_MS)
+  ) {
+    return { action: "abandoned", version: marker.version };
+  }
+  return { action: "yield", version: marker.version, attempts: marker.attempts + 1 };
+}
+
+function detailOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** At boot: a marker of a newer version than ours means its installer still runs, so this boot steps aside. */
+export function settlePendingInstallOnBoot(input: {
+  markerPath: string | null;
+  currentVersion: string;
+  logger: LogSink;
+  now?: number;
+}): PendingInstallOutcome {
+  const { markerPath, logger } = input;
+  if (!markerPath) return { action: "none" };
+  const marker = readPendingInstall(markerPath);
+  if (!marker) return { action: "none" };
+  const decision = decidePendingInstall({ marker, currentVersion: input.currentVersion, now: input.now ?? Date.now() });
+  if (decision.action === "yield") {
+    try {
+      writePendingInstall(markerPath, { ...marker, attempts: decision.attempts });
+      logger.app("updater", "info", "yielded the bundle to the update installer", {
+        data: { version: decision.version, attempts: decision.attempts, maxAttempts: PENDING_INSTALL_MAX_ATTEMPTS },
+      });
+      return decision;
+    } catch (error) {
+      logger.app("updater", "warn", "update install marker is not writable", {
+        data: { detail: detailOf(error), version: marker.version },
+      });
+    }
+  }
+  try {
+    clearPendingInstall(markerPath);
+  } catch (error) {
+    logger.app("updater", "warn", "failed to clear the update install marker", {
+      data: { detail: detailOf(error), version: marker.version },
+    });
+  }
+  if (decision.action === "settled") {
+    logger.app("updater", "info", "update install completed", { data: { version: marker.version } });
+    return { action: "settled" };
+  }
+  logger.app("updater", "warn", "update install did not complete", {
+    data: { version: marker.version, requestedAt: marker.requestedAt, attempts: marker.attempts },
+  });
+  return { action: "abandoned", version: marker.version };
 }
 
 // ---- updater control files ----
@@ -210,14 +332,14 @@ export function readUpdateInstallerQuitRequest(controlDir: string): UpdateInstal
   return parseUpdateInstallerQuitRequest(readJsonOrNull(updateInstallerQuitRequestPath(controlDir)));
 }
 
-export async function writeUpdateInstallerSnapshot(controlDir: string, snapshot: UpdateInstallerSnapshot) {
-  await writeFileAtomic(updateInstallerStatePath(controlDir), JSON.stringify(snapshot), {
+export function writeUpdateInstallerSnapshot(controlDir: string, snapshot: UpdateInstallerSnapshot): void {
+  writeFileAtomicSync(updateInstallerStatePath(controlDir), JSON.stringify(snapshot), {
     mkdirMode: CONTROL_DIR_MODE,
   });
 }
 
-export async function writeUpdateInstallerQuitRequest(controlDir: string, request: UpdateInstallerQuitRequest) {
-  await writeFileAtomic(updateInstallerQuitRequestPath(controlDir), JSON.stringify(request), {
+export function writeUpdateInstallerQuitRequest(controlDir: string, request: UpdateInstallerQuitRequest): void {
+  writeFileAtomicSync(updateInstallerQuitRequestPath(controlDir), JSON.stringify(request), {
     mkdirMode: CONTROL_DIR_MODE,
   });
 }
@@ -242,6 +364,26 @@ export function isProcessAlive(pid: number, signalProcess: SignalProcess = proce
   } catch (error) {
     return (error as NodeJS.ErrnoException)?.code === "EPERM";
   }
+}
+
+export const WAIT_FOR_EXIT_POLL_MS = 150;
+
+/** True once the process is gone; false when it still runs at the time-out. Polls without blocking. */
+export async function waitForProcessExit(
+  pid: number,
+  timeoutMs: number,
+  options: { isAlive?: (pid: number) => boolean; pollMs?: number; sleep?: (ms: number) => Promise<void> } = {},
+): Promise<boolean> {
+  const alive = options.isAlive ?? ((id: number) => isProcessAlive(id));
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const pollMs = options.pollMs ?? WAIT_FOR_EXIT_POLL_MS;
+  if (!alive(pid)) return true;
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    await sleep(pollMs);
+    if (!alive(pid)) return true;
+  }
+  return !alive(pid);
 }
 
 // ---- moves ----
@@ -296,6 +438,44 @@ export function isFile(target: string): boolean {
 export function isDirectory(target: string): boolean {
   try {
     return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves the update client's baselines and staged download from the legacy cache folder into the
+ * active one, never replacing anything there; the legacy folder goes when it is left empty.
+ */
+export async function adoptRelocatedUpdateCache(
+  activeDir: string,
+  legacyDir: string,
+  platform: NodeJS.Platform = process.platform,
+  options: MoveOptions = {},
+): Promise<void> {
+  if (sameUpdateCacheDir(activeDir, legacyDir, platform)) return;
+  await mkdir(activeDir, { recursive: true });
+  for (const name of [UPDATE_INSTALLER_BASELINE_NAME, UPDATE_BLOCKMAP_BASELINE_NAME]) {
+    const from = path.join(legacyDir, name);
+    const to = path.join(activeDir, name);
+    if (isFile(from) && !existsAtAll(to)) await moveFile(from, to, options);
+  }
+  const pendingFrom = path.join(legacyDir, UPDATE_DOWNLOAD_DIR_NAME);
+  const pendingTo = path.join(activeDir, UPDATE_DOWNLOAD_DIR_NAME);
+  if (isDirectory(pendingFrom) && !existsAtAll(pendingTo)) await moveDirectory(pendingFrom, pendingTo, options);
+  try {
+    await rmdir(legacyDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOTEMPTY" && code !== "EEXIST" && code !== "ENOENT") throw error;
+  }
+}
+
+/** Whether anything, a dangling link included, has the name. */
+function existsAtAll(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
   } catch {
     return false;
   }
