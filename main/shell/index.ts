@@ -1,0 +1,2 @@
+// The application shell.
+export * from "./updater/index.ts";
