@@ -84,6 +84,12 @@ import {
   registerSessionPermissionModeIpc,
 } from "./sessions/index.ts";
 import {
+  AppUpdaterController,
+  createUpdaterInstallerLauncher,
+  registerUpdatesIpc,
+  type UpdateSettings,
+} from "./shell/index.ts";
+import {
   cachedProjectGroupLookups,
   collectWorkspaceDiff,
   createAppIconCache,
@@ -255,6 +261,46 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     notifications: shell.Notification,
     openExternal: (url) => shell.shell.openExternal(url),
   });
+
+  // The updater: checks the feed here and hands download and install to the helper process.
+  const updaterLocale = () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale;
+  const updateSettings = async (patch: Record<string, unknown>) => {
+    const host = wiring.getHost();
+    if (!host) throw new Error("host unavailable");
+    await host.call("settings.set", patch);
+  };
+  const installerLauncher = createUpdaterInstallerLauncher({
+    userDataDir,
+    dataDir,
+    resolveFeedUrl: () => updateFeedUrl(),
+    getLocale: updaterLocale,
+    isPackaged: shell.app.isPackaged,
+    execPath: process.execPath,
+    appPath: path.join(HERE, "index.ts"),
+    logger,
+  });
+  const updater = new AppUpdaterController({
+    logger,
+    send: (channel, payload) => services?.sendToRenderer(channel, payload),
+    getLocale: updaterLocale,
+    isPackaged: shell.app.isPackaged,
+    appPath: path.join(HERE, ".."),
+    resourcesPath: RESOURCES_DIR,
+    // No feed address is built in: without RAVU_WORK_UPDATE_FEED_URL nothing is checked.
+    isFeedConfigured: () => Boolean(process.env.RAVU_WORK_UPDATE_FEED_URL?.trim()),
+    resolveFeed: async () => ({ url: updateFeedUrl() }),
+    readUpdateSettings: async () => (await wiring.getHost()?.call("settings.get", {})) as UpdateSettings,
+    persistLastNotifiedVersion: (version) => updateSettings({ lastNotifiedUpdateVersion: version }),
+    persistDismissedVersion: (version) => updateSettings({ updateDismissedVersion: version }),
+    currentVersion: APP_VERSION,
+    launchInstaller: installerLauncher.launchInstaller,
+    helperControlDir: installerLauncher.controlDir,
+    // The helper asked to install: quit as the update restart; it waits for this process to end.
+    onHelperInstallReady: () => shell.app.quit(),
+    openExternal: desktopServices.safeOpenExternal,
+  });
+  if (pendingInstall.action === "abandoned") updater.reportInstallFailure(pendingInstall.version);
+  const updatesIpcModule: AreaIpcModule = ({ registrar }) => registerUpdatesIpc({ registrar, updater });
 
   // Sign-in to the maker's platform. Its first broadcast (after checking a stored sign-in)
   // reaches the pages once they exist; the relay hands every change to the services that follow it.
@@ -541,6 +587,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   // Settings reads and writes, and what a write changes in the running application; the side chat
   // and question view requests beside them.
   const settingsIpcModule = createSettingsIpcModule({
+    applyUpdatePreference: (preference: "automatic" | "manual") => updater.setPreference(preference),
     getHost: wiring.getHost,
     getSidecar: wiring.getSidecar,
     dataDir,
@@ -618,6 +665,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     state,
     getHost: wiring.getHost,
     ipcModules: [
+      updatesIpcModule,
       providers.ipcModule,
       agentIpcModule,
       composerIpcModule,
@@ -639,6 +687,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       }),
     ],
     head: {
+      updater,
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,
       persistAgentEvent: wiring.eventPersistence.persistAgentEvent,
@@ -721,6 +770,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               bootError = error;
             });
             (deps.planUiProbe as PlanUiProbe).install();
+            // The relocated cache is adopted before the first check.
+            void updater.reclaimRelocatedUpdateCache().finally(() => updater.startAutoCheck());
             const applySilentSkip = deps.applyUserQuestionSilentSkip as (settings: unknown) => void;
             await Promise.resolve(wiring.getHost()?.call("settings.get", {}))
               .then(applySilentSkip)
@@ -775,6 +826,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
               castWindows.dispose();
               taskMonitor.dispose();
               workspaceWatch?.dispose();
+              updater.dispose();
               shell.app.quit();
             };
             const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
@@ -790,6 +842,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   // What follows a sign-in change: the official provider, its page row and the update feed's
   // authorisation; the quota and configuration sync join when they run.
   const relaySignIn = createSignInChangeRelay({
+    updater,
     updateFeedUrl: () => updateFeedUrl(),
     getToken: sso.getToken,
     seedOfficialProviderForSignIn: () => providers.seedOfficialProviderForSignIn(null),

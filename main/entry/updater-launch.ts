@@ -80,11 +80,15 @@ export function parseUpdaterHelperLaunch(args: readonly string[]): UpdaterHelper
   return launch;
 }
 
-/** How to start the helper: a packaged build runs its executable, development passes the app folder first. */
+/**
+ * How to start the helper: a packaged build runs its executable; development runs node with its
+ * loader flags and the application's entry file, as a relaunch does.
+ */
 export function updaterHelperCommand(
   isPackaged: boolean,
   execPath: string,
   appPath: string,
+  execArgv: readonly string[] = [],
 ): { command: string; leadingArgs: string[] } {
-  return { command: execPath, leadingArgs: isPackaged ? [] : [appPath] };
+  return { command: execPath, leadingArgs: isPackaged ? [] : [...execArgv, appPath] };
 }

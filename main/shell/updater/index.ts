@@ -1,2 +1,8 @@
 // The updater: preference and delivery mode, controller, install hand-off, helper and launch guard.
+
+export * from "./controller.ts";
+export * from "./feed-client.ts";
+export * from "./handoff.ts";
+export * from "./helper-spawn.ts";
 export * from "./preference.ts";
+export * from "./updates-ipc.ts";
