@@ -3,21 +3,35 @@
 // while): a parent that goes away while the application still starts is noticed too.
 import "./entry/parent-watch.ts";
 
-const [{ createDesktopShell }, { DeferredLogSink }, { startMainProcess }, { createStoragePreparation }, main, host] =
-  await Promise.all([
-    import("../desktop/index.ts"),
-    import("../shared/log.ts"),
-    import("./entry/startup.ts"),
-    import("./entry/storage/index.ts"),
-    import("./main-body.ts"),
-    import("./runtime/host-process.ts"),
-  ]);
+const [
+  { createDesktopShell },
+  { DeferredLogSink },
+  { startMainProcess },
+  { createStoragePreparation },
+  main,
+  host,
+  { blockLaunchForActiveInstaller },
+] = await Promise.all([
+  import("../desktop/index.ts"),
+  import("../shared/log.ts"),
+  import("./entry/startup.ts"),
+  import("./entry/storage/index.ts"),
+  import("./main-body.ts"),
+  import("./runtime/host-process.ts"),
+  import("./shell/index.ts"),
+]);
 
 // The shell is made before the data directory is known; its notes reach the logger once it exists.
 const shellLog = new DeferredLogSink();
 const shell = createDesktopShell({ backend: "auto", logger: shellLog });
 startMainProcess({
   shell,
+  blockLaunchForActiveInstaller: (values) =>
+    blockLaunchForActiveInstaller({
+      shell,
+      defaultDataDir: values.defaultDataDir,
+      appPath: new URL(import.meta.url).pathname,
+    }),
   prepareStorage: createStoragePreparation({ shell, hostProgram: () => host.resolveHostBinary() }).prepareStorage,
   loadMainBody: (context) => {
     const body = main.loadMainBody({ ...context, shell });

@@ -202,7 +202,7 @@ export interface StartMainProcessDeps {
   /** Loads the updater helper entry; default: none in this build. */
   loadUpdaterHelper?: () => Promise<UpdaterHelperEntry>;
   /** True when an update installation owns this start (it then ends the process itself). */
-  blockLaunchForActiveInstaller?: () => boolean;
+  blockLaunchForActiveInstaller?: (values: StartupValues) => boolean;
   ignoreBrokenStdio?: () => void;
   installMainProcessErrorHandlers?: () => void;
   /** Error console; default console.error. */
@@ -341,7 +341,7 @@ export function startMainProcess(deps: StartMainProcessDeps): StartedMainProcess
     if (!hasSingleInstanceLock) return;
     let blocked = false;
     try {
-      blocked = (deps.blockLaunchForActiveInstaller ?? (() => false))();
+      blocked = (deps.blockLaunchForActiveInstaller ?? (() => false))(values);
     } catch {
       // The launch guard never fails the start.
     }

@@ -4,5 +4,6 @@ export * from "./controller.ts";
 export * from "./feed-client.ts";
 export * from "./handoff.ts";
 export * from "./helper-spawn.ts";
+export * from "./launch-guard.ts";
 export * from "./preference.ts";
 export * from "./updates-ipc.ts";
