@@ -10,7 +10,7 @@ const [
   { createStoragePreparation },
   main,
   host,
-  { blockLaunchForActiveInstaller },
+  { blockLaunchForActiveInstaller, startUpdaterHelper },
 ] = await Promise.all([
   import("../desktop/index.ts"),
   import("../shared/log.ts"),
@@ -24,13 +24,15 @@ const [
 // The shell is made before the data directory is known; its notes reach the logger once it exists.
 const shellLog = new DeferredLogSink();
 const shell = createDesktopShell({ backend: "auto", logger: shellLog });
+const appPath = new URL(import.meta.url).pathname;
 startMainProcess({
   shell,
+  loadUpdaterHelper: async () => ({ startUpdaterHelper: (launch) => startUpdaterHelper(launch, { shell, appPath }) }),
   blockLaunchForActiveInstaller: (values) =>
     blockLaunchForActiveInstaller({
       shell,
       defaultDataDir: values.defaultDataDir,
-      appPath: new URL(import.meta.url).pathname,
+      appPath,
     }),
   prepareStorage: createStoragePreparation({ shell, hostProgram: () => host.resolveHostBinary() }).prepareStorage,
   loadMainBody: (context) => {
