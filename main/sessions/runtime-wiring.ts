@@ -150,8 +150,12 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     triggerRunsBySession: triggerRuns.triggerRunsBySession,
     releaseScheduledRunLease: triggerRuns.releaseScheduledRunLease,
     callbacks: triggerCallbacks,
-    // The turn's messages are in the outbox before its end is handled; this writes them out.
-    flushTranscript: () => outbox.flush(getHost),
+    // The turn's messages are in the outbox before its end is handled; this writes them out (a
+    // pass already under way may have started before they were added, hence a second one).
+    flushTranscript: async () => {
+      await outbox.flush(getHost);
+      if (outbox.size() > 0) await outbox.flush(getHost);
+    },
   });
   const finishTurn = planRuntime.finishTurn;
 

@@ -242,7 +242,12 @@ describe("trigger and scheduled callbacks", () => {
     let asked = 0;
     const counting = createScheduledRuntime({
       dataDir: rt.dataDir,
-      getHost: () => ({ call: async (...args) => (asked++, host.call(...args)) }),
+      getHost: () => ({
+        call: async (...args) => {
+          asked += 1;
+          return host.call(...args);
+        },
+      }),
       logger: rt.logger,
     });
     await writeFile(scheduled.scheduledPath, "[]");
