@@ -33,6 +33,7 @@ import { ASK_TOOL_NAME, executeHostTool } from "./tools.ts";
 
 export const DELEGATE_TOOL_NAME = "Task";
 const DEFAULT_MAX_DURATION_SECONDS = 1800;
+const DEFAULT_IDLE_TIMEOUT_SECONDS = 300;
 
 export interface DelegatePin {
   providerId: string;
@@ -50,7 +51,15 @@ export interface DelegateDefinition {
   thinkingLevel?: string;
   permission: string;
   maxTokens?: number;
+  /** How long the delegate's model may stay silent; a wait at the permission gate does not count. */
+  idleTimeoutSeconds: number;
   maxDurationSeconds: number;
+}
+
+/** Re-armed by every piece of the delegate's model output; fires when the model stays silent. */
+interface IdleWatch {
+  arm(): void;
+  clear(): void;
 }
 
 export interface Lineage {
@@ -91,6 +100,7 @@ export function readDelegates(value: unknown): DelegateDefinition[] {
         ? entry.fallbackModels.map(pinOf).filter((p): p is DelegatePin => p !== undefined)
         : [],
       permission: text(entry.permission) ?? "inherit",
+      idleTimeoutSeconds: positive(entry.idleTimeoutSeconds) ?? DEFAULT_IDLE_TIMEOUT_SECONDS,
       maxDurationSeconds: positive(entry.maxDurationSeconds) ?? DEFAULT_MAX_DURATION_SECONDS,
     };
     if (model) definition.model = model;
@@ -185,16 +195,26 @@ export class DelegateRunner {
     const controller = new AbortController();
     const onTurnAbort = (): void => controller.abort();
     turn.controller.signal.addEventListener("abort", onTurnAbort, { once: true });
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
+    let stopped: "duration" | "idle" | undefined;
+    const stop = (why: "duration" | "idle") => {
+      stopped ??= why;
       controller.abort();
-    }, delegate.maxDurationSeconds * 1000);
+    };
+    const timer = setTimeout(() => stop("duration"), delegate.maxDurationSeconds * 1000);
     timer.unref();
+    let idleTimer: NodeJS.Timeout | undefined;
+    const idle: IdleWatch = {
+      arm: () => {
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => stop("idle"), delegate.idleTimeoutSeconds * 1000);
+        idleTimer.unref();
+      },
+      clear: () => clearTimeout(idleTimer),
+    };
     const emit = (event: Record<string, unknown>) => this.core.emit(session, turn.id, event, lineage);
     emit({ type: "agent_start" });
     try {
-      const answer = await this.loop(session, turn, delegate, prompt, controller.signal, emit);
+      const answer = await this.loop(session, turn, delegate, prompt, controller.signal, emit, idle);
       emit({ type: "agent_end", stopReason: "stop" });
       return {
         ok: true,
@@ -205,18 +225,25 @@ export class DelegateRunner {
     } catch (error) {
       if (turn.controller.signal.aborted) throw abortError();
       const failure = error as { errorCode?: unknown; message?: unknown };
-      const code = timedOut
-        ? "SUBAGENT_TIMEOUT"
-        : typeof failure?.errorCode === "string"
-          ? failure.errorCode
-          : "SUBAGENT_FAILED";
-      const message = timedOut
-        ? `${delegate.name} did not finish within ${delegate.maxDurationSeconds} s`
-        : `${delegate.name} failed: ${String(failure?.message ?? error)}`;
+      const code =
+        stopped === "duration"
+          ? "SUBAGENT_TIMEOUT"
+          : stopped === "idle"
+            ? "SUBAGENT_IDLE_TIMEOUT"
+            : typeof failure?.errorCode === "string"
+              ? failure.errorCode
+              : "SUBAGENT_FAILED";
+      const message =
+        stopped === "duration"
+          ? `${delegate.name} did not finish within ${delegate.maxDurationSeconds} s`
+          : stopped === "idle"
+            ? `${delegate.name} gave no output for ${delegate.idleTimeoutSeconds} s`
+            : `${delegate.name} failed: ${String(failure?.message ?? error)}`;
       emit({ type: "error", error: { code, message, retriable: false } });
       return { ...refused(code, message), delegationId, agentName: delegate.name };
     } finally {
       clearTimeout(timer);
+      idle.clear();
       turn.controller.signal.removeEventListener("abort", onTurnAbort);
     }
   }
@@ -228,6 +255,7 @@ export class DelegateRunner {
     prompt: string,
     signal: AbortSignal,
     emit: (event: Record<string, unknown>) => void,
+    idle: IdleWatch,
   ): Promise<string> {
     const provider = this.providerFor(delegate, turn);
     const model = modelFromLaunch(provider);
@@ -247,7 +275,18 @@ export class DelegateRunner {
       if (signal.aborted) throw abortError();
       const context: Context = { systemPrompt, messages, tools };
       const thinking = delegate.thinkingLevel ?? turn.launch.thinkingLevel;
-      const reply = await this.step(session, delegate, provider, model, context, credentials, thinking, signal, emit);
+      const reply = await this.step(
+        session,
+        delegate,
+        provider,
+        model,
+        context,
+        credentials,
+        thinking,
+        signal,
+        emit,
+        idle,
+      );
       if (reply.stopReason === "aborted") throw abortError();
       if (reply.stopReason === "error") {
         const classified = classifyAgentError(reply);
@@ -326,6 +365,7 @@ export class DelegateRunner {
     thinking: unknown,
     signal: AbortSignal,
     emit: (event: Record<string, unknown>) => void,
+    idle: IdleWatch,
   ): Promise<AssistantMessage> {
     const messageId = randomUUID();
     const createdAt = new Date(this.core.now()).toISOString();
@@ -354,7 +394,9 @@ export class DelegateRunner {
       (attempt) => this.core.stream(model, context, attempt),
       budget,
     );
+    idle.arm();
     for await (const event of stream) {
+      idle.arm();
       if (event.type === "text_delta") {
         emit({ type: "message_update", message: base, stream: "delta", deltaText: event.delta });
       } else if (event.type === "thinking_delta") {
@@ -362,6 +404,7 @@ export class DelegateRunner {
       }
     }
     const reply = redactedReply(await stream.result());
+    idle.clear();
     const usage = appUsage(
       reply.usage,
       { sessionId: session.id, messageId, providerId: provider.id, modelId: model.id },

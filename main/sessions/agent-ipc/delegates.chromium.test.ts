@@ -9,11 +9,12 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { anthropicReply } from "../../../test-support/fake-models/anthropic.ts";
-import { FakeModelServer } from "../../../test-support/fake-models/server.ts";
+import { FakeModelServer, type FakeReply } from "../../../test-support/fake-models/server.ts";
 import { type Answer, type PageRuntime, startPageRuntime } from "../page-runtime.testkit.ts";
 
 const text = (t: string) => anthropicReply({ content: [{ type: "text", text: t }] });
 const now = () => new Date().toISOString();
+type SseReply = Extract<FakeReply, { kind: "sse" }>;
 
 describe("delegates through the real sidecar", () => {
   let kit: PageRuntime;
@@ -158,5 +159,44 @@ describe("delegates through the real sidecar", () => {
     const system = JSON.stringify((kit.server.requests.at(-1)?.body as Answer | undefined)?.system);
     assert.match(system, /The Bash tool runs commands in Bash \(posix syntax\)/);
     assert.match(system, /# Design kit\\nKit: Harbour kit 2\\nLight palette: ink #112233/);
+  });
+
+  it("stops a delegate whose model stays silent past its idle time, and the turn goes on", async () => {
+    const sessionId = await kit.newSession();
+    const host = kit.host();
+    const listed = (await host.call("providers.list", {})) as Answer;
+    const row = (listed.providers as Answer[]).find((p) => p.name === "Fake Anthropic") as Answer;
+    kit.server.reply(
+      anthropicReply({
+        content: [{ type: "tool_use", id: "tu-slow", name: "Task", input: { subagent_type: "slow", prompt: "Wait" } }],
+      }),
+      // The delegate's model starts its answer, then says nothing more.
+      {
+        ...(anthropicReply({ content: [{ type: "text", text: "Let me think" }], omitStop: true }) as SseReply),
+        hang: true,
+      },
+      text("The delegate went quiet."),
+    );
+    const { turnId } = (await host.call("session.beginTurn", { sessionId })) as Answer;
+    kit.rt.wiring.activeTurns.set(sessionId, turnId);
+    await kit.rt.runtimeState.sidecar?.callAgent("agent.prompt", {
+      sessionId,
+      turnId,
+      content: "Ask the slow one",
+      provider: {
+        id: row.id,
+        authKind: "api_key",
+        apiKey: "sk-test",
+        apiStyle: "anthropic_messages",
+        baseUrl: kit.server.url,
+        modelId: "claude-fake-1",
+      },
+      subagents: [{ name: "slow", description: "Slow.", prompt: "You are slow.", tools: [], idleTimeoutSeconds: 1 }],
+    });
+    await kit.agentEnd(sessionId, turnId);
+    const end = (await heardOf(sessionId, "tool_end")).find((e) => e.event.toolCallId === "tu-slow");
+    assert.equal(end?.event.isError, true);
+    assert.equal(end?.event.result.errorCode, "SUBAGENT_IDLE_TIMEOUT");
+    assert.match(JSON.stringify(kit.server.requests.at(-1)?.body), /gave no output for 1 s/);
   });
 });
