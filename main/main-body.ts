@@ -275,7 +275,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     resolveFeedUrl: () => updateFeedUrl(),
     getLocale: updaterLocale,
     isPackaged: shell.app.isPackaged,
-    execPath: process.execPath,
+    execPath: shell.app.getPath("exe"),
     appPath: path.join(HERE, "index.ts"),
     logger,
   });

@@ -129,7 +129,9 @@ export async function startUpdaterHelper(launch: UpdaterHelperLaunch, options: U
   const updater = new GenericFeedUpdateClient({
     currentVersion: APP_VERSION,
     cacheDir: () => cacheDir,
-    relaunch: () => app.relaunch({ args: app.isPackaged ? [] : [options.appPath] }),
+    // The application itself, not the helper: a packaged build its executable, development the entry.
+    relaunch: () =>
+      app.relaunch(app.isPackaged ? { execPath: app.getPath("exe"), args: [] } : { args: [options.appPath] }),
     quit: () => app.quit(),
   });
   applyUpdaterLogger(updater, logger);

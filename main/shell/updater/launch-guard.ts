@@ -112,7 +112,7 @@ export function blockLaunchForActiveInstaller(deps: LaunchGuardDeps): boolean {
             cacheDir: resolveUpdateCacheBasePath({ home: deps.home ?? os.homedir() }),
             mainPid: process.pid,
             isPackaged: shell.app.isPackaged,
-            execPath: process.execPath,
+            execPath: shell.app.getPath("exe"),
             appPath: deps.appPath,
           });
         } catch (error) {
