@@ -193,7 +193,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     observeUsageReport: observeAgentUsage,
     noteUsage: (sessionId, tokens) => activeUsageGate()?.noteUsage(sessionId, tokens),
     recordAiUse: observePointsAiUse,
-    onTurnSettled: (sessionId, turnId) => collaboration.settle(sessionId, turnId),
+    onTurnSettled: (sessionId, turnId) => {
+      // A "turn_end" arrives while the run still holds the session; its recap is planned here.
+      taskMonitor
+        .recap()
+        ?.schedule(sessionId)
+        .catch(() => {});
+      return collaboration.settle(sessionId, turnId);
+    },
     // A goal round is judged once its turn is closed in the store, also when that took a retry.
     afterFinalization: (sessionId, turnId) => goals.afterTurnEnd(sessionId, turnId),
   });
@@ -738,6 +745,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       defaultWorkspace: () => prepareDefaultWorkspace(defaultWorkspaceFolder),
       refreshProjectGroups: (host) => projectGroupCache.refreshProjectGroups(host),
       projectGroupsLoaded: projectGroupCache.projectGroupsLoaded,
+      // The task monitor names a used skill from the user's skills active for the project.
+      resolveSkills: (projectPath: string) => launchRuntime.activeUserSkills(projectPath || null),
       goals,
       // The built-in browser, the browser connector and computer control are not part of this
       // build: their tools answer that, rather than being unknown to the host runtime.

@@ -300,4 +300,21 @@ describe("the task monitor in the running application", {
       assert.deepEqual([refused.ok, refused.error?.code, refused.error?.message], [false, code, message]);
     }
   });
+
+  test("a prompt's settled turn writes the next recap", async () => {
+    const before = server.requests.length;
+    server.reply(text("Beta holds b.txt."), text('{"recap": "Both folders were described."}'));
+    const prompted = await invoke(IPC.invoke.agentPrompt, { sessionId, content: "Describe beta" });
+    assert.equal(prompted.ok, true, JSON.stringify(prompted));
+    await Promise.race([
+      server.waitForRequests(before + 2),
+      new Promise((_, reject) => setTimeout(() => reject(new Error("no recap was asked for")), 20_000).unref()),
+    ]);
+    for (let i = 0; i < 100; i += 1) {
+      if ((await host().call("recap.record.get", { sessionId })).record?.text === "Both folders were described.") break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const { record } = await host().call("recap.record.get", { sessionId });
+    assert.equal(record?.text, "Both folders were described.");
+  });
 });
