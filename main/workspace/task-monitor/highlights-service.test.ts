@@ -134,6 +134,39 @@ describe("createTaskMonitorHighlightsService", () => {
     highlights.dispose();
   });
 
+  it("keeps no environment measured across an invalidation", async () => {
+    let branch = "main";
+    let release: (() => void) | null = null;
+    let measured = 0;
+    const { highlights } = service({
+      getWorkspaceDiff: async () => {
+        measured += 1;
+        const seen = branch;
+        if (measured === 2) await new Promise<void>((resolve) => (release = resolve));
+        return { repo: true, files: [{ additions: 2, deletions: 1 }], branch: seen };
+      },
+    });
+    const { sessionId } = await projectWithFile("invalidated");
+    assert.equal(((await highlights.open(sessionId)).environment as { branch?: string }).branch, "main");
+    highlights.invalidateEnvironment(sessionId);
+    const stale = highlights.refresh(sessionId, { publish: false });
+    await new Promise((r) => setTimeout(r, 100));
+    highlights.invalidateEnvironment(sessionId);
+    branch = "feature";
+    (release as unknown as () => void)();
+    await stale;
+    const fresh = await highlights.refresh(sessionId, { publish: false });
+    assert.deepEqual(fresh?.environment, {
+      executionLocation: "local",
+      branch: "feature",
+      additions: 2,
+      deletions: 1,
+      repo: true,
+    });
+    assert.equal(measured, 3);
+    highlights.dispose();
+  });
+
   it("keeps every open session's snapshot and evicts closed ones oldest first", async () => {
     const { highlights } = service();
     const ids: string[] = [];

@@ -175,6 +175,7 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
     string,
     { at: number; environment: TaskMonitorEnvironment; repositories: GitRepositorySummary[] }
   >();
+  const environmentEpochs = new Map<string, number>();
   const existence = new Map<string, { exists: boolean; at: number }>();
   const skills = createSkillIndexReader(
     asFunction<(p: string) => unknown>(options.resolveSkills),
@@ -201,6 +202,7 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
     const projectPath = trimmed(session.projectPath);
     if (remote || projectPath === "" || !getWorkspaceDiff) return null;
     const key = sessionId || projectPath;
+    const epoch = environmentEpochs.get(key) ?? 0;
     try {
       const cached = environments.get(key);
       if (cached && now() - cached.at < ENVIRONMENT_TTL_MS) return cached;
@@ -242,7 +244,8 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
         repo: true,
       };
       const entry = { at: now(), environment, repositories };
-      environments.set(key, entry);
+      // A measurement that started before an invalidation is used once but not kept.
+      if ((environmentEpochs.get(key) ?? 0) === epoch) environments.set(key, entry);
       return entry;
     } catch (error) {
       logger.app("session", "warn", "workspace projection failed", {
@@ -424,6 +427,7 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
     },
     invalidateEnvironment(sessionId: string): void {
       environments.delete(sessionId);
+      environmentEpochs.set(sessionId, (environmentEpochs.get(sessionId) ?? 0) + 1);
     },
     async getProjectPath(sessionId: string): Promise<string | null | undefined> {
       const snapshot = snapshots.get(sessionId) ?? (await build(sessionId));
@@ -440,6 +444,7 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
       snapshots.clear();
       generations.clear();
       environments.clear();
+      environmentEpochs.clear();
       existence.clear();
       skills.clear();
     },
