@@ -118,6 +118,7 @@ import {
   registerOpenWithIpc,
   registerWorkbenchIpc,
   registerWorkspaceIpc,
+  registerWorkspaceReviewIpc,
   registerWorkspaceWatchIpc,
   SIDE_CHAT_ENTRY_POINTS,
   type TaskMonitorGitService,
@@ -519,6 +520,10 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       registrar,
       logger,
       sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    });
+    registerWorkspaceReviewIpc({
+      currentHost: wiring.getHost,
+      handle: (channel, fn) => registrar.registerHandler(channel, fn),
     });
     registerWorkspaceIpc({
       registrar,

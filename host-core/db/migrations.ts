@@ -552,6 +552,30 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 12,
+    up(db) {
+      // One review record per Write or Edit of a turn: what that call found and left, so the
+      // call alone can be shown and rolled back.
+      db.exec(`
+        CREATE TABLE review_records (
+          snapshot_id TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+          turn_id TEXT NOT NULL,
+          path TEXT NOT NULL,
+          before_kind TEXT NOT NULL,
+          before_content BLOB,
+          after_kind TEXT NOT NULL,
+          after_content BLOB,
+          record TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'applied',
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX review_records_by_session ON review_records (session_id, created_at);
+      `);
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

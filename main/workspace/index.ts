@@ -44,6 +44,6 @@ export { cachedProjectGroupLookups, createProjectGroupCache, type ProjectGroupCa
 export { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./side-chats.ts";
 export { createTaskMonitorWiring } from "./task-monitor/wiring.ts";
 export { createTelemetrySink } from "./telemetry.ts";
-export { registerWorkspaceIpc } from "./workspace-ipc.ts";
+export { registerWorkspaceIpc, registerWorkspaceReviewIpc } from "./workspace-ipc.ts";
 export { normalizeWatchRoots, registerWorkspaceWatchIpc } from "./workspace-watch-ipc.ts";
 export { defaultWatchFactory, type WorkspaceChangeBatch, WorkspaceWatcher } from "./workspace-watcher.ts";

@@ -133,3 +133,17 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
     return deps.localFileMutate(payload);
   });
 }
+
+/** The workspace review requests: the page's payload goes unchanged to the host core's review methods. */
+export function registerWorkspaceReviewIpc(deps: {
+  currentHost: () => { call(method: string, params?: unknown): Promise<unknown> } | null | undefined;
+  handle: (channel: string, fn: (payload: unknown) => unknown) => void;
+}): void {
+  const forward = (method: string) => async (payload: unknown) => {
+    const host = deps.currentHost();
+    if (!host) throw new Error("host unavailable");
+    return host.call(method, payload);
+  };
+  deps.handle(IPC.invoke.workspaceReviewRollback, forward("review.rollback"));
+  deps.handle(IPC.invoke.workspaceReviewDiff, forward("review.diff"));
+}

@@ -19,6 +19,9 @@ import { sessionRoots } from "./roots.ts";
 export const MAX_TRACKED_FILE_BYTES = 1024 * 1024;
 export const MAX_CHANGE_SETS_PER_SESSION = 50;
 export const MAX_SESSION_CHANGE_BYTES = 32 * 1024 * 1024;
+/** Review records kept per session, newest first, and the bytes of content they may hold. */
+export const MAX_REVIEW_RECORDS_PER_SESSION = 200;
+export const MAX_SESSION_REVIEW_BYTES = 16 * 1024 * 1024;
 const MAX_FILES_PER_SET = 500;
 const MAX_REVIEW_LINES = 400;
 const DEFAULT_LIST_LIMIT = 50;
@@ -42,6 +45,17 @@ interface FileRow {
   after_content: Buffer | null;
   additions: number;
   deletions: number;
+}
+
+interface ReviewRow {
+  snapshot_id: string;
+  path: string;
+  before_kind: Kind;
+  before_content: Buffer | null;
+  after_kind: Kind;
+  after_content: Buffer | null;
+  record: string;
+  state: string;
 }
 
 const isBinary = (data: Buffer): boolean => data.subarray(0, 8192).includes(0);
@@ -114,6 +128,24 @@ export function createChangeStore(ctx: Pick<HostContext, "db" | "now">): ChangeS
        FROM change_files WHERE session_id = @session AND turn_id = @turn)
      WHERE session_id = @session AND turn_id = @turn`,
   );
+  const putReview = db.prepare(
+    `INSERT INTO review_records (snapshot_id, session_id, turn_id, path, before_kind, before_content, after_kind,
+       after_content, record, created_at, updated_at)
+     VALUES (@id, @session, @turn, @path, @beforeKind, @before, @afterKind, @after, @record, @at, @at)`,
+  );
+  const dropOldReviews = db.prepare(
+    `DELETE FROM review_records WHERE session_id = @session AND rowid IN (
+       SELECT rowid FROM review_records WHERE session_id = @session ORDER BY created_at DESC, rowid DESC
+       LIMIT -1 OFFSET @keep)`,
+  );
+  const reviewBytes = db.prepare(
+    `SELECT COALESCE(SUM(COALESCE(LENGTH(before_content), 0) + COALESCE(LENGTH(after_content), 0)), 0) AS n
+     FROM review_records WHERE session_id = ?`,
+  );
+  const dropOldestReview = db.prepare(
+    `DELETE FROM review_records WHERE rowid = (
+       SELECT rowid FROM review_records WHERE session_id = ? AND snapshot_id != ? ORDER BY created_at, rowid LIMIT 1)`,
+  );
   const markPartial = db.prepare(
     "UPDATE change_sets SET partial_reason = ? WHERE session_id = ? AND turn_id = ? AND partial_reason IS NULL",
   );
@@ -183,7 +215,7 @@ export function createChangeStore(ctx: Pick<HostContext, "db" | "now">): ChangeS
       const binary =
         (change.before instanceof Buffer && isBinary(change.before)) ||
         (change.after instanceof Buffer && isBinary(change.after));
-      return compact({
+      const review = compact({
         version: 1,
         snapshotId: newId(),
         messageId,
@@ -206,6 +238,27 @@ export function createChangeStore(ctx: Pick<HostContext, "db" | "now">): ChangeS
               : undefined,
         reversible: stored === "content" || undefined,
       });
+      const at = iso(ctx.now());
+      db.transaction(() => {
+        putReview.run({
+          id: review.snapshotId,
+          session: sessionId,
+          turn: turnId,
+          path: change.path,
+          beforeKind: kindOf(change.before),
+          before: change.before ?? null,
+          afterKind: kindOf(change.after),
+          after: change.after ?? null,
+          record: JSON.stringify(review),
+          at,
+        });
+        dropOldReviews.run({ session: sessionId, keep: MAX_REVIEW_RECORDS_PER_SESSION });
+        // The oldest records give way first; the newest always stays.
+        while ((reviewBytes.get(sessionId) as { n: number }).n > MAX_SESSION_REVIEW_BYTES) {
+          if (dropOldestReview.run(sessionId, review.snapshotId).changes === 0) break;
+        }
+      })();
+      return review;
     },
     markShell(sessionId, turnId) {
       db.transaction(() => {
@@ -316,6 +369,57 @@ export function registerChangeSetMethods(ctx: HostContext): void {
       }
     },
   );
+
+  const getReview = db.prepare("SELECT * FROM review_records WHERE session_id = ? AND snapshot_id = ?");
+  const setReviewState = db.prepare(
+    "UPDATE review_records SET state = ?, record = ?, updated_at = ? WHERE snapshot_id = ?",
+  );
+
+  registry.define(
+    "review.diff",
+    Type.Object({ sessionId: SessionId, snapshotId: Type.String({ minLength: 1, maxLength: 160 }) }),
+    (p) => {
+      const row = getReview.get(p.sessionId, p.snapshotId) as ReviewRow | undefined;
+      if (!row) throw notFound(`no review record ${p.snapshotId} in session ${p.sessionId}`);
+      return { review: { ...(JSON.parse(row.record) as JsonRecord), state: row.state } };
+    },
+  );
+
+  registry.define(
+    "review.rollback",
+    Type.Object({
+      sessionId: SessionId,
+      snapshotIds: Type.Array(Type.String({ minLength: 1, maxLength: 160 }), { minItems: 1, maxItems: 200 }),
+    }),
+    async (p) => {
+      const session = sessions.require(p.sessionId);
+      const roots = await sessionRoots(ctx, session);
+      const results: { snapshotId: string; status: "rolledBack" | "conflict" }[] = [];
+      for (const snapshotId of p.snapshotIds) {
+        results.push({ snapshotId, status: await rollBackOne(roots, p.sessionId, snapshotId) });
+      }
+      return { results };
+    },
+  );
+
+  /** Restores one call's file only while it still holds what the call left. */
+  async function rollBackOne(roots: readonly string[], sessionId: string, snapshotId: string) {
+    const row = getReview.get(sessionId, snapshotId) as ReviewRow | undefined;
+    if (!row) return "conflict" as const;
+    if (row.state === "rolledBack") return "rolledBack" as const;
+    const before = sideOf(row.before_kind, row.before_content);
+    const left = sideOf(row.after_kind, row.after_content);
+    if (before === undefined || !(left instanceof Buffer)) return "conflict" as const;
+    const resolved = await resolveInRoots(roots, row.path).catch(() => undefined);
+    if (!resolved || resolved.real !== row.path) return "conflict" as const;
+    const now = await currentContent(row.path).catch(() => undefined);
+    if (!(now instanceof Buffer) || !now.equals(left)) return "conflict" as const;
+    if (before === null) await unlink(row.path);
+    else await writeFileAtomic(row.path, before, { mode: (await lstat(row.path)).mode & 0o777 });
+    const record = { ...(JSON.parse(row.record) as JsonRecord), state: "rolledBack" };
+    setReviewState.run("rolledBack", JSON.stringify(record), iso(ctx.now()), snapshotId);
+    return "rolledBack" as const;
+  }
 
   const undoing = new Set<string>();
   async function undo(sessionId: string, turnId: string): Promise<UndoAnswer> {
