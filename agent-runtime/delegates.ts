@@ -78,14 +78,14 @@ function positive(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : undefined;
 }
 
-/** The delegates of the launch parameters; an entry without a name or prompt is left out. */
-export function readDelegates(value: unknown): DelegateDefinition[] {
+/** The delegates of the launch parameters, with their prompts in the launch's language; an entry without a name or prompt is left out. */
+export function readDelegates(value: unknown, locale?: unknown): DelegateDefinition[] {
   if (!Array.isArray(value)) return [];
   const out: DelegateDefinition[] = [];
   for (const entry of value) {
     if (!isRecord(entry)) continue;
     const name = text(entry.name);
-    const prompt = text(entry.prompt);
+    const prompt = (locale === "zh" ? text(entry.promptZh) : undefined) ?? text(entry.prompt);
     // Only delegates are called through the tool; the main agent's own documents are prompts.
     if (!name || !prompt || (entry.role !== undefined && entry.role !== "delegate")) continue;
     if (out.some((d) => d.name === name)) continue;

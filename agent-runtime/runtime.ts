@@ -191,7 +191,7 @@ export class AgentRuntime {
     if (workMode) launch.workMode = workMode;
     const target = params.compactionTarget ?? params.compactionProvider;
     if (isRecord(target)) launch.compactionTarget = readProviderLaunch(target);
-    const subagents = readDelegates(params.subagents);
+    const subagents = readDelegates(params.subagents, params.locale);
     if (subagents.length > 0) {
       launch.subagents = subagents;
       launch.subagentProviders = readDelegateProviders(params.subagentProviders);
