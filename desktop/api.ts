@@ -258,13 +258,17 @@ export interface ShellWindow extends ShellEmitter<WindowEvents> {
   setSize(width: number, height: number): void;
   getPosition(): [number, number];
   setPosition(x: number, y: number): void;
+  /** Bounds given later are kept at least this size. */
   setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
   center(): void;
   show(): void;
   showInactive(): void;
   hide(): void;
   focus(): void;
   blur(): void;
+  /** Raises the window above every other window of the desktop. */
+  moveTop(): void;
   /** Emits "close" (cancelable), then closes. */
   close(): void;
   /** Closes without "close". */
@@ -358,7 +362,14 @@ export interface WebContentsEvents extends Record<string, Listener> {
   "did-attach-webview": (event: ShellEvent, guest: WebContents) => void;
   "page-title-updated": (event: ShellEvent, title: string) => void;
   "console-message": (event: ShellEvent, level: number, message: string, line: number, sourceId: string) => void;
-  "render-process-gone": (event: ShellEvent, details: { reason: string }) => void;
+  "render-process-gone": (event: ShellEvent, details: { reason: string; exitCode: number }) => void;
+  /** A new document starts in the top frame: first loads, reloads and navigations; same-document changes do not count. */
+  "did-start-navigation": (event: ShellEvent, url: string) => void;
+  /**
+   * A key of the top frame, reported after the page's keyboard handling began. A key matching a
+   * chord given to `setWithheldKeys` arrives already prevented: the page never saw it.
+   */
+  "before-input-event": (event: ShellEvent, input: KeyInput) => void;
   destroyed: () => void;
 }
 
@@ -376,6 +387,40 @@ export interface PageDebugger extends ShellEmitter<DebuggerEvents> {
 }
 
 export type WebContentsType = "window" | "webview" | "backgroundPage";
+
+/** A key as the page's keyboard reports it. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  /** The key's value ("r", "F12", " "). */
+  key: string;
+  /** The physical key ("KeyR", "F12", "Space"). */
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+}
+
+/** Which key-downs to withhold from a page; a modifier left out matches either state. */
+export interface KeyChord {
+  code?: string;
+  key?: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+}
+
+/** A synthetic key, as if typed on the page. */
+export interface SyntheticKeyInput {
+  type: "keyDown" | "keyUp";
+  /** The physical key ("KeyR", "F12"). */
+  code: string;
+  /** The key's value; derived from the code when left out. */
+  key?: string;
+  modifiers?: Array<"control" | "meta" | "alt" | "shift">;
+}
 
 export interface WebContents extends ShellEmitter<WebContentsEvents> {
   readonly id: number;
@@ -407,7 +452,24 @@ export interface WebContents extends ShellEmitter<WebContentsEvents> {
   getUserAgent(): string;
   setAudioMuted(muted: boolean): void;
   isAudioMuted(): boolean;
-  openDevTools(): void;
+  /** Developer tools in a window of their own ("detach" is the only mode). */
+  openDevTools(options?: { mode?: "detach" }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  /** Key-downs matching one of these never reach the page (replaces the earlier list). */
+  setWithheldKeys(chords: readonly KeyChord[]): void;
+  /** Types a key on the page (it passes the withheld keys like a real one). */
+  sendInputEvent(input: SyntheticKeyInput): Promise<void>;
+  /** Page zoom: 1 is 100 %. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /** Edit commands on the page's focused element. */
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
   /** Closes the page; its window (if any) closes with it. */
   close(): void;
   /** Process id of the browser process that renders it (0 on headless). */
@@ -876,6 +938,37 @@ export interface Sealer {
 }
 
 // ---------------------------------------------------------------------------
+// Theme and images
+
+export interface NativeThemeEvents extends Record<string, Listener> {
+  updated: () => void;
+}
+
+/** The colour scheme the shell's own parts and the pages' "prefers-color-scheme" follow. */
+export interface NativeTheme extends ShellEmitter<NativeThemeEvents> {
+  themeSource: "system" | "light" | "dark";
+  /** Dark for "dark", light for "light"; for "system" the desktop's own preference. */
+  readonly shouldUseDarkColors: boolean;
+}
+
+/** A decoded image. */
+export interface NativeImage {
+  isEmpty(): boolean;
+  getSize(): Size;
+  /** PNG bytes; empty for an empty image. */
+  toPNG(): Uint8Array;
+  resize(size: Size): Promise<NativeImage>;
+  setTemplateImage(flag: boolean): void;
+  isTemplateImage(): boolean;
+}
+
+export interface NativeImageFactory {
+  /** An empty image when the file is missing or not an image. */
+  createFromPath(filePath: string): Promise<NativeImage>;
+  createEmpty(): NativeImage;
+}
+
+// ---------------------------------------------------------------------------
 // The shell
 
 export type BackendKind = "chromium" | "headless";
@@ -888,6 +981,11 @@ export interface ShellTesting {
   /** Events sent to a page with `send`, oldest first (kept for pages without a document). */
   sentTo(contents: WebContents): Array<{ channel: string; args: unknown[] }>;
   emitPowerEvent(event: keyof PowerMonitorEvents): void;
+  /**
+   * Replaces the screens with these displays (the first is the primary) and emits
+   * "display-added", "display-removed" and "display-metrics-changed" for the differences.
+   */
+  setDisplays(displays: Display[]): void;
 }
 
 export interface DesktopShell {
@@ -915,6 +1013,8 @@ export interface DesktopShell {
   readonly protocol: ShellProtocol;
   readonly utilityProcess: UtilityProcessFactory;
   readonly sealer: Sealer;
+  readonly nativeTheme: NativeTheme;
+  readonly nativeImage: NativeImageFactory;
   readonly testing: ShellTesting;
   /** Ends everything this shell started (browser, children, lock) without quitting the Node process. */
   dispose(): Promise<void>;

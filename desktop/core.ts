@@ -5,6 +5,8 @@ import type { LogSink } from "../shared/log.ts";
 import type {
   BackendKind,
   DebuggerEvents,
+  KeyChord,
+  KeyInput,
   EmbeddedViewParams,
   EmbeddedViewPreferences,
   FrameInfo,
@@ -12,6 +14,7 @@ import type {
   PageDebugger,
   Rectangle,
   ShellWindow,
+  SyntheticKeyInput,
   WebContents,
   WebContentsEvents,
   WebContentsType,
@@ -27,6 +30,7 @@ import { createShellEvent, Emitter } from "./events.ts";
 import type { IpcMainImpl } from "./ipc.ts";
 import { APP_ORIGIN } from "./schemes.ts";
 import type { SessionImpl, SessionRegistry } from "./session.ts";
+import { isWithheld, syntheticKeyInput } from "./keys.ts";
 import { LOG_CATEGORY, type NoticeOnce } from "./support.ts";
 
 export interface PageInit {
@@ -63,7 +67,15 @@ export interface PageDriver {
   openDebugger(): Promise<DebuggerSession>;
   setWindowBounds(bounds: Rectangle): void;
   setWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): void;
+  /** The page withholds key-downs matching these from its own handlers. */
+  setWithheldKeys(chords: readonly KeyChord[]): void;
+  /** Types a key on the page; the page reports it back through `handleInput`. */
+  sendKey(input: KeyInput): Promise<void>;
+  setZoomFactor(factor: number): void;
+  editCommand(command: EditCommand): void;
 }
+
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
 
 export interface Backend {
   readonly kind: BackendKind;
@@ -170,6 +182,9 @@ export class WebContentsImpl extends Emitter<WebContentsEvents> implements WebCo
   private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   private allowedNavigation: string | null = null;
+  private withheldKeys: KeyChord[] = [];
+  private zoomFactor = 1;
+  private devToolsOpen = false;
 
   constructor(
     readonly core: ShellCore,
@@ -227,6 +242,11 @@ export class WebContentsImpl extends Emitter<WebContentsEvents> implements WebCo
     this.allowedNavigation = this.url;
     this.driver.reload();
   }
+
+  /** The URL a load or reload may go to without asking "will-navigate". */
+  allowedNavigationUrl(): string | null {
+    return this.allowedNavigation;
+  }
   stop(): void {
     this.driver.stop();
   }
@@ -277,7 +297,52 @@ export class WebContentsImpl extends Emitter<WebContentsEvents> implements WebCo
     return this.muted;
   }
   openDevTools(): void {
-    this.core.notice("devtools", "developer tools are not opened by this layer; attach a debugger instead");
+    // The browser's own tools need a debugging port, which this layer never opens.
+    this.core.notice(
+      "devtools",
+      "developer tools are kept as state only: the browser opens none without a debugging port; attach a debugger instead",
+    );
+    this.devToolsOpen = true;
+  }
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen && !this.destroyed;
+  }
+  setWithheldKeys(chords: readonly KeyChord[]): void {
+    this.withheldKeys = chords.map((chord) => ({ ...chord }));
+    this.driver.setWithheldKeys(this.withheldKeys);
+  }
+  async sendInputEvent(input: SyntheticKeyInput): Promise<void> {
+    this.assertAlive();
+    await this.driver.sendKey(syntheticKeyInput(input));
+  }
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoomFactor = factor;
+    this.driver.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  undo(): void {
+    this.driver.editCommand("undo");
+  }
+  redo(): void {
+    this.driver.editCommand("redo");
+  }
+  cut(): void {
+    this.driver.editCommand("cut");
+  }
+  copy(): void {
+    this.driver.editCommand("copy");
+  }
+  paste(): void {
+    this.driver.editCommand("paste");
+  }
+  selectAll(): void {
+    this.driver.editCommand("selectAll");
   }
   getOSProcessId(): number {
     return this.driver.processId;
@@ -329,13 +394,28 @@ export class WebContentsImpl extends Emitter<WebContentsEvents> implements WebCo
   decideNavigation(url: string): boolean {
     if (this.allowedNavigation !== null && sameUrl(url, this.allowedNavigation)) {
       this.allowedNavigation = null;
+      this.fire("did-start-navigation", createShellEvent(), url);
       return true;
     }
     const event = createShellEvent();
     // An application window stays on its own page's origin: the main process loads anything else.
     if (this.type === "window" && !sameWebOrigin(url, this.url)) event.preventDefault();
     this.fire("will-navigate", event, url);
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    this.fire("did-start-navigation", createShellEvent(), url);
+    return true;
+  }
+
+  /** A key the page saw; `withheldByPage` is the page's own verdict where the page applies the list. */
+  handleInput(input: KeyInput, withheldByPage?: boolean): void {
+    const event = createShellEvent();
+    if (withheldByPage ?? isWithheld(this.withheldKeys, input)) event.preventDefault();
+    this.fire("before-input-event", event, input);
+  }
+
+  /** The zoom and withheld keys a new document of the page starts with. */
+  pageSettings(): { zoomFactor: number; withheldKeys: KeyChord[] } {
+    return { zoomFactor: this.zoomFactor, withheldKeys: this.withheldKeys };
   }
 
   decideWindowOpen(details: WindowOpenDetails): WindowOpenHandlerResponse {
@@ -375,8 +455,8 @@ export class WebContentsImpl extends Emitter<WebContentsEvents> implements WebCo
     this.fire("console-message", createShellEvent(), level, message, line, source);
   }
 
-  handleCrashed(reason: string): void {
-    this.fire("render-process-gone", createShellEvent(), { reason });
+  handleCrashed(reason: string, exitCode = 0): void {
+    this.fire("render-process-gone", createShellEvent(), { reason, exitCode });
   }
 
   invokeFromPage(frame: FrameInfo, channel: string, args: unknown[]): Promise<unknown> {
@@ -437,6 +517,7 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   private closable: boolean;
   private opacity = 1;
   private shape: Rectangle[] = [];
+  private minimumSize: [number, number] = [0, 0];
   private readonly parent: ShellWindowImpl | null;
   private readyShown = false;
   /** The page whose new-window request made this window, if any. */
@@ -451,7 +532,13 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
     this.options = Object.freeze(structuredCloneOptions(options));
     const width = options.width ?? DEFAULT_WIDTH;
     const height = options.height ?? DEFAULT_HEIGHT;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    this.minimumSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(width, this.minimumSize[0]),
+      height: Math.max(height, this.minimumSize[1]),
+    };
     this.visible = options.show ?? true;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? "";
@@ -484,6 +571,8 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   setBounds(bounds: Partial<Rectangle>): void {
     if (!this.checkAlive()) return;
     const next = { ...this.bounds, ...roundRect(bounds) };
+    next.width = Math.max(next.width, this.minimumSize[0]);
+    next.height = Math.max(next.height, this.minimumSize[1]);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -509,7 +598,13 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
   }
-  setMinimumSize(): void {}
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    if (this.bounds.width < this.minimumSize[0] || this.bounds.height < this.minimumSize[1]) this.setBounds({});
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
   center(): void {
     const display = { width: 1920, height: 1080 };
     this.setPosition(
@@ -549,6 +644,11 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
     this.focused = false;
     this.fire("blur");
     this.core.windowFocused(null);
+  }
+  moveTop(): void {
+    if (!this.checkAlive()) return;
+    this.focus();
+    this.webContents.driver.focus();
   }
   /** The shell moves focus elsewhere. */
   loseFocus(): void {

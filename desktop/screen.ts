@@ -50,6 +50,7 @@ export class ScreenImpl extends Emitter<ScreenEvents> implements ShellScreen {
 
   /** Called by the back-end when it has read the screen. */
   update(metrics: ScreenMetrics): void {
+    if (this.scripted) return;
     const next = displayFromMetrics(metrics);
     const changed: string[] = [];
     if (JSON.stringify(next.bounds) !== JSON.stringify(this.display.bounds)) changed.push("bounds");
@@ -61,17 +62,70 @@ export class ScreenImpl extends Emitter<ScreenEvents> implements ShellScreen {
     if (changed.length && !first) this.fire("display-metrics-changed", createShellEvent(), next, changed);
   }
 
+  /** Displays given by a script (tests of multi-display behaviour); the browser's reading is then ignored. */
+  private scripted: Display[] | null = null;
+
+  script(displays: Display[]): void {
+    if (displays.length === 0) throw new Error("at least one display is needed");
+    const before = this.getAllDisplays();
+    const next = displays.map((d) => structuredClone(d));
+    this.scripted = next;
+    this.display = next[0];
+    this.from = "window-system";
+    for (const old of before)
+      if (!next.some((d) => d.id === old.id)) this.fire("display-removed", createShellEvent(), old);
+    for (const display of next) {
+      const old = before.find((d) => d.id === display.id);
+      if (!old) {
+        this.fire("display-added", createShellEvent(), structuredClone(display));
+        continue;
+      }
+      const changed: string[] = [];
+      if (JSON.stringify(old.bounds) !== JSON.stringify(display.bounds)) changed.push("bounds");
+      if (JSON.stringify(old.workArea) !== JSON.stringify(display.workArea)) changed.push("workArea");
+      if (old.scaleFactor !== display.scaleFactor) changed.push("scaleFactor");
+      if (changed.length) this.fire("display-metrics-changed", createShellEvent(), structuredClone(display), changed);
+    }
+  }
+
   getPrimaryDisplay(): Display {
     return structuredClone(this.display);
   }
   getAllDisplays(): Display[] {
-    return [this.getPrimaryDisplay()];
+    return this.scripted ? this.scripted.map((d) => structuredClone(d)) : [this.getPrimaryDisplay()];
   }
-  getDisplayNearestPoint(_point: Point): Display {
-    return this.getPrimaryDisplay();
+  getDisplayNearestPoint(point: Point): Display {
+    const displays = this.getAllDisplays();
+    let best = displays[0];
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const display of displays) {
+      const b = display.bounds;
+      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width));
+      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return best;
   }
-  getDisplayMatching(_rect: Rectangle): Display {
-    return this.getPrimaryDisplay();
+  /** The display with the largest overlap; without any overlap the one nearest the rectangle's centre. */
+  getDisplayMatching(rect: Rectangle): Display {
+    const displays = this.getAllDisplays();
+    let best: Display | null = null;
+    let bestArea = 0;
+    for (const display of displays) {
+      const b = display.bounds;
+      const w = Math.min(b.x + b.width, rect.x + rect.width) - Math.max(b.x, rect.x);
+      const h = Math.min(b.y + b.height, rect.y + rect.height) - Math.max(b.y, rect.y);
+      const area = w > 0 && h > 0 ? w * h : 0;
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return best ?? this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
   getCursorScreenPoint(): Point {
     return { x: 0, y: 0 };

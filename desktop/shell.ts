@@ -29,6 +29,7 @@ import { createFileSealer } from "./sealer.ts";
 import { type SessionHooks, SessionRegistry } from "./session.ts";
 import { createGlobalShortcut } from "./shortcuts.ts";
 import { createNoticeOnce, LOG_CATEGORY } from "./support.ts";
+import { createNativeImageFactory, desktopPrefersDark, NativeThemeImpl } from "./theme.ts";
 import { TrayImpl } from "./tray.ts";
 import { createUtilityProcessFactory } from "./utility-process.ts";
 import { findOnPath } from "./which.ts";
@@ -260,6 +261,8 @@ export function createDesktopShell(options: CreateDesktopShellOptions = {}): Des
     protocol: content.createProtocol(),
     utilityProcess: utility,
     sealer: sealerFacade,
+    nativeTheme: new NativeThemeImpl(() => desktopPrefersDark(env)),
+    nativeImage: createNativeImageFactory(),
     testing: {
       invokeAs: (contents, channel, ...args) =>
         (contents as WebContentsImpl).invokeFromPage(frameOf(contents), channel, args),
@@ -269,6 +272,7 @@ export function createDesktopShell(options: CreateDesktopShellOptions = {}): Des
       emitPowerEvent: (event) => {
         powerMonitor.emit(String(event), createShellEvent());
       },
+      setDisplays: (displays) => screen.script(displays),
     },
     async dispose() {
       disposing = true;

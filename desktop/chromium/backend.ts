@@ -8,20 +8,64 @@
 import { randomBytes } from "node:crypto";
 import type { LogSink } from "../../shared/log.ts";
 import type { FrameInfo, ProxyConfig, Rectangle, WindowOpenDetails, WindowOptions } from "../api.ts";
+import type { KeyInput } from "../api.ts";
 import { buildPrelude, NAVIGATION_GUARD_SOURCE } from "../bridge/prelude.ts";
 import type { ContentRegistry } from "../content.ts";
-import type { Backend, DebuggerSession, PageDriver, PageInit, ShellWindowImpl, WebContentsImpl } from "../core.ts";
+import type {
+  Backend,
+  DebuggerSession,
+  EditCommand,
+  PageDriver,
+  PageInit,
+  ShellWindowImpl,
+  WebContentsImpl,
+} from "../core.ts";
 import { shellError } from "../errors.ts";
 import { browserContextProxyParams } from "../proxy.ts";
 import { APP_ORIGIN, RESERVED_DOMAIN } from "../schemes.ts";
 import type { ScreenImpl, ScreenMetrics } from "../screen.ts";
 import type { SessionImpl } from "../session.ts";
+import { CHORD_MATCH_SOURCE, virtualKeyCode } from "../keys.ts";
 import { LOG_CATEGORY, type NoticeOnce } from "../support.ts";
 import { decodeWire, encodeWire } from "../wire.ts";
 import { closeBrowser, launchBrowser, type RunningBrowser } from "./browser.ts";
 import type { CdpConnection, CdpValue } from "./pipe.ts";
 
 const MAX_QUEUED_EVENTS = 256;
+/** The isolated world of a window's key guard: the page's own scripts cannot reach it. */
+const KEY_WORLD = "ravu-work-keys";
+
+/**
+ * Runs before the page's scripts in every top-frame document of a window: its capture listener on
+ * the window comes first, withholds the listed key-downs and reports every key to the main process.
+ */
+function keyGuardSource(binding: string, setter: string): string {
+  return `(() => {
+  "use strict";
+  let top = false;
+  try { top = window === window.top; } catch {}
+  const report = globalThis[${JSON.stringify(binding)}];
+  if (!top || typeof report !== "function") return;
+  let chords = [];
+  const matches = ${CHORD_MATCH_SOURCE};
+  Object.defineProperty(globalThis, ${JSON.stringify(setter)}, { value: (settings) => {
+    chords = Array.isArray(settings.withheldKeys) ? settings.withheldKeys : [];
+    if (typeof settings.zoomFactor === "number" && document.documentElement)
+      document.documentElement.style.zoom = settings.zoomFactor === 1 ? "" : String(settings.zoomFactor);
+  } });
+  const onKey = (e) => {
+    const keyDown = e.type === "keydown";
+    const withheld = keyDown && chords.some((chord) => matches(chord, e));
+    if (withheld) { e.preventDefault(); e.stopImmediatePropagation(); }
+    report(JSON.stringify({ type: keyDown ? "keyDown" : "keyUp", key: String(e.key), code: String(e.code),
+      control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey, isAutoRepeat: e.repeat, withheld }));
+  };
+  window.addEventListener("keydown", onKey, true);
+  window.addEventListener("keyup", onKey, true);
+})();`;
+}
+
+const CDP_MODIFIERS = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
 const MAX_BINDING_PAYLOAD = 64 * 1024 * 1024;
 
 export interface ChromiumBackendOptions {
@@ -321,7 +365,9 @@ export class ChromiumBackend implements Backend {
         this.pagesByTarget.get(params.targetId)?.gone();
         break;
       case "Target.targetCrashed":
-        this.pagesByTarget.get(params.targetId)?.crashed(String(params.status ?? "crashed"));
+        this.pagesByTarget
+          .get(params.targetId)
+          ?.crashed(crashReason(params.status), typeof params.errorCode === "number" ? params.errorCode : 0);
         break;
       case "Target.targetInfoChanged":
         this.pagesByTarget.get(params.targetInfo?.targetId)?.infoChanged(params.targetInfo);
@@ -471,6 +517,9 @@ class ChromiumPage implements PageDriver {
   private readonly ready: Promise<void>;
   private readonly bindingName = `__rwb_${randomBytes(12).toString("hex")}`;
   private readonly dispatchKey = `__rwd_${randomBytes(12).toString("hex")}`;
+  private readonly keyBinding = `__rwk_${randomBytes(12).toString("hex")}`;
+  private readonly keySetter = `__rwz_${randomBytes(12).toString("hex")}`;
+  private keyContext: number | null = null;
   private topFrameId = "";
   private topUrl = "";
   private bridgeContext: ContextInfo | null = null;
@@ -545,6 +594,12 @@ class ChromiumPage implements PageDriver {
       steps.push(
         this.command("Page.addScriptToEvaluateOnNewDocument", {
           source: NAVIGATION_GUARD_SOURCE,
+          runImmediately: true,
+        }),
+        this.command("Runtime.addBinding", { name: this.keyBinding, executionContextName: KEY_WORLD }),
+        this.command("Page.addScriptToEvaluateOnNewDocument", {
+          source: keyGuardSource(this.keyBinding, this.keySetter),
+          worldName: KEY_WORLD,
           runImmediately: true,
         }),
       );
@@ -675,6 +730,48 @@ class ChromiumPage implements PageDriver {
     void this.windowBounds({ windowState: state });
   }
 
+  setWithheldKeys(): void {
+    this.pushPageSettings();
+  }
+
+  setZoomFactor(): void {
+    this.pushPageSettings();
+  }
+
+  // The key guard of the current document takes the page's settings again.
+  private pushPageSettings(): void {
+    const context = this.keyContext;
+    if (context === null) return;
+    const settings = this.contents.pageSettings();
+    void this.command("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(this.keySetter)}](${JSON.stringify(settings)})`,
+      contextId: context,
+    }).catch(() => {});
+  }
+
+  async sendKey(input: KeyInput): Promise<void> {
+    await this.ready;
+    let modifiers = 0;
+    for (const [name, bit] of Object.entries(CDP_MODIFIERS)) if (input[name as keyof typeof CDP_MODIFIERS]) modifiers |= bit;
+    const printable = input.key.length === 1 && !input.control && !input.meta && !input.alt;
+    await this.command("Input.dispatchKeyEvent", {
+      type: input.type === "keyUp" ? "keyUp" : printable ? "keyDown" : "rawKeyDown",
+      key: input.key,
+      code: input.code,
+      modifiers,
+      windowsVirtualKeyCode: virtualKeyCode(input.code),
+      ...(printable && input.type === "keyDown" ? { text: input.key } : {}),
+    });
+  }
+
+  editCommand(command: EditCommand): void {
+    // The browser's editor runs the command on the focused element, as its own menu would.
+    void this.ready
+      .then(() => this.command("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }))
+      .then(() => this.command("Input.dispatchKeyEvent", { type: "keyUp" }))
+      .catch(() => {});
+  }
+
   private async windowBounds(bounds: Record<string, unknown>): Promise<void> {
     try {
       await this.ready;
@@ -713,8 +810,8 @@ class ChromiumPage implements PageDriver {
     }
   }
 
-  crashed(reason: string): void {
-    this.contents.handleCrashed(reason);
+  crashed(reason: string, exitCode = 0): void {
+    this.contents.handleCrashed(reason, exitCode);
   }
 
   gone(): void {
@@ -740,10 +837,12 @@ class ChromiumPage implements PageDriver {
         break;
       case "Runtime.executionContextDestroyed":
         this.contexts.delete(params.executionContextId);
+        if (this.keyContext === params.executionContextId) this.keyContext = null;
         if (this.bridgeContext?.id === params.executionContextId) this.bridgeContext = null;
         break;
       case "Runtime.executionContextsCleared":
         this.contexts.clear();
+        this.keyContext = null;
         this.bridgeContext = null;
         break;
       case "Page.frameNavigated":
@@ -805,13 +904,18 @@ class ChromiumPage implements PageDriver {
         break;
       }
       case "Inspector.targetCrashed":
-        this.crashed("crashed");
+        // Target.targetCrashed carries the reason and the exit code; this one only says it happened.
         break;
     }
   }
 
   private onContext(context: Record<string, CdpValue>): void {
     const aux = context.auxData ?? {};
+    if (context.name === KEY_WORLD && aux.frameId === this.topFrameId) {
+      this.keyContext = context.id;
+      this.pushPageSettings();
+      return;
+    }
     const info: ContextInfo = {
       id: context.id,
       origin: context.origin,
@@ -832,6 +936,10 @@ class ChromiumPage implements PageDriver {
   }
 
   private onBinding(params: Record<string, CdpValue>): void {
+    if (params.name === this.keyBinding) {
+      this.onKey(params);
+      return;
+    }
     if (params.name !== this.bindingName) return;
     const context = this.bridgeContext;
     if (!context || params.executionContextId !== context.id) {
@@ -874,6 +982,29 @@ class ChromiumPage implements PageDriver {
     } else if (message.t === "drop" && typeof message.id === "number") {
       void this.resolveDrop(context, message.id);
     }
+  }
+
+  private onKey(params: Record<string, CdpValue>): void {
+    if (params.executionContextId !== this.keyContext || typeof params.payload !== "string") return;
+    if (params.payload.length > 4096) return;
+    let report: Record<string, unknown>;
+    try {
+      report = JSON.parse(params.payload);
+    } catch {
+      return;
+    }
+    if (report.type !== "keyDown" && report.type !== "keyUp") return;
+    const input: KeyInput = {
+      type: report.type,
+      key: String(report.key ?? ""),
+      code: String(report.code ?? ""),
+      control: report.control === true,
+      meta: report.meta === true,
+      alt: report.alt === true,
+      shift: report.shift === true,
+      isAutoRepeat: report.isAutoRepeat === true,
+    };
+    this.contents.handleInput(input, report.withheld === true);
   }
 
   private reply(context: ContextInfo, message: unknown): void {
@@ -990,4 +1121,21 @@ function requestBody(request: Record<string, CdpValue>): Uint8Array | undefined 
   }
   if (typeof request.postData === "string") return Buffer.from(request.postData);
   return undefined;
+}
+
+/** The browser's termination status in the words pages' owners use ("crashed", "killed", "oom", ...). */
+function crashReason(status: unknown): string {
+  const text = String(status ?? "crashed");
+  const known: Record<string, string> = {
+    "abnormal termination": "abnormal-exit",
+    "abnormal-exit": "abnormal-exit",
+    killed: "killed",
+    crashed: "crashed",
+    "out of memory": "oom",
+    oom: "oom",
+    "launch failed": "launch-failed",
+    "integrity failure": "integrity-failure",
+    "normal termination": "clean-exit",
+  };
+  return known[text.toLowerCase()] ?? text;
 }

@@ -15,11 +15,18 @@ export function createHeadlessBackend(): Backend {
         async load(url) {
           // Parsed so a malformed URL fails here as it would in a browser.
           new URL(url);
+          if (!contents.decideNavigation(url)) return;
           contents.handleNavigated(url);
           contents.handleDomReady();
           contents.handleLoaded();
         },
-        reload() {},
+        reload() {
+          const url = contents.allowedNavigationUrl();
+          if (url && contents.decideNavigation(url)) {
+            contents.handleDomReady();
+            contents.handleLoaded();
+          }
+        },
         stop() {},
         evaluate: () => noPage("Running a script"),
         deliver() {},
@@ -31,6 +38,13 @@ export function createHeadlessBackend(): Backend {
         openDebugger: () => noPage("A debugger"),
         setWindowBounds() {},
         setWindowState() {},
+        setWithheldKeys() {},
+        // No document: the key reaches the shell's own check, as a page would report it.
+        async sendKey(input) {
+          contents.handleInput(input);
+        },
+        setZoomFactor() {},
+        editCommand() {},
       };
     },
     processIds: () => [],
