@@ -269,6 +269,8 @@ export interface ShellWindow extends ShellEmitter<WindowEvents> {
   blur(): void;
   /** Raises the window above every other window of the desktop. */
   moveTop(): void;
+  /** The window's handle as the window system knows it, least significant byte first. */
+  getNativeWindowHandle(): Uint8Array;
   /** Emits "close" (cancelable), then closes. */
   close(): void;
   /** Closes without "close". */

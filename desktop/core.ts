@@ -5,11 +5,11 @@ import type { LogSink } from "../shared/log.ts";
 import type {
   BackendKind,
   DebuggerEvents,
-  KeyChord,
-  KeyInput,
   EmbeddedViewParams,
   EmbeddedViewPreferences,
   FrameInfo,
+  KeyChord,
+  KeyInput,
   Menu,
   PageDebugger,
   Rectangle,
@@ -28,9 +28,9 @@ import type { ContentRegistry } from "./content.ts";
 import { shellError } from "./errors.ts";
 import { createShellEvent, Emitter } from "./events.ts";
 import type { IpcMainImpl } from "./ipc.ts";
+import { isWithheld, syntheticKeyInput } from "./keys.ts";
 import { APP_ORIGIN } from "./schemes.ts";
 import type { SessionImpl, SessionRegistry } from "./session.ts";
-import { isWithheld, syntheticKeyInput } from "./keys.ts";
 import { LOG_CATEGORY, type NoticeOnce } from "./support.ts";
 
 export interface PageInit {
@@ -644,6 +644,12 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
     this.focused = false;
     this.fire("blur");
     this.core.windowFocused(null);
+  }
+  getNativeWindowHandle(): Uint8Array {
+    // The layer's own window id stands for the handle: no native window is exposed over the protocol.
+    const bytes = new Uint8Array(8);
+    new DataView(bytes.buffer).setBigUint64(0, BigInt(this.id), true);
+    return bytes;
   }
   moveTop(): void {
     if (!this.checkAlive()) return;

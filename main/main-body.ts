@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { mainBridgeSource, workspaceBridgeSource } from "../bridges/build.ts";
-import type { DesktopShell, ShellEvent, ShellWindow } from "../desktop/api.ts";
+import type { DesktopShell, ShellWindow } from "../desktop/api.ts";
 import { APP_VERSION } from "../shared/app-identity.ts";
 import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
@@ -37,13 +37,18 @@ import {
   createInitialMainState,
   createLogErrorSink,
   createMainServices,
+  getActiveRemoteHostsBoot,
   installMainProcessErrorHandlers,
+  isAppRestartRequested,
   isPlaceholder,
   Logger,
   type MainBodyContext,
+  onConfirmedQuit,
   publishDataDir,
   resolveUpdateCacheBasePath,
   resolveUpdateInstallMarkerPath,
+  runConfirmedQuitCleanups,
+  setActiveRemoteHostsBoot,
   settlePendingInstallOnBoot,
   updateFeedUrl,
   watchParent,
@@ -62,6 +67,7 @@ import {
   invokeThroughRegistrar,
   loadCustomSystemPrompt,
   readPerformanceModeCacheSync,
+  runSessionListProbe,
 } from "./runtime/index.ts";
 import {
   applyLaunchIdentity,
@@ -85,7 +91,17 @@ import {
 } from "./sessions/index.ts";
 import {
   AppUpdaterController,
+  applyLaunchAtLogin,
+  createApplicationLifecycle,
+  createCloseBehaviorRuntime,
   createUpdaterInstallerLauncher,
+  createWindow,
+  createWorkPanelRuntime,
+  readCloseBehaviorFile,
+  recoverRendererAfterGone,
+  registerApplicationActivation,
+  registerApplicationStartup,
+  registerShutdownHandlers,
   registerUpdatesIpc,
   type UpdateSettings,
 } from "./shell/index.ts";
@@ -127,9 +143,12 @@ import {
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_PAGE = path.join(HERE, "entry", "pages", "main.html");
-const RESOURCES_DIR = path.join(HERE, "..", "resources");
-/** How long quitting waits for the running turns to settle and the children to stop. */
-const RUNTIME_SHUTDOWN_MS = 8000;
+const APP_ROOT = path.join(HERE, "..");
+const RESOURCES_DIR = path.join(APP_ROOT, "resources");
+/** The main window's smallest size, and how long its bounds stay still before they are checked. */
+const WINDOW_MIN_WIDTH = 960;
+const WINDOW_MIN_HEIGHT = 600;
+const WINDOW_BOUNDS_SETTLE_MS = 400;
 
 export interface MainBody {
   logger: Logger;
@@ -163,9 +182,10 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     return null;
   }
 
-  const state = createInitialMainState();
-  let mainWindow: ShellWindow | null = null;
-  const getMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const state = createInitialMainState({ systemPrefersDark: shell.nativeTheme.shouldUseDarkColors });
+  // Before the main window can be closed: what its close does.
+  state.closeBehavior = readCloseBehaviorFile(dataDir);
+  const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
 
   // The agent runtime: host core, sidecar, their supervision and the turn bookkeeping around them.
   const runtimeState = state.runtimeState as RuntimeState;
@@ -609,15 +629,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     applyNetworkProxyFromAppSettings: network.applyNetworkProxyFromAppSettings,
     currentNetworkProxy: network.currentNetworkProxy,
     currentSystemProxyRelayUrl: network.currentSystemProxyRelayUrl,
-    // Until the application shell's appliers land: the login item and developer mode over the shell.
     readLaunchAtLogin: () => shell.app.getLoginItemSettings().openAtLogin,
-    applyLaunchAtLogin: (enabled) => {
-      shell.app.setLoginItemSettings({ openAtLogin: enabled });
-      return shell.app.loginItemsSettled();
+    applyLaunchAtLogin: async (enabled) => {
+      await applyLaunchAtLogin(enabled, { app: shell.app });
+      await shell.app.loginItemsSettled();
     },
-    applyDeveloperMode: (settings) => {
-      state.developerMode = settings.developerMode === true;
-    },
+    applyDeveloperMode: (settings) => lifecycle.applyDeveloperMode(settings),
     applyUserQuestionSilentSkip: (settings) =>
       userQuestionSilentSkip.setEnabled(settings.userQuestionSilentSkipEnabled === true),
     resolveEffectiveCommandShell: launchRuntime.resolveEffectiveCommandShell,
@@ -641,31 +658,56 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       notifications: shell.Notification,
     });
 
-  const ensureWindow = async (): Promise<ShellWindow> => {
-    const existing = getMainWindow();
-    if (existing) return existing;
-    const window = shell.createWindow({
-      width: 1280,
-      height: 800,
-      title: "Ravu办公",
-      webPreferences: { preload: mainBridgeSource() },
-    });
-    mainWindow = window;
-    state.mainWindow = window;
-    // The page that reported the session on screen is gone once it navigates or closes.
-    window.webContents.on("did-start-loading", () => {
-      state.notificationViewingSessionId = null;
-    });
-    window.on("closed", () => {
-      state.notificationViewingSessionId = null;
-      if (mainWindow === window) mainWindow = null;
-      if (state.mainWindow === window) state.mainWindow = null;
-    });
-    if (shell.backend === "chromium") await window.loadFile(MAIN_PAGE);
-    return window;
-  };
+  // The application shell: the main window, its close behaviour and the lifecycle around it.
+  const getLocale = () => state.updaterLocale;
+  const workPanel = createWorkPanelRuntime({ state: state.windowLifecycleState, windowMinWidth: WINDOW_MIN_WIDTH });
+  const closeBehavior = createCloseBehaviorRuntime({
+    state: state.windowLifecycleState,
+    dataDir,
+    getLocale,
+    createTray: () => lifecycle.createTray(),
+    dialog: shell.dialog,
+    logger,
+  });
+  const lifecycle = createApplicationLifecycle({
+    shell,
+    state: state.windowLifecycleState,
+    appState: state.applicationLifecycleState,
+    appearanceState: state.applicationAppearanceState,
+    dataDir,
+    isDevelopmentBuild: !shell.app.isPackaged || process.env.RAVU_WORK_DEV === "1",
+    platform: process.platform,
+    appRoot: APP_ROOT,
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    getHost: wiring.getHost,
+    getRunningSessionIds: () => [...wiring.activeTurns.keys()],
+    logger,
+    createMainWindow: (self) =>
+      createWindow({
+        shell,
+        state: state.windowLifecycleState,
+        dataDir,
+        platform: process.platform,
+        env: process.env,
+        pagePath: MAIN_PAGE,
+        preload: mainBridgeSource(),
+        windowMinWidth: WINDOW_MIN_WIDTH,
+        windowMinHeight: WINDOW_MIN_HEIGHT,
+        windowBoundsSettleMs: WINDOW_BOUNDS_SETTLE_MS,
+        windowsAllowedToClose: state.windowsAllowedToClose,
+        ...workPanel,
+        resetMenuRendererReady: self.resetMenuRendererReady,
+        recoverRendererAfterGone,
+        safeOpenExternal: desktopServices.safeOpenExternal,
+        askCloseBehavior: closeBehavior.askCloseBehavior,
+        applyCloseBehavior: closeBehavior.applyCloseBehavior,
+        createTray: self.createTray,
+        quit: () => shell.app.quit(),
+        getHost: wiring.getHost,
+        logger,
+      }),
+  });
 
-  let runtimeSettled = false;
   services = createMainServices({
     shell,
     logger,
@@ -760,47 +802,52 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       // Only with RAVU_WORK_PLAN_UI_PROBE=1 does start-up put it on the global scope.
       planUiProbe: createPlanUiProbe({ getHost: wiring.getHost, getSidecar: wiring.getSidecar, logger }),
       collectWorkspaceDiff,
+      lifecycle,
     },
     factories: {
       ...wiring.factories,
       ...taskMonitor.factories,
-      // Until the application shell lands: register the requests, make the window, boot the backends.
-      registerApplicationStartup: (deps) => {
-        const registerIpc = deps.registerIpc as () => unknown;
-        const bootBackends = deps.bootBackends as () => Promise<unknown>;
-        const bootHostStatus = deps.bootHostStatus as (bootError?: unknown) => HostStatus;
-        const sendToRenderer = deps.sendToRenderer as SendToRenderer;
-        shell.app
-          .whenReady()
-          .then(async () => {
-            registerIpc();
-            await ensureWindow();
-            logger.app("lifecycle", "info", "app boot", {
-              backend: shell.backend,
-              headless: shell.backend === "headless",
-            });
-            let bootError: unknown;
-            await bootBackends().catch((error: unknown) => {
-              bootError = error;
-            });
+      registerApplicationStartup: (deps) =>
+        registerApplicationStartup({
+          shell,
+          hasSingleInstanceLock: context.hasSingleInstanceLock,
+          state: state.startupState,
+          dataDir,
+          logger,
+          env: process.env,
+          getHost: wiring.getHost,
+          getMainWindow,
+          sendToRenderer: deps.sendToRenderer as SendToRenderer,
+          getLocale,
+          registerIpc: deps.registerIpc as () => unknown,
+          bootBackends: deps.bootBackends as () => Promise<unknown>,
+          bootHostStatus: deps.bootHostStatus as (bootError?: unknown) => HostStatus,
+          afterBoot: () => {
             (deps.planUiProbe as PlanUiProbe).install();
             // The relocated cache is adopted before the first check.
             void updater.reclaimRelocatedUpdateCache().finally(() => updater.startAutoCheck());
-            const applySilentSkip = deps.applyUserQuestionSilentSkip as (settings: unknown) => void;
-            await Promise.resolve(wiring.getHost()?.call("settings.get", {}))
-              .then(applySilentSkip)
-              .catch(() => {});
-            const status = bootHostStatus(bootError);
-            sendToRenderer(IPC.event.hostStatus, status);
-            logger.app("lifecycle", status.ok ? "info" : "error", "host status", { data: status });
-            // Started at the same moment as another instance, which won the data directory.
+          },
+          ensureWindow: lifecycle.ensureWindow,
+          createTray: lifecycle.createTray,
+          applyDevelopmentBranding: lifecycle.applyDevelopmentBranding,
+          flushPendingApplicationMenuCommands: lifecycle.flushPendingApplicationMenuCommands,
+          appliers: {
+            applyDeveloperMode: lifecycle.applyDeveloperMode,
+            applyUserQuestionSilentSkip: deps.applyUserQuestionSilentSkip as (settings: unknown) => void,
+          },
+          runSessionListProbe: ({ dataDir: probeDir, host, window }) =>
+            runSessionListProbe({
+              dataDir: probeDir,
+              host,
+              window,
+              catalog: providers.modelsDevCatalog as never,
+            }),
+          // Started at the same moment as another instance, which won the data directory.
+          onHostStatus: (status) => {
             if (status.message === DATA_DIR_IN_USE_STATUS) exitDataDirInUse(shell);
-          })
-          .catch((error: unknown) => {
-            logger.app("lifecycle", "error", "app boot failed", { error: String((error as Error)?.message ?? error) });
-            shell.app.exit(1);
-          });
-      },
+          },
+          quit: () => shell.app.quit(),
+        }),
       createTaskMonitorGitService: (deps) => {
         taskMonitorGit = createTaskMonitorGitService({
           getHost: wiring.getHost,
@@ -818,38 +865,48 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
           logger,
           pendingInteractionCount: deps.pendingInteractionCount as (sideChatId: string) => Promise<number>,
         }),
-      registerShutdownHandlers: (deps) => {
-        const cleanupSideChats = deps.cleanupSideChats as () => Promise<unknown>;
-        shell.app.on("before-quit", () => {
-          state.quitting = true;
-        });
-        shell.app.on("window-all-closed", () => shell.app.quit());
-        shell.app.on("will-quit", (event: ShellEvent) => {
-          if (!runtimeSettled) {
-            // The turns, the outbox and the children are settled first; then the quit goes on.
-            event.preventDefault();
-            state.quitting = true;
-            const resume = () => {
-              runtimeSettled = true;
-              // Best effort: the last batch goes out while the quit goes on.
-              void telemetry.flush();
-              telemetry.dispose();
-              sso.dispose();
-              platformUsage.dispose();
-              webWorkspaces.dispose();
-              castWindows.dispose();
-              taskMonitor.dispose();
-              workspaceWatch?.dispose();
-              updater.dispose();
-              shell.app.quit();
-            };
-            const timeout = new Promise<void>((resolve) => setTimeout(resolve, RUNTIME_SHUTDOWN_MS).unref());
-            Promise.race([wiring.shutdown({ afterTurnsSettled: cleanupSideChats }), timeout]).then(resume, resume);
-            return;
-          }
-          logger.app("lifecycle", "info", "app quit");
-        });
-      },
+      registerShutdownHandlers: (deps) =>
+        registerShutdownHandlers({
+          shell,
+          platform: process.platform,
+          env: process.env,
+          hasSingleInstanceLock: context.hasSingleInstanceLock,
+          state: state.shutdownState,
+          getHost: wiring.getHost,
+          getSidecar: wiring.getSidecar,
+          activeTurns: wiring.activeTurns,
+          persistenceOutbox: wiring.outbox,
+          inflightCheckpointer: wiring.inflightCheckpointer,
+          flushEventPersistence: wiring.eventPersistence.flush,
+          disposeSystemProxyRelay: network.disposeSystemProxyRelay,
+          cleanupSideChats: deps.cleanupSideChats as () => Promise<unknown>,
+          logger,
+          confirmQuitDialog: closeBehavior.confirmQuitDialog,
+          disposePowerSaveBlockers: lifecycle.disposePowerSaveBlockers,
+          runConfirmedQuitCleanups,
+          isAppRestartRequested,
+          getActiveRemoteHostsBoot,
+          setActiveRemoteHostsBoot,
+          updater,
+          onShutdownSettled: () => {
+            wiring.stopBackground();
+            sso.dispose();
+            platformUsage.dispose();
+            webWorkspaces.dispose();
+            castWindows.dispose();
+            taskMonitor.dispose();
+            workspaceWatch?.dispose();
+          },
+        }),
+      registerApplicationActivation: () =>
+        registerApplicationActivation({
+          shell,
+          platform: process.platform,
+          restoreMainWindow: lifecycle.restoreMainWindow,
+          isQuitting: () => state.quitting,
+          isApplicationBooted: () => state.applicationBooted,
+          hasVisibleWindow: lifecycle.hasVisibleWindow,
+        }),
     },
   });
 
@@ -876,12 +933,20 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     void webWorkspaces.syncSessions();
   };
 
+  // Best effort, first thing at a confirmed quit: the last telemetry batch goes out while the quit goes on.
+  onConfirmedQuit(() => {
+    void telemetry.flush();
+    telemetry.dispose();
+  });
+
   // A desktop application lives until it is asked to quit, even with no window or child open.
   const keepAlive = setInterval(() => {}, 2 ** 30);
   shell.app.on("quit", () => clearInterval(keepAlive));
 
+  // A signal or the starting process going away is the system's quit: nobody is asked to confirm it.
   const quit = (signal: NodeJS.Signals) => {
     logger.app("lifecycle", "info", "quit requested", { signal });
+    state.quitConfirmed = true;
     shell.app.quit();
   };
   process.once("SIGINT", quit);
@@ -889,6 +954,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const stopParentWatch = watchParent({
     onGone: () => {
       logger.app("lifecycle", "info", "quit requested", { reason: "parent process exited" });
+      state.quitConfirmed = true;
       shell.app.quit();
     },
   });

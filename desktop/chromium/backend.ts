@@ -7,8 +7,7 @@
 // origins (see schemes.ts) exist only for pages of this browser.
 import { randomBytes } from "node:crypto";
 import type { LogSink } from "../../shared/log.ts";
-import type { FrameInfo, ProxyConfig, Rectangle, WindowOpenDetails, WindowOptions } from "../api.ts";
-import type { KeyInput } from "../api.ts";
+import type { FrameInfo, KeyInput, ProxyConfig, Rectangle, WindowOpenDetails, WindowOptions } from "../api.ts";
 import { buildPrelude, NAVIGATION_GUARD_SOURCE } from "../bridge/prelude.ts";
 import type { ContentRegistry } from "../content.ts";
 import type {
@@ -21,11 +20,11 @@ import type {
   WebContentsImpl,
 } from "../core.ts";
 import { shellError } from "../errors.ts";
+import { CHORD_MATCH_SOURCE, virtualKeyCode } from "../keys.ts";
 import { browserContextProxyParams } from "../proxy.ts";
 import { APP_ORIGIN, RESERVED_DOMAIN } from "../schemes.ts";
 import type { ScreenImpl, ScreenMetrics } from "../screen.ts";
 import type { SessionImpl } from "../session.ts";
-import { CHORD_MATCH_SOURCE, virtualKeyCode } from "../keys.ts";
 import { LOG_CATEGORY, type NoticeOnce } from "../support.ts";
 import { decodeWire, encodeWire } from "../wire.ts";
 import { closeBrowser, launchBrowser, type RunningBrowser } from "./browser.ts";
@@ -752,7 +751,8 @@ class ChromiumPage implements PageDriver {
   async sendKey(input: KeyInput): Promise<void> {
     await this.ready;
     let modifiers = 0;
-    for (const [name, bit] of Object.entries(CDP_MODIFIERS)) if (input[name as keyof typeof CDP_MODIFIERS]) modifiers |= bit;
+    for (const [name, bit] of Object.entries(CDP_MODIFIERS))
+      if (input[name as keyof typeof CDP_MODIFIERS]) modifiers |= bit;
     const printable = input.key.length === 1 && !input.control && !input.meta && !input.alt;
     await this.command("Input.dispatchKeyEvent", {
       type: input.type === "keyUp" ? "keyUp" : printable ? "keyDown" : "rawKeyDown",

@@ -37,6 +37,17 @@ export function registerAppFamily(ctx: HostContext): void {
     };
   });
 
+  // Native corners belong to Windows 11's window manager; on other systems there is nothing to apply.
+  registry.define(
+    "window.setNativeCornerPreference",
+    Type.Object({
+      nativeHandle: Type.String({ minLength: 1, maxLength: 20, pattern: "^[1-9][0-9]*$" }),
+      ownerPid: Type.Integer({ minimum: 1 }),
+      preference: Type.Union([Type.Literal("round"), Type.Literal("square")]),
+    }),
+    (p) => ({ applied: false, preference: p.preference, reason: "native window corners exist only on Windows 11" }),
+  );
+
   registry.define("app.getVersion", Type.Object({}), () => ({
     protocolVersion: PROTOCOL_VERSION,
     version: APP_VERSION,

@@ -11,6 +11,7 @@ import { NULL_LOG_SINK } from "../../shared/log.ts";
 import { eventFrom, fakeIpcMain, fakeWindow, sentTo } from "../ipc/test-fakes.ts";
 import {
   type AgentEventEnvelope,
+  createInitialMainState,
   createMainServices,
   decideEmbeddedView,
   type EmbeddedViewPolicies,
@@ -316,7 +317,7 @@ describe("agent event hook", () => {
       env: {},
       publishDataDir: () => {},
       hasExternalDataDirOverride: false,
-      state: { ...buildState(), mainWindow: main.window },
+      state: buildState(main.window),
       head: { skillEvolution: { observe: (e) => observed.push(e), suggestionsFor: () => [] } },
       factories: {
         ...factories,
@@ -386,19 +387,10 @@ describe("agent event hook", () => {
   });
 });
 
-function buildState() {
-  return {
-    quitting: false,
-    updaterLocale: "en",
-    host: null,
-    agentHostBridge: null,
-    mainWindow: null,
-    runtimeState: {},
-    startupState: { backendRouter: null },
-    shutdownState: { quitConfirmed: false },
-    applicationLifecycleState: { applicationBooted: false },
-    applicationAppearanceState: { updaterLocale: "en" },
-  };
+function buildState(mainWindow: ShellWindow) {
+  const state = createInitialMainState();
+  state.mainWindow = mainWindow;
+  return state;
 }
 
 describe("setCurrentWorkspacePath", () => {

@@ -27,6 +27,7 @@ import {
   type SendToRenderer,
   type SilentSkipObserver,
 } from "../ipc/index.ts";
+import { createMainProcessState, type MainProcessStateRecord } from "../shell/index.ts";
 
 // ---------------------------------------------------------------------------
 // Placeholders for services that later work builds
@@ -89,40 +90,11 @@ export interface Workspace {
   [key: string]: unknown;
 }
 
-/** The views of the main process state that the root's closures read. */
-export interface MainProcessState {
-  quitting: boolean;
-  updaterLocale: string;
-  host: HostClient | null;
-  agentHostBridge: AgentHostBridge | null;
-  mainWindow: ShellWindow | null;
-  notificationViewingSessionId?: string | null;
-  pluginLauncherWindow?: ShellWindow | null;
-  requestedWorkPanelReservation?: number;
-  workPanelReservation?: number;
-  setWorkPanelChatWidthForWindow?: (window: ShellWindow, width: number) => void;
-  developerMode?: boolean;
-  mcpControl?: unknown;
-  runtimeState: { userQuestionSilentSkip?: unknown; [key: string]: unknown };
-  startupState: { backendRouter: BackendRouter | null; applicationBooted?: boolean; [key: string]: unknown };
-  shutdownState: { quitConfirmed: boolean; [key: string]: unknown };
-  applicationLifecycleState: { applicationBooted: boolean; [key: string]: unknown };
-  applicationAppearanceState: { updaterLocale: string; [key: string]: unknown };
-}
+/** The main process's one shell state record with its views (built before any service). */
+export type MainProcessState = MainProcessStateRecord;
 
-export function createInitialMainState(): MainProcessState {
-  return {
-    quitting: false,
-    updaterLocale: "en",
-    host: null,
-    agentHostBridge: null,
-    mainWindow: null,
-    runtimeState: {},
-    startupState: { backendRouter: null },
-    shutdownState: { quitConfirmed: false },
-    applicationLifecycleState: { applicationBooted: false },
-    applicationAppearanceState: { updaterLocale: "en" },
-  };
+export function createInitialMainState(options: { systemPrefersDark?: boolean } = {}): MainProcessState {
+  return createMainProcessState(options);
 }
 
 export interface AgentHostBridge {
@@ -271,8 +243,8 @@ export interface MainHead {
   updater?: unknown;
   /** Tray sessions, taskbar badge, quick dock and the other members of the application lifecycle. */
   lifecycle?: {
-    traySessions?: InvokeObserver & { observeEvent(channel: string, payload: unknown): void };
-    taskbarUnreadBadge?: InvokeObserver & { observeEvent(channel: string, payload: unknown): void };
+    traySessions?: (InvokeObserver & { observeEvent(channel: string, payload: unknown): void }) | null;
+    taskbarUnreadBadge?: (InvokeObserver & { observeEvent(channel: string, payload: unknown): void }) | null;
     quickDock?: unknown;
     applyQuickDockEnabled?: unknown;
     [key: string]: unknown;
@@ -1043,7 +1015,7 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
       quickDock: head.lifecycle?.quickDock,
       applyQuickDockEnabled: head.lifecycle?.applyQuickDockEnabled,
       analysisReportModel: head.analysisReportModel ?? notYetAvailable("analysisReportModel"),
-      getWorkPanelReservation: () => state.workPanelReservation ?? 0,
+      getWorkPanelReservation: () => state.workPanelReservation.width,
       setWorkPanelChatWidth: (window: ShellWindow, width: number) =>
         state.setWorkPanelChatWidthForWindow?.(window, width),
       setWorkPanelReservation: (width: number) => {

@@ -5,6 +5,15 @@ export { type Env, releasesPageUrl, storageCredentialsUrl, updateFeedUrl } from 
 export { Logger } from "./logger.ts";
 export { watchParent } from "./parent-watch.ts";
 export { createLogErrorSink, installMainProcessErrorHandlers } from "./process-errors.ts";
+export {
+  getActiveRemoteHostsBoot,
+  isAppRestartRequested,
+  markAppRestartRequested,
+  onConfirmedQuit,
+  type RemoteHostsBoot,
+  runConfirmedQuitCleanups,
+  setActiveRemoteHostsBoot,
+} from "./quit-registry.ts";
 export { type MainBodyContext, publishDataDir } from "./startup.ts";
 export * from "./update-files.ts";
 export * from "./updater-launch.ts";

@@ -18,6 +18,7 @@ export {
   type RuntimeLifecycle,
   type RuntimeLifecycleDeps,
 } from "./lifecycle/runtime-lifecycle.ts";
+export { runSessionListProbe } from "./lifecycle/session-list-probe.ts";
 export { createSidecarRuntime, type SidecarRuntime, type SidecarRuntimeDeps } from "./lifecycle/sidecar-runtime.ts";
 export { createWorkspaceRootLookup } from "./lifecycle/sidecar-services.ts";
 export { findSubagentProviderSource } from "./lifecycle/subagent-provider-source.ts";

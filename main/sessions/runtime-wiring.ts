@@ -11,7 +11,6 @@ import {
   createRuntimeLifecycle,
   createSettlementRetryQueue,
   createSidecarRuntime,
-  errorText,
   type HostRuntime,
   type HostRuntimeDeps,
   InflightCheckpointer,
@@ -314,30 +313,11 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     return lifecycle;
   }
 
-  /** Settles what the runtime holds at quit: turns, checkpoints, the outbox, then the children. */
-  /** `afterTurnsSettled` runs once the running turns are finished, while both children still answer. */
-  async function shutdown(hooks: { afterTurnsSettled?: () => Promise<unknown> } = {}): Promise<void> {
+  /** Stops the background work of the runtime (queue watchdog, settlement retries) at quit. */
+  function stopBackground(): void {
     stopWatchdog?.();
-    const sidecar = runtimeState.sidecar;
-    await Promise.allSettled(
-      [...activeTurns].map(([sessionId, turnId]) => finishTurn(sessionId, "aborted", "TURN_ABORTED", { turnId })),
-    );
-    await hooks
-      .afterTurnsSettled?.()
-      .catch((error: unknown) =>
-        logger.app("lifecycle", "warn", "quit step failed", { data: { error: errorText(error) } }),
-      );
-    await inflightCheckpointer.flushAll().catch(() => {});
-    await eventPersistence.flush().catch(() => {});
-    await outbox
-      .flush(getHost)
-      .catch((error: unknown) =>
-        logger.app("persistence", "warn", "outbox flush at quit failed", { data: { error: errorText(error) } }),
-      );
+    stopWatchdog = undefined;
     settlementRetries.stop();
-    await sidecar?.dispose().catch(() => {});
-    await runtimeState.host?.dispose().catch(() => {});
-    await options.network.disposeSystemProxyRelay?.().catch(() => {});
   }
 
   return {
@@ -385,7 +365,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
       return { sidecarRuntime: sidecar, hostRuntime: host, lifecycle: runtime };
     },
     runtimes: () => ({ sidecarRuntime, hostRuntime, lifecycle }),
-    shutdown,
+    stopBackground,
   };
 }
 

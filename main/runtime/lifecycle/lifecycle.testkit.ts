@@ -191,7 +191,9 @@ export async function startRealRuntime(
     delays,
     async cleanup() {
       quitting.value = true;
-      await wiring.shutdown().catch(() => {});
+      wiring.stopBackground();
+      await runtimeState.sidecar?.dispose().catch(() => {});
+      await runtimeState.host?.dispose().catch(() => {});
       await rm(base, { recursive: true, force: true });
     },
   };
