@@ -99,6 +99,8 @@ describe("sign-in through the login window", {
       env: env as NodeJS.ProcessEnv,
       argv: [process.execPath, "main.js"],
       exitProcess: (code) => settle(code),
+      // The quit confirmation is answered with its confirm button.
+      dialogResponder: { messageBox: () => ({ response: 1, checkboxChecked: false }) },
     });
     let body: MainBody | null | undefined;
     const started = startMainProcess({
