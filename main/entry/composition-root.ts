@@ -14,7 +14,6 @@ import type {
 } from "../../desktop/api.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
-import type { BackendRouter } from "../ipc/index.ts";
 import {
   type AreaIpcModule,
   CodedError,

@@ -83,7 +83,7 @@ describe("window rules", () => {
         [{ x: "10", y: "20", width: "1300", height: "900" }, true],
         [{ x: 10, width: 1300, height: 900 }, false],
         [{ x: 10, y: 20, width: 400, height: 900 }, false],
-        [{ x: 10, y: 20, width: 1e999, height: 900 }, false],
+        [{ x: 10, y: 20, width: "Infinity", height: 900 }, false],
         ["not json", false],
       ];
       for (const [content, accepted] of cases) {
