@@ -1,4 +1,5 @@
 // createDesktopShell: picks a back-end and assembles the shell's services.
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { APP_NAME, APP_VERSION } from "../shared/app-identity.ts";
 import { NULL_LOG_SINK } from "../shared/log.ts";
@@ -15,7 +16,7 @@ import { ChromiumBackend } from "./chromium/backend.ts";
 import { createMemoryClipboard } from "./clipboard.ts";
 import { ContentRegistry } from "./content.ts";
 import { type Backend, type ShellCore, ShellWindowImpl, type WebContentsImpl } from "./core.ts";
-import { createDialog } from "./dialog.ts";
+import { createDialog, type MessageBoxPresenter, messageBoxPage } from "./dialog.ts";
 import { shellError } from "./errors.ts";
 import { createShellEvent } from "./events.ts";
 import { createHeadlessBackend } from "./headless/backend.ts";
@@ -236,6 +237,38 @@ export function createDesktopShell(options: CreateDesktopShellOptions = {}): Des
   };
   const powerMonitor = new PowerMonitorImpl(notice);
 
+  // A message box as a small window of its own; the chosen button comes back as a console line.
+  const presentMessageBox: MessageBoxPresenter = (box, parent) =>
+    new Promise((resolve) => {
+      const prefix = `ravu-answer-${randomBytes(6).toString("hex")}:`;
+      const window = core.createWindow({
+        width: 460,
+        height: box.detail ? 220 : 170,
+        title: box.title ?? "",
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        alwaysOnTop: true,
+        ...(parent && !parent.isDestroyed() ? { parent } : {}),
+      });
+      let settled = false;
+      const finish = (answer: number | null) => {
+        if (settled) return;
+        settled = true;
+        resolve(answer);
+        if (!window.isDestroyed()) window.destroy();
+      };
+      window.webContents.on("console-message", (_event, _level, message: string) => {
+        if (!message.startsWith(prefix)) return;
+        const index = Number(message.slice(prefix.length));
+        finish(Number.isInteger(index) ? index : null);
+      });
+      window.on("closed", () => finish(null));
+      window
+        .loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(messageBoxPage(box, prefix))}`)
+        .catch(() => finish(null));
+    });
+
   const shell: DesktopShell = {
     backend: choice.kind,
     app,
@@ -246,7 +279,12 @@ export function createDesktopShell(options: CreateDesktopShellOptions = {}): Des
     fromWebContents: (contents) => windows.find((w) => w.webContents === contents) ?? null,
     fromId: (id) => windows.find((w) => w.id === id) ?? null,
     getAllWebContents: () => [...allContents],
-    dialog: createDialog({ logger, responder: options.dialogResponder }),
+    dialog: createDialog({
+      logger,
+      responder: options.dialogResponder,
+      // Only a browser with a display can show a box to a person; elsewhere the box answers cancel.
+      presenter: () => (choice.kind === "chromium" && !choice.headlessBrowser ? presentMessageBox : null),
+    }),
     Menu,
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
     createTray: (image, tooltip) => new TrayImpl(image, tooltip, notice),
