@@ -803,6 +803,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       planUiProbe: createPlanUiProbe({ getHost: wiring.getHost, getSidecar: wiring.getSidecar, logger }),
       collectWorkspaceDiff,
       lifecycle,
+      refreshNativeTheme: lifecycle.refreshNativeTheme,
     },
     factories: {
       ...wiring.factories,

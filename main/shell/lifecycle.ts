@@ -104,6 +104,8 @@ export interface ApplicationLifecycleDeps {
   logger: LogSink;
   /** The tray sessions, taskbar badge and power-save blockers of their own Part, when built. */
   createTraySessions?: (deps: { onChange: () => void; isQuitting: () => boolean }) => TraySessions;
+  /** The plugin runtime's registered themes, once it runs. */
+  getThemes?: () => Array<{ id: string; base: string }>;
   createTaskbarUnreadBadge?: (deps: { isQuitting: () => boolean }) => TaskbarUnreadBadge;
   createPowerSaveBlockers?: () => PowerSaveBlockers;
   refreshReleaseNotes?: () => void;
@@ -134,6 +136,9 @@ export type ApplicationLifecycle = {
   disposePowerSaveBlockers(): void;
   applyDevelopmentBranding(): Promise<void>;
   applyDeveloperMode(settings: unknown): void;
+  applyNativeThemeSource(settings: unknown): void;
+  /** Re-derives the native theme source from the current theme preference. */
+  refreshNativeTheme(): void;
 };
 
 const errorText = (error: unknown) => String((error as Error)?.message ?? error);
@@ -434,6 +439,22 @@ export function createApplicationLifecycle(deps: ApplicationLifecycleDeps): Appl
       const image = await shell.nativeImage.createFromPath(iconPath);
       if (image.isEmpty()) logger.app("lifecycle", "warn", "development dock icon missing", { data: { iconPath } });
       else shell.app.dock.setIcon(image.toPNG());
+    },
+
+    applyNativeThemeSource(settings) {
+      const preference = (settings as { theme?: unknown } | null)?.theme;
+      let source: "light" | "dark" = "light";
+      if (preference === "light" || preference === "dark") source = preference;
+      else if (typeof preference === "string" && preference.startsWith("plugin:")) {
+        const base = deps.getThemes?.().find((theme) => theme.id === preference)?.base;
+        if (base === "light" || base === "dark") source = base;
+      }
+      if (shell.nativeTheme.themeSource === source) return;
+      shell.nativeTheme.themeSource = source;
+    },
+
+    refreshNativeTheme() {
+      lifecycle.applyNativeThemeSource({ theme: deps.appearanceState.appThemePreference });
     },
 
     applyDeveloperMode(settings) {

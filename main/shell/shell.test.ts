@@ -373,6 +373,15 @@ describe("the lifecycle on the headless desktop shell", () => {
     assert.deepEqual(h.lifecycle.executeNativeMenuAction("toggleMaximize"), { maximized: false, fullScreen: false });
   });
 
+  it("takes the native colour scheme from the theme preference, never from the system", () => {
+    h.lifecycle.applyNativeThemeSource({ theme: "dark" });
+    assert.equal(h.shell.nativeTheme.shouldUseDarkColors, true);
+    for (const theme of ["system", "", undefined, "plugin:unknown:theme"]) {
+      h.lifecycle.applyNativeThemeSource({ theme });
+      assert.equal(h.shell.nativeTheme.themeSource, "light", String(theme));
+    }
+  });
+
   it("follows a user's move onto another display and keeps its placement through a system change", async () => {
     const window = main();
     window.setBounds({ x: 2100, y: 100, width: 1100, height: 700 });

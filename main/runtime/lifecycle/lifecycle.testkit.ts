@@ -194,7 +194,7 @@ export async function startRealRuntime(
       wiring.stopBackground();
       await runtimeState.sidecar?.dispose().catch(() => {});
       await runtimeState.host?.dispose().catch(() => {});
-      await network.disposeSystemProxyRelay?.().catch(() => {});
+      await (overrides.network ?? network).disposeSystemProxyRelay?.().catch(() => {});
       await rm(base, { recursive: true, force: true });
     },
   };

@@ -92,6 +92,8 @@ describe("the task monitor in the running application", {
       env: env as NodeJS.ProcessEnv,
       argv: [process.execPath, "main.js"],
       exitProcess: (code) => settle(code),
+      // The quit confirmation is answered with its confirm button.
+      dialogResponder: { messageBox: () => ({ response: 1, checkboxChecked: false }) },
     });
     const started = startMainProcess({
       shell,
