@@ -542,3 +542,61 @@ describe("native corners on Windows 11", () => {
     }
   });
 });
+
+describe("the host core's native corner method", () => {
+  it("checks its three fields and answers", async () => {
+    const { HostProcess, resolveHostBinary } = await import("../runtime/host-process.ts");
+    const dir = await mkdtemp(path.join(os.tmpdir(), "ravu-corners-"));
+    const host = new HostProcess({ binaryPath: resolveHostBinary(), dataDir: dir });
+    try {
+      await host.handshake();
+      const answer = (await host.call("window.setNativeCornerPreference", {
+        nativeHandle: "131072",
+        ownerPid: process.pid,
+        preference: "round",
+      })) as { applied: boolean };
+      assert.equal(answer.applied, false, "nothing to apply outside Windows 11");
+      for (const bad of [
+        { nativeHandle: "0x20000", ownerPid: process.pid, preference: "round" },
+        { nativeHandle: "131072", ownerPid: 0, preference: "round" },
+        { nativeHandle: "131072", ownerPid: process.pid, preference: "oval" },
+      ])
+        await assert.rejects(host.call("window.setNativeCornerPreference", bad), JSON.stringify(bad));
+    } finally {
+      await host.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the supervision probe of the running application", () => {
+  it("kills the host core child and reports its restart", { timeout: 60_000 }, async () => {
+    const { spawn } = await import("node:child_process");
+    const home = await mkdtemp(path.join(os.tmpdir(), "ravu-supervision-"));
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env))
+      if (v !== undefined && !["DISPLAY", "WAYLAND_DISPLAY", "NODE_TEST_CONTEXT"].includes(k)) env[k] = v;
+    Object.assign(env, {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      RAVU_WORK_DATA_DIR: path.join(home, "data"),
+      RAVU_WORK_SUPERVISION_PROBE: "1",
+    });
+    const root = path.join(import.meta.dirname, "..", "..");
+    const child = spawn(process.execPath, ["--import", "tsx", "main/index.ts"], { cwd: root, env, stdio: "pipe" });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr.resume();
+    try {
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      assert.equal(code, 0);
+      const line = out.split("\n").find((l) => l.startsWith("SUPERVISION_PROBE "));
+      assert.equal(line, 'SUPERVISION_PROBE {"ok":true,"restarted":true}');
+    } finally {
+      child.kill("SIGKILL");
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
