@@ -34,7 +34,6 @@ import {
 } from "./config-sync/index.ts";
 import { createDesktopServices } from "./desktop-services/index.ts";
 import {
-  createInitialMainState,
   createLogErrorSink,
   createMainServices,
   getActiveRemoteHostsBoot,
@@ -94,9 +93,11 @@ import {
   applyLaunchAtLogin,
   createApplicationLifecycle,
   createCloseBehaviorRuntime,
+  createMainProcessState,
   createUpdaterInstallerLauncher,
   createWindow,
   createWorkPanelRuntime,
+  type MainProcessStateRecord,
   readCloseBehaviorFile,
   recoverRendererAfterGone,
   registerApplicationActivation,
@@ -152,6 +153,8 @@ const WINDOW_BOUNDS_SETTLE_MS = 400;
 
 export interface MainBody {
   logger: Logger;
+  /** The shell's state record. */
+  state: MainProcessStateRecord;
   services: ReturnType<typeof createMainServices>;
   getMainWindow: () => ShellWindow | null;
   /** The one open-with service; the file manager's host calls use it too. */
@@ -182,7 +185,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     return null;
   }
 
-  const state = createInitialMainState({ systemPrefersDark: shell.nativeTheme.shouldUseDarkColors });
+  const state = createMainProcessState({ systemPrefersDark: shell.nativeTheme.shouldUseDarkColors });
   // Before the main window can be closed: what its close does.
   state.closeBehavior = readCloseBehaviorFile(dataDir);
   const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
@@ -961,7 +964,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   shell.app.on("quit", stopParentWatch);
 
-  return { logger, services, getMainWindow, openWith };
+  return { logger, state, services, getMainWindow, openWith };
 }
 
 function exitDataDirInUse(shell: DesktopShell): void {

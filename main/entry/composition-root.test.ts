@@ -9,9 +9,9 @@ import { IPC } from "../../shared/ipc/channels.ts";
 import { DESIGN_KIT_IPC } from "../../shared/ipc/feature-channels.ts";
 import { NULL_LOG_SINK } from "../../shared/log.ts";
 import { eventFrom, fakeIpcMain, fakeWindow, sentTo } from "../ipc/test-fakes.ts";
+import { createMainProcessState } from "../shell/index.ts";
 import {
   type AgentEventEnvelope,
-  createInitialMainState,
   createMainServices,
   decideEmbeddedView,
   type EmbeddedViewPolicies,
@@ -157,6 +157,7 @@ function build(overrides: Partial<MainServicesDependencies> = {}, head: MainHead
       if (!external) target.RAVU_WORK_DATA_DIR_PUBLISHED = "1";
     },
     hasExternalDataDirOverride: false,
+    state: createMainProcessState(),
     factories,
     head,
     ...overrides,
@@ -388,7 +389,7 @@ describe("agent event hook", () => {
 });
 
 function buildState(mainWindow: ShellWindow) {
-  const state = createInitialMainState();
+  const state = createMainProcessState();
   state.mainWindow = mainWindow;
   return state;
 }

@@ -14,6 +14,7 @@ import type {
 } from "../../desktop/api.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
+import type { BackendRouter } from "../ipc/index.ts";
 import {
   type AreaIpcModule,
   CodedError,
@@ -26,7 +27,6 @@ import {
   type SendToRenderer,
   type SilentSkipObserver,
 } from "../ipc/index.ts";
-import { createMainProcessState, type MainProcessStateRecord } from "../shell/index.ts";
 
 // ---------------------------------------------------------------------------
 // Placeholders for services that later work builds
@@ -89,11 +89,28 @@ export interface Workspace {
   [key: string]: unknown;
 }
 
-/** The main process's one shell state record with its views (built before any service). */
-export type MainProcessState = MainProcessStateRecord;
-
-export function createInitialMainState(options: { systemPrefersDark?: boolean } = {}): MainProcessState {
-  return createMainProcessState(options);
+/**
+ * What the root's closures read of the shell's state record (built by the application shell before
+ * any service, with its views); the record itself lives in the shell area.
+ */
+export interface MainProcessState {
+  quitting: boolean;
+  updaterLocale: string;
+  host: HostClient | null;
+  agentHostBridge: AgentHostBridge | null;
+  mainWindow: ShellWindow | null;
+  notificationViewingSessionId?: string | null;
+  pluginLauncherWindow?: ShellWindow | null;
+  requestedWorkPanelReservation?: number;
+  workPanelReservation: { width: number };
+  setWorkPanelChatWidthForWindow?: ((window: ShellWindow, width: number) => void) | null;
+  developerMode?: boolean;
+  mcpControl?: unknown;
+  runtimeState: { userQuestionSilentSkip?: unknown; [key: string]: unknown };
+  startupState: { backendRouter: BackendRouter | null; applicationBooted?: boolean; [key: string]: unknown };
+  shutdownState: { quitConfirmed: boolean; [key: string]: unknown };
+  applicationLifecycleState: { applicationBooted: boolean; [key: string]: unknown };
+  applicationAppearanceState: { updaterLocale: string; [key: string]: unknown };
 }
 
 export interface AgentHostBridge {
@@ -315,7 +332,8 @@ export interface MainServicesDependencies {
   hasSingleInstanceLock?: boolean;
   /** The current arguments a relaunch repeats (default: the shell's argv after the program). */
   relaunchArgs?: () => string[];
-  state?: MainProcessState;
+  /** The shell's state record, built before the root. */
+  state: MainProcessState;
   getHost?: () => HostClient | null;
   head?: MainHead;
   factories?: Partial<MainServiceFactories>;
@@ -556,7 +574,7 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
   // Before anything can start a child or a relaunch that inherits the environment.
   deps.publishDataDir(env, dataDir, deps.hasExternalDataDirOverride);
 
-  const state = deps.state ?? createInitialMainState();
+  const { state } = deps;
   const head: MainHead = deps.head ?? {};
   const f = deps.factories ?? {};
   const need = <K extends keyof MainHead>(key: K): NonNullable<MainHead[K]> =>

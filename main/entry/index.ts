@@ -1,6 +1,6 @@
 // Start-up, data directory, storage roots and logging: what other areas and the composition root may use.
 
-export { createInitialMainState, createMainServices, isPlaceholder } from "./composition-root.ts";
+export { createMainServices, isPlaceholder } from "./composition-root.ts";
 export { type Env, releasesPageUrl, storageCredentialsUrl, updateFeedUrl } from "./endpoints.ts";
 export { Logger } from "./logger.ts";
 export { watchParent } from "./parent-watch.ts";

@@ -201,9 +201,9 @@ describe("the application shell through the real programs", {
       );
       await invoke(run, IPC.invoke.agentPrompt, { sessionId, content: "Take your time" });
       await models.waitForRequests(1);
-      await until(() => run.body.services.state.host && run.body.services.state.sidecar, "both children");
-      const hostPid = run.body.services.state.host.child.pid as number;
-      const sidecarPid = run.body.services.state.sidecar.child.pid as number;
+      await until(() => run.body.state.host && run.body.state.sidecar, "both children");
+      const hostPid = run.body.state.host.child.pid as number;
+      const sidecarPid = run.body.state.sidecar.child.pid as number;
       const browserPids = run.shell.app
         .getAppMetrics()
         .filter((m) => m.type === "Chromium")
@@ -215,7 +215,7 @@ describe("the application shell through the real programs", {
       run.shell.app.quit();
       await until(() => run.dialogs.length === 1, "the quit confirmation");
       await sleep(200);
-      assert.equal(run.body.services.state.quitting, false);
+      assert.equal(run.body.state.quitting, false);
       assert.equal(alive(hostPid) && alive(sidecarPid), true);
 
       run.answer.next = 1;
@@ -305,7 +305,7 @@ describe("the application shell through the real programs", {
       assert.equal(run.dialogs.at(-1)?.buttons?.length, 3, "the close question was asked");
       const stored = JSON.parse(await readFile(path.join(dataDir(), "close-behavior.json"), "utf8"));
       assert.equal(stored.behavior, "tray");
-      assert.ok(run.body.services.state.tray, "a tray icon exists");
+      assert.ok(run.body.state.tray, "a tray icon exists");
       window.close();
       await sleep(200);
       assert.equal(run.dialogs.filter((d) => d.buttons?.length === 3).length, 1, "not asked again");
