@@ -554,8 +554,19 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       remoteFileWorkspace,
       resolveAccess,
       localFileMutate,
+      fileRoots,
+      localFileStores: [attachmentsRoot],
       remoteHosts: () => null,
       openPath: (target) => shell.shell.openPath(target),
+      projects: {
+        getHost: wiring.getHost,
+        refreshProjectGroups: (host) => projectGroupCache.refreshProjectGroups(host),
+        sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+        currentWorkspacePath: () => services?.getCurrentWorkspacePath() ?? "",
+        setCurrentWorkspacePath: (folder) => services?.setCurrentWorkspacePath(folder),
+        openPath: (target) => shell.shell.openPath(target),
+        log: (message) => logger.app("workspace", "warn", message),
+      },
     });
   };
 

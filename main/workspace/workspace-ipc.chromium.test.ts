@@ -36,6 +36,9 @@ describe("workspace file requests from a page", { skip: chromium ? false : "chro
   let project = "";
   let dataDir = "";
   const asked: MessageBoxOptions[] = [];
+  const groupCache = createProjectGroupCache();
+  const pageEvents: string[] = [];
+  let currentWorkspace = "";
 
   before(async () => {
     temp = await tempDataDir("ravu-workspace-ipc-");
@@ -70,7 +73,7 @@ describe("workspace file requests from a page", { skip: chromium ? false : "chro
       dataDir,
       getHost,
       defaultWorkspace: async () => null,
-      projectGroups: cachedProjectGroupLookups(createProjectGroupCache(), getHost),
+      projectGroups: cachedProjectGroupLookups(groupCache, getHost),
     });
     const gate = createFileAccessGate({
       confirm: createFileAccessConfirm<ShellWindow>({
@@ -97,8 +100,20 @@ describe("workspace file requests from a page", { skip: chromium ? false : "chro
         access: gate,
         trash: opener.trashItem,
       }),
+      fileRoots,
+      localFileStores: [path.join(dataDir, "attachments")],
       remoteHosts: () => null,
       openPath: opener.openPath,
+      projects: {
+        getHost,
+        refreshProjectGroups: (host) => groupCache.refreshProjectGroups(host),
+        sendToRenderer: (channel) => pageEvents.push(channel),
+        currentWorkspacePath: () => currentWorkspace,
+        setCurrentWorkspacePath: (folder) => {
+          currentWorkspace = folder;
+        },
+        openPath: opener.openPath,
+      },
       budget: () => ({ viewerBytes: 64 }),
     });
   });
@@ -162,5 +177,91 @@ describe("workspace file requests from a page", { skip: chromium ? false : "chro
     assert.deepEqual([again.error?.code, again.error?.message], ["INVALID_ARGUMENT", "the target already exists"]);
     const remote = await invoke(IPC.invoke.fsMutate, { sessionId: "remote:h:1", op: "mkdir", path: "x" });
     assert.deepEqual([remote.error?.code, remote.error?.message], ["UNAVAILABLE", "remote hosts unavailable"]);
+  });
+
+  test("saving an edited text: inside the roots only, with the conflict rule", async () => {
+    const notes = path.join(project, "notes.md");
+    const saved = await invoke(IPC.invoke.fsSaveText, { path: "notes.md", content: "# saved\n", sessionId });
+    assert.ok(saved.ok, JSON.stringify(saved));
+    assert.equal(await readFile(notes, "utf8"), "# saved\n");
+    const stale = await invoke(IPC.invoke.fsSaveText, { path: notes, content: "x", sessionId, expectedMtimeMs: 1 });
+    assert.deepEqual([stale.error?.code, stale.error?.message], ["CONFLICT", "file changed on disk"]);
+    // Allowed through the dialog for viewing, but never for saving.
+    const outside = path.join(path.dirname(project), "outside.md");
+    const refused = await invoke(IPC.invoke.fsSaveText, { path: outside, content: "x", sessionId });
+    assert.deepEqual([refused.error?.code, refused.error?.message], ["INVALID_ARGUMENT", "path outside allowed roots"]);
+    assert.equal(await readFile(outside, "utf8"), "# outside\n");
+    const blank = await invoke(IPC.invoke.fsSaveText, { path: " ", content: "x", sessionId });
+    assert.equal(blank.error?.message, "path and content are required");
+    const badTime = await invoke(IPC.invoke.fsSaveText, {
+      path: "notes.md",
+      content: "x",
+      sessionId,
+      expectedMtimeMs: "1",
+    });
+    assert.equal(badTime.error?.message, "expectedMtimeMs must be a number");
+  });
+
+  test("chat references resolve in the roots, and outside files as external matches without a dialog", async () => {
+    const asks = asked.length;
+    const local = await invoke(IPC.invoke.fsResolveChatRef, { ref: "notes.md", sessionId });
+    const match = local.data?.match as { absolutePath?: string } | undefined;
+    assert.equal(match?.absolutePath, path.join(project, "notes.md"));
+    await writeFile(path.join(path.dirname(project), "far.txt"), "far\n");
+    const far = path.join(path.dirname(project), "far.txt");
+    const external = await invoke(IPC.invoke.fsResolveChatRef, { ref: far, sessionId });
+    assert.deepEqual(external.data, {
+      match: { root: "external", relativePath: "far.txt", absolutePath: far, matchedBy: "exact-absolute" },
+    });
+    await writeFile(path.join(path.dirname(project), ".env.local"), "K=1\n");
+    const secret = await invoke(IPC.invoke.fsResolveChatRef, {
+      ref: path.join(path.dirname(project), ".env.local"),
+      sessionId,
+    });
+    assert.deepEqual(secret.data, { match: null, reason: "outside-allowed-roots" });
+    assert.deepEqual((await invoke(IPC.invoke.fsResolveChatRef, { ref: "  ", sessionId })).data, { match: null });
+    assert.equal(asked.length, asks);
+  });
+
+  test("project groups and projects", async () => {
+    const other = path.join(path.dirname(project), "other");
+    await mkdir(other);
+    const created = await invoke(IPC.invoke.projectGroupCreate, {
+      name: "Both",
+      folders: [project, `${other}/`, `  ${other}  `, ""],
+    });
+    assert.ok(created.ok, JSON.stringify(created));
+    const group = created.data?.group as { id: string; folders: string[] };
+    assert.deepEqual(group.folders, [project, other]);
+    assert.ok(pageEvents.includes(IPC.event.projectGroupsChanged));
+    // The cache refresh is not awaited by the request; the next read sees the group.
+    await groupCache.refreshProjectGroups(real.host);
+    const status = await invoke(IPC.invoke.fsStat, { path: other, sessionId });
+    assert.equal(status.data?.kind, "dir", JSON.stringify(status));
+
+    const wrongPrimary = await invoke(IPC.invoke.projectGroupUpdate, {
+      groupId: group.id,
+      name: "Both",
+      folders: [project],
+      primary: other,
+    });
+    assert.equal(wrongPrimary.error?.message, "project group primary must be one of its folders");
+
+    const opened = await invoke(IPC.invoke.projectOpenFolder, project);
+    assert.deepEqual(opened.data, { ok: true, path: project });
+    const unknown = await invoke(IPC.invoke.projectOpenFolder, path.join(project, "docs"));
+    assert.deepEqual([unknown.error?.code, unknown.error?.message], ["NOT_FOUND", "project not found"]);
+
+    await real.host.call("workspace.set", { path: project });
+    currentWorkspace = project;
+    const removedGroup = await invoke(IPC.invoke.projectRemove, { groupId: group.id, path: project });
+    assert.deepEqual(removedGroup.data, { removed: true });
+    assert.deepEqual(await real.host.call("workspace.get", {}), { workspace: null });
+    assert.equal(currentWorkspace, "");
+
+    const never = await invoke(IPC.invoke.projectRemove, { path: path.join(project, "never") });
+    assert.deepEqual(never.data, { removed: false, sessionsRemoved: 0 });
+    const none = await invoke(IPC.invoke.projectRemove, {});
+    assert.equal(none.error?.message, "project path required");
   });
 });

@@ -4,25 +4,41 @@
 // file access gate and the session's roots.
 import { constants as fsc } from "node:fs";
 import { lstat, open, stat } from "node:fs/promises";
+import path from "node:path";
 import { IPC } from "../../shared/ipc/channels.ts";
+import { pathIsWithin, resolveRealOpenablePath } from "../../shared/paths/containment.ts";
 import { stripWinLongPrefix } from "../../shared/paths/win-long-prefix.ts";
+import { parseRemoteSessionId } from "../../shared/racp/remote-session-id.ts";
 import type { IpcRegistrar } from "../ipc/index.ts";
+import { isChatRefOutsideRoots, resolveChatFileRef } from "./chat-refs.ts";
 import type { ResolveAccess } from "./file-access-gate.ts";
+import { approvableFileTarget } from "./file-access-gate.ts";
 import type { LocalFileMutate, RemoteFilePort } from "./file-mutation.ts";
-import { runRemoteFileOp } from "./file-mutation.ts";
+import { runRemoteFileOp, writeRemoteText } from "./file-mutation.ts";
 import { currentFileOpenBudget, type FileOpenBudget } from "./file-open-budget.ts";
-import type { RemoteFileWorkspace } from "./file-roots.ts";
+import { writeEditableText } from "./file-ops.ts";
+import type { FileRoots, RemoteFileWorkspace } from "./file-roots.ts";
 import type { ResolveOpenableTarget } from "./openable-target.ts";
 import { NOT_A_FILE, PATH_OUTSIDE } from "./previews.ts";
+import { type ProjectRequestDeps, registerProjectRequests } from "./project-requests.ts";
+
+/** What the remote hosts boot offers the workspace requests. */
+export interface RemoteHostsPort extends RemoteFilePort {
+  workspaceFiles?(hostKey: string, input: Record<string, unknown>): Promise<unknown>;
+}
 
 export interface WorkspaceIpcDeps {
   registrar: IpcRegistrar;
+  fileRoots: Pick<FileRoots, "requireWorkspaceRoot" | "fsExtraRoots" | "chatRefRootsFor">;
+  /** Folders where the desktop keeps files of its own for sessions (the attachment store). */
+  localFileStores: readonly string[];
+  projects?: Omit<ProjectRequestDeps, "registrar">;
   resolveOpenableTarget: ResolveOpenableTarget;
   remoteFileWorkspace: (sessionId: string) => Promise<RemoteFileWorkspace | null>;
   resolveAccess: ResolveAccess;
   localFileMutate: LocalFileMutate;
   /** The active remote hosts boot, or nothing while remote hosts are unavailable. */
-  remoteHosts: () => RemoteFilePort | null | undefined;
+  remoteHosts: () => RemoteHostsPort | null | undefined;
   /** Opens a path with the system's default application; answers an error text or "". */
   openPath: (target: string) => Promise<string>;
   budget?: () => Pick<FileOpenBudget, "viewerBytes">;
@@ -61,7 +77,7 @@ async function readWithin(file: string, limit: number): Promise<Buffer> {
 export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
   const { registrar } = deps;
   const budget = deps.budget ?? currentFileOpenBudget;
-  const remoteHosts = (): RemoteFilePort => {
+  const remoteHosts = (): RemoteHostsPort => {
     const boot = deps.remoteHosts();
     if (!boot) throw refuse("remote hosts unavailable", "UNAVAILABLE");
     return boot;
@@ -124,6 +140,84 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
       mode: info.mode & 0o777,
     };
   });
+
+  const isLocalStoredFile = (target: string): boolean =>
+    target !== "" &&
+    path.isAbsolute(target) &&
+    deps.localFileStores.some((store) => pathIsWithin(store, path.resolve(target)));
+
+  registrar.registerHandler(IPC.invoke.fsSaveText, async (raw: unknown) => {
+    const payload = payloadOf(raw);
+    const target = text(payload.path);
+    const content = payload.content;
+    if (target === "" || typeof content !== "string") throw refuse("path and content are required");
+    const expected = payload.expectedMtimeMs;
+    if (expected !== undefined && (typeof expected !== "number" || !Number.isFinite(expected)))
+      throw refuse("expectedMtimeMs must be a number");
+    const sessionId = text(payload.sessionId);
+    const remote = await deps.remoteFileWorkspace(sessionId);
+    if (remote) {
+      return writeRemoteText(remoteHosts(), remote, sessionId, {
+        path: target,
+        content,
+        ...(typeof expected === "number" ? { expectedMtimeMs: expected } : {}),
+      });
+    }
+    let root: string | null = null;
+    try {
+      root = await deps.fileRoots.requireWorkspaceRoot(sessionId);
+    } catch (error) {
+      if (!path.isAbsolute(target)) throw error;
+    }
+    // Granted files are not passed: an outside file the user allowed can be viewed, not saved.
+    const extras = [...(await deps.fileRoots.fsExtraRoots(root)), ...deps.localFileStores];
+    const resolved = await resolveRealOpenablePath(target, root, extras);
+    if (!resolved) throw refuse(PATH_OUTSIDE);
+    return writeEditableText(resolved, content, typeof expected === "number" ? expected : undefined);
+  });
+
+  registrar.registerHandler(IPC.invoke.fsResolveChatRef, async (raw: unknown) => {
+    const payload = payloadOf(raw);
+    const ref = text(payload.ref);
+    if (ref === "") return { match: null };
+    const sessionId = text(payload.sessionId);
+    const remote = await deps.remoteFileWorkspace(sessionId);
+    if (remote && !isLocalStoredFile(ref)) {
+      const port = remoteHosts();
+      if (!port.workspaceFiles) throw refuse("remote hosts unavailable", "UNAVAILABLE");
+      const ask = (id?: string) =>
+        port.workspaceFiles?.(remote.hostKey, {
+          path: remote.path,
+          operation: "resolve",
+          ref,
+          ...(id ? { sessionId: id } : {}),
+        });
+      const paired = parseRemoteSessionId(sessionId);
+      if (!paired) return ask(sessionId || undefined);
+      try {
+        return await ask(paired.hostSessionId);
+      } catch {
+        return ask();
+      }
+    }
+    const roots = await deps.fileRoots.chatRefRootsFor(sessionId);
+    if (await isChatRefOutsideRoots(ref, roots)) {
+      // No dialog here: opening the file later goes through the gate.
+      const external = await approvableFileTarget(ref);
+      if (!external) return { match: null, reason: "outside-allowed-roots" };
+      return {
+        match: {
+          root: "external",
+          relativePath: path.basename(external),
+          absolutePath: external,
+          matchedBy: "exact-absolute",
+        },
+      };
+    }
+    return { match: await resolveChatFileRef(ref, roots) };
+  });
+
+  if (deps.projects) registerProjectRequests({ registrar, ...deps.projects });
 
   registrar.registerHandler(IPC.invoke.fsMutate, async (raw: unknown) => {
     const payload = payloadOf(raw);

@@ -349,3 +349,13 @@ export const REALTIME_VOICE_EVENT_CHANNELS = {
   realtimeVoiceWidgetState: "ravu-work/realtime-voice/event/widgetState",
   realtimeVoiceWidgetAction: "ravu-work/realtime-voice/event/widgetAction",
 } as const;
+
+/** The workspace file and project requests that the shared table leaves unnamed. */
+export const WORKSPACE_FILE_INVOKE_CHANNELS = {
+  fsSaveText: "ravu-work/fs/saveText",
+  fsResolveChatRef: "ravu-work/fs/resolveChatRef",
+  projectGroupCreate: "ravu-work/project-group/create",
+  projectGroupUpdate: "ravu-work/project-group/update",
+  projectOpenFolder: "ravu-work/project/openFolder",
+  projectRemove: "ravu-work/project/remove",
+} as const;
