@@ -222,7 +222,7 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
       );
       const repositories: GitRepositorySummary[] = [];
       readings.forEach((reading, i) => {
-        if (!reading || reading.repo !== true) return;
+        if (reading?.repo !== true) return;
         const files = Array.isArray(reading.files) ? reading.files : [];
         const sum = (field: "additions" | "deletions") =>
           files.reduce((total, f) => total + (Number.isFinite(f?.[field]) ? (f[field] as number) : 0), 0);

@@ -5,15 +5,11 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { stripWinLongPrefix } from "../../../shared/paths/win-long-prefix.ts";
-import { CodedError } from "../../ipc/index.ts";
+import { CodedError, type IpcRegistrar } from "../../ipc/index.ts";
 import type { generateCommitMessage, TaskMonitorGitService } from "../git/index.ts";
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
-
-interface Registrar {
-  registerHandler(channel: string, fn: (...args: any[]) => unknown): void;
-}
 
 export interface TaskMonitorHighlightsPort {
   open(sessionId: string): Promise<unknown>;
@@ -35,7 +31,7 @@ export interface TaskMonitorRecapPort {
 }
 
 export interface TaskMonitorIpcDeps {
-  registrar: Registrar;
+  registrar: Pick<IpcRegistrar, "registerHandler">;
   highlights: TaskMonitorHighlightsPort;
   recap: TaskMonitorRecapPort;
   git: TaskMonitorGitService;
