@@ -240,9 +240,10 @@ interface Harness {
   sent: Array<[string, unknown]>;
   quits: number;
   appRoot: string;
+  printed: string[];
 }
 
-async function harness(options: { icon?: boolean } = {}): Promise<Harness> {
+async function harness(options: { icon?: boolean; displays?: Display[] } = {}): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "ravu-shell-unit-"));
   const appRoot = path.join(dataDir, "app");
   if (options.icon) {
@@ -265,9 +266,9 @@ async function harness(options: { icon?: boolean } = {}): Promise<Harness> {
       },
     },
   });
-  shell.testing.setDisplays([display(1, 0), display(2, 1920)]);
+  shell.testing.setDisplays(options.displays ?? [display(1, 0), display(2, 1920)]);
   const state = createMainProcessState();
-  const h = { shell, state, dataDir, dialogs, answers, sent: [], quits: 0, appRoot } as unknown as Harness;
+  const h = { shell, state, dataDir, dialogs, answers, sent: [], quits: 0, appRoot, printed: [] } as unknown as Harness;
   const workPanel = createWorkPanelRuntime({ state: state.windowLifecycleState, windowMinWidth: 960 });
   const close = createCloseBehaviorRuntime({
     state: state.windowLifecycleState,
@@ -316,7 +317,7 @@ async function harness(options: { icon?: boolean } = {}): Promise<Harness> {
         },
         getHost: () => null,
         logger: NULL_LOG_SINK,
-        print: () => {},
+        print: (line) => h.printed.push(line),
       });
     },
   });
@@ -418,6 +419,33 @@ describe("the lifecycle on the headless desktop shell", () => {
     assert.equal(h.quits, 0);
     const menu = h.state.tray?.getState().contextMenu?.items.map((item) => item.label);
     assert.deepEqual(menu?.filter(Boolean), ["Open Ravu办公", "Quit"]);
+  });
+});
+
+describe("the stable-bounds rescue", () => {
+  it("puts a window that became tiny back at the rescue rectangle, floating for a while", async () => {
+    // A small screen: the minimum size is held to its work area, so the window can become tiny.
+    const h = await harness({ displays: [display(1, 0, 480, 400)] });
+    try {
+      await h.lifecycle.ensureWindow();
+      const window = h.state.mainWindow as ShellWindow;
+      await sleep(50);
+      window.setBounds({ x: 10, y: 10, width: 450, height: 300 });
+      await sleep(300);
+      assert.deepEqual(window.getBounds(), { x: 40, y: 30, width: 1200, height: 800 });
+      assert.equal(window.isAlwaysOnTop(), true, "floats above other windows for a while");
+      assert.equal(h.printed.filter((line) => line.startsWith("BOUNDS_RESTORE ")).length, 1);
+      const record = JSON.parse(h.printed[0].slice("BOUNDS_RESTORE ".length));
+      assert.ok(record.before.height < 400, JSON.stringify(record));
+      // Hidden windows are never rescued.
+      window.hide();
+      window.setBounds({ width: 450, height: 300 });
+      await sleep(800);
+      assert.equal(h.printed.length, 1);
+    } finally {
+      await h.shell.dispose();
+      await rm(h.dataDir, { recursive: true, force: true });
+    }
   });
 });
 
