@@ -336,21 +336,23 @@ export class TurnLoop {
       (attempt) => this.core.stream(model, context, attempt),
       budget,
     );
-    for await (const event of stream) {
-      if (event.type === "text_delta") {
-        this.core.emit(session, turn.id, {
-          type: "message_update",
-          message: base,
-          stream: "delta",
-          deltaText: event.delta,
-        });
-      } else if (event.type === "thinking_delta") {
-        this.core.emit(session, turn.id, {
-          type: "message_update",
-          message: base,
-          stream: "delta",
-          deltaThinking: event.delta,
-        });
+    for await (const batch of stream.batches()) {
+      for (const event of batch) {
+        if (event.type === "text_delta") {
+          this.core.emit(session, turn.id, {
+            type: "message_update",
+            message: base,
+            stream: "delta",
+            deltaText: event.delta,
+          });
+        } else if (event.type === "thinking_delta") {
+          this.core.emit(session, turn.id, {
+            type: "message_update",
+            message: base,
+            stream: "delta",
+            deltaThinking: event.delta,
+          });
+        }
       }
     }
     const reply = redactedReply(await stream.result());

@@ -6,7 +6,10 @@ import type { Api, AssistantMessage, AssistantMessageEvent, Model, Usage } from 
  * Events are queued until read, so one consumer reads every event in order.
  */
 export class AssistantMessageEventStream implements AsyncIterable<AssistantMessageEvent> {
-  private readonly queue: AssistantMessageEvent[] = [];
+  // Read from `head` on: a long answer queues thousands of events, and shifting the array would
+  // move all of them for each one read.
+  private queue: AssistantMessageEvent[] = [];
+  private head = 0;
   private waiting: ((value: IteratorResult<AssistantMessageEvent>) => void) | null = null;
   private ended = false;
   private final: AssistantMessage | undefined;
@@ -61,11 +64,43 @@ export class AssistantMessageEventStream implements AsyncIterable<AssistantMessa
     this.settle.resolve(message);
   }
 
+  /**
+   * The events in order, every one queued so far at each step: a long answer queues thousands of
+   * deltas, and one wait per batch instead of per event keeps each layer's cost per event flat.
+   */
+  async *batches(): AsyncGenerator<AssistantMessageEvent[]> {
+    for (;;) {
+      if (this.head < this.queue.length) {
+        const batch = this.head === 0 ? this.queue : this.queue.slice(this.head);
+        this.queue = [];
+        this.head = 0;
+        yield batch;
+        continue;
+      }
+      if (this.ended) return;
+      const next = await new Promise<IteratorResult<AssistantMessageEvent>>((resolve) => {
+        this.waiting = resolve;
+      });
+      if (next.done) return;
+      // The event that woke this wait, then whatever was queued before it resumed.
+      const rest = this.queue.slice(this.head);
+      this.queue = [];
+      this.head = 0;
+      yield rest.length === 0 ? [next.value] : [next.value, ...rest];
+    }
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<AssistantMessageEvent> {
     return {
       next: () => {
-        const event = this.queue.shift();
-        if (event) return Promise.resolve({ value: event, done: false });
+        if (this.head < this.queue.length) {
+          const event = this.queue[this.head++] as AssistantMessageEvent;
+          if (this.head === this.queue.length) {
+            this.queue = [];
+            this.head = 0;
+          }
+          return Promise.resolve({ value: event, done: false });
+        }
         if (this.ended) return Promise.resolve({ value: undefined, done: true });
         return new Promise((resolve) => {
           this.waiting = resolve;
@@ -74,6 +109,17 @@ export class AssistantMessageEventStream implements AsyncIterable<AssistantMessa
       return: () => Promise.resolve({ value: undefined, done: true }),
     };
   }
+}
+
+/** A stream's events in batches: its own when it has them, else one event at a time. */
+export async function* eventBatches(
+  stream: AsyncIterable<AssistantMessageEvent> & { batches?: () => AsyncIterable<AssistantMessageEvent[]> },
+): AsyncGenerator<AssistantMessageEvent[]> {
+  if (typeof stream.batches === "function") {
+    yield* stream.batches();
+    return;
+  }
+  for await (const event of stream) yield [event];
 }
 
 export function emptyUsage(): Usage {

@@ -1,6 +1,6 @@
 // The retry wrapper around a streaming model request: a failure before the provider's stream
 // started may be retried as the caller's controller allows; everything else passes through.
-import { AssistantMessageEventStream, newAssistantMessage } from "../event-stream.ts";
+import { AssistantMessageEventStream, eventBatches, newAssistantMessage } from "../event-stream.ts";
 import type {
   AssistantMessage,
   AssistantMessageEventStreamLike,
@@ -254,30 +254,32 @@ export function createProviderRetryStream<O extends StreamOptions>(
       const attempt = createStream(attemptOptions);
       let started = false;
       let outcome: AttemptOutcome = { kind: "end" };
-      for await (const event of attempt) {
-        if (event.type === "start") started = true;
-        if (event.type === "error" && event.reason === "error" && !started) {
-          const classified = withProviderFetchFailure(
-            classifyProviderError(event.error, controller.status?.(), deps),
-            controller.failure?.(),
-            deps,
-          );
-          if (!repairLimit && isOpaqueBadRequest(classified)) {
-            outcome = { kind: "repair" };
-            break;
-          }
-          if (classified.details?.origin !== "local") {
-            const granted = controller.claim(classified, "request");
-            if (typeof granted === "number") {
-              outcome = { kind: "retry", attempt: granted, classified };
-              break;
+      events: for await (const batch of eventBatches(attempt)) {
+        for (const event of batch) {
+          if (event.type === "start") started = true;
+          if (event.type === "error" && event.reason === "error" && !started) {
+            const classified = withProviderFetchFailure(
+              classifyProviderError(event.error, controller.status?.(), deps),
+              controller.failure?.(),
+              deps,
+            );
+            if (!repairLimit && isOpaqueBadRequest(classified)) {
+              outcome = { kind: "repair" };
+              break events;
+            }
+            if (classified.details?.origin !== "local") {
+              const granted = controller.claim(classified, "request");
+              if (typeof granted === "number") {
+                outcome = { kind: "retry", attempt: granted, classified };
+                break events;
+              }
             }
           }
-        }
-        if (event.type === "error" && event.reason === "error" && controller.status?.() === 429) {
-          outer.push({ ...event, error: normalizeRateLimitMessage(event.error, deps) });
-        } else {
-          outer.push(event);
+          if (event.type === "error" && event.reason === "error" && controller.status?.() === 429) {
+            outer.push({ ...event, error: normalizeRateLimitMessage(event.error, deps) });
+          } else {
+            outer.push(event);
+          }
         }
       }
       const final = await attempt.result();

@@ -101,21 +101,32 @@ export class SseDecoder {
   }
 }
 
-/** Reads a response body as server-sent events. */
-export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<SseEvent> {
+/**
+ * Reads a response body as server-sent events, the events of each network chunk together: a
+ * long answer arrives as thousands of small events, and one wait per chunk instead of per event
+ * keeps the reader's cost per event flat.
+ */
+export async function* readSseBatches(body: ReadableStream<Uint8Array>): AsyncGenerator<SseEvent[]> {
   const decoder = new SseDecoder();
   const reader = body.getReader();
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      for (const event of decoder.push(value)) yield event;
+      const events = decoder.push(value);
+      if (events.length > 0) yield events;
     }
-    for (const event of decoder.end()) yield event;
+    const last = decoder.end();
+    if (last.length > 0) yield last;
   } finally {
     // Stops the download when the consumer leaves early (abort, error in a handler).
     reader.cancel().catch(() => {});
   }
+}
+
+/** Reads a response body as server-sent events. */
+export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<SseEvent> {
+  for await (const events of readSseBatches(body)) yield* events;
 }
 
 /**

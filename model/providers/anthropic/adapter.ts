@@ -27,7 +27,7 @@ import {
   mergeHeaders,
   readErrorBody,
 } from "../http.ts";
-import { readSseEvents } from "../sse.ts";
+import { readSseBatches } from "../sse.ts";
 import { parseStreamingJson, ToolCallArgumentsStream } from "../streaming-json.ts";
 import {
   adjustMaxTokensForThinking,
@@ -136,168 +136,174 @@ async function consumeStream(
   const open = new Map<number, OpenBlock>();
   const tools = currentTools(context);
   let stopped = false;
-  for await (const sse of readSseEvents(response.body!)) {
-    if (!sse.data) continue;
-    let data: Record<string, unknown>;
-    try {
-      data = JSON.parse(sse.data) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
-    const type = (data.type as string | undefined) ?? sse.event;
-    switch (type) {
-      case "message_start": {
-        const message = (data.message ?? {}) as Record<string, unknown>;
-        if (typeof message.id === "string" && message.id) output.responseId = message.id;
-        if (typeof message.model === "string" && message.model !== model.id && Array.isArray(params.fallbacks)) {
-          output.responseModel = message.model;
-        }
-        applyUsage(output, message.usage as Record<string, unknown> | undefined);
-        break;
+  events: for await (const batch of readSseBatches(response.body!)) {
+    for (const sse of batch) {
+      if (!sse.data) continue;
+      let data: Record<string, unknown>;
+      try {
+        data = JSON.parse(sse.data) as Record<string, unknown>;
+      } catch {
+        continue;
       }
-      case "content_block_start": {
-        const index = data.index as number;
-        const block = (data.content_block ?? {}) as Record<string, unknown>;
-        const contentIndex = output.content.length;
-        if (block.type === "text") {
-          const text: TextContent = { type: "text", text: typeof block.text === "string" ? block.text : "" };
-          output.content.push(text);
-          open.set(index, { kind: "text", index: contentIndex, block: text });
-          stream.push({ type: "text_start", contentIndex, partial: output });
-        } else if (block.type === "thinking" || block.type === "redacted_thinking") {
-          const thinking: ThinkingContent =
-            block.type === "thinking"
-              ? {
-                  type: "thinking",
-                  thinking: typeof block.thinking === "string" ? block.thinking : "",
-                  thinkingSignature: "",
-                }
-              : { type: "thinking", thinking: "", thinkingSignature: String(block.data ?? ""), redacted: true };
-          output.content.push(thinking);
-          open.set(index, { kind: "thinking", index: contentIndex, block: thinking });
-          stream.push({ type: "thinking_start", contentIndex, partial: output });
-        } else if (block.type === "tool_use") {
-          const name = String(block.name ?? "");
-          const call: ToolCall = {
-            type: "toolCall",
-            id: String(block.id ?? ""),
-            name: oauthNames ? fromClaudeCodeName(name, tools) : name,
-            arguments: {},
-          };
-          output.content.push(call);
-          open.set(index, { kind: "tool", index: contentIndex, block: call, args: new ToolCallArgumentsStream() });
-          stream.push({ type: "toolcall_start", contentIndex, partial: output });
-        } else if (block.type === "server_tool_use") {
-          const search: HostedSearchContent = {
-            type: "hostedSearch",
-            phase: "server_tool_use",
-            blockId: String(block.id ?? ""),
-            name: String(block.name ?? ""),
-            input: {},
-          };
-          output.content.push(search);
-          open.set(index, { kind: "search", index: contentIndex, block: search, json: "" });
-        } else if (block.type === "web_search_tool_result") {
-          const content = block.content as { type?: unknown } | undefined;
-          const search: HostedSearchContent = {
-            type: "hostedSearch",
-            phase: "web_search_tool_result",
-            blockId: String(block.tool_use_id ?? ""),
-            wire: block,
-            isError: content?.type === "web_search_tool_result_error",
-          };
-          output.content.push(search);
-          open.set(index, { kind: "search", index: contentIndex, block: search, json: "" });
-        }
-        break;
-      }
-      case "content_block_delta": {
-        const entry = open.get(data.index as number);
-        const delta = (data.delta ?? {}) as Record<string, unknown>;
-        if (!entry) break;
-        if (entry.kind === "text" && delta.type === "text_delta" && typeof delta.text === "string") {
-          entry.block.text += delta.text;
-          stream.push({ type: "text_delta", contentIndex: entry.index, delta: delta.text, partial: output });
-        } else if (entry.kind === "thinking" && delta.type === "thinking_delta" && typeof delta.thinking === "string") {
-          entry.block.thinking += delta.thinking;
-          stream.push({ type: "thinking_delta", contentIndex: entry.index, delta: delta.thinking, partial: output });
-        } else if (
-          entry.kind === "thinking" &&
-          delta.type === "signature_delta" &&
-          typeof delta.signature === "string"
-        ) {
-          entry.block.thinkingSignature = (entry.block.thinkingSignature ?? "") + delta.signature;
-        } else if (
-          entry.kind === "tool" &&
-          delta.type === "input_json_delta" &&
-          typeof delta.partial_json === "string"
-        ) {
-          entry.block.arguments = entry.args.append(delta.partial_json);
-          stream.push({
-            type: "toolcall_delta",
-            contentIndex: entry.index,
-            delta: delta.partial_json,
-            partial: output,
-          });
-        } else if (
-          entry.kind === "search" &&
-          delta.type === "input_json_delta" &&
-          typeof delta.partial_json === "string"
-        ) {
-          entry.json += delta.partial_json;
-        }
-        break;
-      }
-      case "content_block_stop": {
-        const index = data.index as number;
-        const entry = open.get(index);
-        if (!entry) break;
-        open.delete(index);
-        if (entry.kind === "text") {
-          stream.push({ type: "text_end", contentIndex: entry.index, content: entry.block.text, partial: output });
-        } else if (entry.kind === "thinking") {
-          stream.push({
-            type: "thinking_end",
-            contentIndex: entry.index,
-            content: entry.block.thinking,
-            partial: output,
-          });
-        } else if (entry.kind === "tool") {
-          entry.args.finishInto(entry.block);
-          stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
-        } else {
-          if (entry.block.phase === "server_tool_use" && entry.json.trim()) {
-            const input = parseStreamingJson(entry.json);
-            if (typeof input === "object" && input && !Array.isArray(input))
-              entry.block.input = input as Record<string, unknown>;
+      const type = (data.type as string | undefined) ?? sse.event;
+      switch (type) {
+        case "message_start": {
+          const message = (data.message ?? {}) as Record<string, unknown>;
+          if (typeof message.id === "string" && message.id) output.responseId = message.id;
+          if (typeof message.model === "string" && message.model !== model.id && Array.isArray(params.fallbacks)) {
+            output.responseModel = message.model;
           }
-          stream.push({ type: "hosted_search", contentIndex: entry.index, block: entry.block, partial: output });
+          applyUsage(output, message.usage as Record<string, unknown> | undefined);
+          break;
         }
-        break;
-      }
-      case "message_delta": {
-        const delta = (data.delta ?? {}) as Record<string, unknown>;
-        if ("stop_reason" in delta) {
-          const mapped = mapStopReason(delta.stop_reason);
-          output.stopReason = mapped.stop;
-          if (mapped.error) output.errorMessage = mapped.error;
+        case "content_block_start": {
+          const index = data.index as number;
+          const block = (data.content_block ?? {}) as Record<string, unknown>;
+          const contentIndex = output.content.length;
+          if (block.type === "text") {
+            const text: TextContent = { type: "text", text: typeof block.text === "string" ? block.text : "" };
+            output.content.push(text);
+            open.set(index, { kind: "text", index: contentIndex, block: text });
+            stream.push({ type: "text_start", contentIndex, partial: output });
+          } else if (block.type === "thinking" || block.type === "redacted_thinking") {
+            const thinking: ThinkingContent =
+              block.type === "thinking"
+                ? {
+                    type: "thinking",
+                    thinking: typeof block.thinking === "string" ? block.thinking : "",
+                    thinkingSignature: "",
+                  }
+                : { type: "thinking", thinking: "", thinkingSignature: String(block.data ?? ""), redacted: true };
+            output.content.push(thinking);
+            open.set(index, { kind: "thinking", index: contentIndex, block: thinking });
+            stream.push({ type: "thinking_start", contentIndex, partial: output });
+          } else if (block.type === "tool_use") {
+            const name = String(block.name ?? "");
+            const call: ToolCall = {
+              type: "toolCall",
+              id: String(block.id ?? ""),
+              name: oauthNames ? fromClaudeCodeName(name, tools) : name,
+              arguments: {},
+            };
+            output.content.push(call);
+            open.set(index, { kind: "tool", index: contentIndex, block: call, args: new ToolCallArgumentsStream() });
+            stream.push({ type: "toolcall_start", contentIndex, partial: output });
+          } else if (block.type === "server_tool_use") {
+            const search: HostedSearchContent = {
+              type: "hostedSearch",
+              phase: "server_tool_use",
+              blockId: String(block.id ?? ""),
+              name: String(block.name ?? ""),
+              input: {},
+            };
+            output.content.push(search);
+            open.set(index, { kind: "search", index: contentIndex, block: search, json: "" });
+          } else if (block.type === "web_search_tool_result") {
+            const content = block.content as { type?: unknown } | undefined;
+            const search: HostedSearchContent = {
+              type: "hostedSearch",
+              phase: "web_search_tool_result",
+              blockId: String(block.tool_use_id ?? ""),
+              wire: block,
+              isError: content?.type === "web_search_tool_result_error",
+            };
+            output.content.push(search);
+            open.set(index, { kind: "search", index: contentIndex, block: search, json: "" });
+          }
+          break;
         }
-        applyUsage(output, data.usage as Record<string, unknown> | undefined);
-        break;
+        case "content_block_delta": {
+          const entry = open.get(data.index as number);
+          const delta = (data.delta ?? {}) as Record<string, unknown>;
+          if (!entry) break;
+          if (entry.kind === "text" && delta.type === "text_delta" && typeof delta.text === "string") {
+            entry.block.text += delta.text;
+            stream.push({ type: "text_delta", contentIndex: entry.index, delta: delta.text, partial: output });
+          } else if (
+            entry.kind === "thinking" &&
+            delta.type === "thinking_delta" &&
+            typeof delta.thinking === "string"
+          ) {
+            entry.block.thinking += delta.thinking;
+            stream.push({ type: "thinking_delta", contentIndex: entry.index, delta: delta.thinking, partial: output });
+          } else if (
+            entry.kind === "thinking" &&
+            delta.type === "signature_delta" &&
+            typeof delta.signature === "string"
+          ) {
+            entry.block.thinkingSignature = (entry.block.thinkingSignature ?? "") + delta.signature;
+          } else if (
+            entry.kind === "tool" &&
+            delta.type === "input_json_delta" &&
+            typeof delta.partial_json === "string"
+          ) {
+            entry.block.arguments = entry.args.append(delta.partial_json);
+            stream.push({
+              type: "toolcall_delta",
+              contentIndex: entry.index,
+              delta: delta.partial_json,
+              partial: output,
+            });
+          } else if (
+            entry.kind === "search" &&
+            delta.type === "input_json_delta" &&
+            typeof delta.partial_json === "string"
+          ) {
+            entry.json += delta.partial_json;
+          }
+          break;
+        }
+        case "content_block_stop": {
+          const index = data.index as number;
+          const entry = open.get(index);
+          if (!entry) break;
+          open.delete(index);
+          if (entry.kind === "text") {
+            stream.push({ type: "text_end", contentIndex: entry.index, content: entry.block.text, partial: output });
+          } else if (entry.kind === "thinking") {
+            stream.push({
+              type: "thinking_end",
+              contentIndex: entry.index,
+              content: entry.block.thinking,
+              partial: output,
+            });
+          } else if (entry.kind === "tool") {
+            entry.args.finishInto(entry.block);
+            stream.push({ type: "toolcall_end", contentIndex: entry.index, toolCall: entry.block, partial: output });
+          } else {
+            if (entry.block.phase === "server_tool_use" && entry.json.trim()) {
+              const input = parseStreamingJson(entry.json);
+              if (typeof input === "object" && input && !Array.isArray(input))
+                entry.block.input = input as Record<string, unknown>;
+            }
+            stream.push({ type: "hosted_search", contentIndex: entry.index, block: entry.block, partial: output });
+          }
+          break;
+        }
+        case "message_delta": {
+          const delta = (data.delta ?? {}) as Record<string, unknown>;
+          if ("stop_reason" in delta) {
+            const mapped = mapStopReason(delta.stop_reason);
+            output.stopReason = mapped.stop;
+            if (mapped.error) output.errorMessage = mapped.error;
+          }
+          applyUsage(output, data.usage as Record<string, unknown> | undefined);
+          break;
+        }
+        case "message_stop":
+          stopped = true;
+          break;
+        case "error": {
+          const error = (data.error ?? {}) as { type?: unknown; message?: unknown };
+          const kind = typeof error.type === "string" ? error.type : "error";
+          const message = typeof error.message === "string" ? error.message : "stream error";
+          throw new Error(`Anthropic stream error (${kind}): ${message}`);
+        }
+        default:
+          break;
       }
-      case "message_stop":
-        stopped = true;
-        break;
-      case "error": {
-        const error = (data.error ?? {}) as { type?: unknown; message?: unknown };
-        const kind = typeof error.type === "string" ? error.type : "error";
-        const message = typeof error.message === "string" ? error.message : "stream error";
-        throw new Error(`Anthropic stream error (${kind}): ${message}`);
-      }
-      default:
-        break;
+      if (stopped) break events;
     }
-    if (stopped) break;
   }
   if (!stopped) throw new Error("Anthropic response stream closed before message_stop; the answer is incomplete");
 }
