@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type {
   AssistantMessage,
+  AssistantMessageEvent,
   AssistantMessageEventStreamLike,
   Model,
   ModelCostRates,
@@ -164,6 +165,20 @@ export function accountModelStream<S extends AssistantMessageEventStreamLike>(
             },
           };
           return iterator;
+        };
+      }
+      if (property === "batches" && typeof (target as { batches?: unknown }).batches === "function") {
+        const batches = (target as unknown as { batches(): AsyncIterable<AssistantMessageEvent[]> }).batches.bind(
+          target,
+        );
+        return async function* accounted() {
+          for await (const batch of batches()) {
+            for (const event of batch) {
+              if (event.type === "done") account(event.message);
+              else if (event.type === "error") account(event.error);
+            }
+            yield batch;
+          }
         };
       }
       const value = Reflect.get(target, property, target);

@@ -393,12 +393,14 @@ export function createTaskMonitorHighlightsService(options: HighlightsServiceOpt
   return {
     async open(sessionId: string): Promise<PublishedHighlights> {
       open.add(sessionId);
-      const first = await refresh(sessionId, { publish: false });
-      if (first) return first;
+      // A refresh overtaken by a later one answers nothing; the cached snapshot may predate a
+      // change the caller just made, so a fresh reading is tried again before falling back to it.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const fresh = await refresh(sessionId, { publish: false });
+        if (fresh) return fresh;
+      }
       const cached = snapshots.get(sessionId);
       if (cached) return cached;
-      const second = await refresh(sessionId, { publish: false });
-      if (second) return second;
       throw new Error("highlights unavailable");
     },
     async read(sessionId: string): Promise<PublishedHighlights> {
