@@ -20,6 +20,8 @@ const MAX_SNAPSHOT_BYTES = 32 * 1024 * 1024;
 const MAX_HISTORY = 200;
 const REQUEST_TIMEOUT_MS = 30_000;
 const MIN_PASSWORD_LENGTH = 8;
+/** How often an automatic connection looks for changes since its last snapshot. */
+const AUTO_SYNC_INTERVAL_MS = 5 * 60_000;
 
 interface Connection {
   endpoint: string;
@@ -513,7 +515,7 @@ export function registerConfigSyncFamily(ctx: HostContext): void {
     },
   );
 
-  registry.define("configSync.syncNow", Type.Object({}), async () => {
+  async function syncNow(): Promise<JsonRecord> {
     const r = read();
     const connection = needConnection(r);
     if (r.paused) return view(r);
@@ -547,7 +549,35 @@ export function registerConfigSyncFamily(ctx: HostContext): void {
       changed(next);
       throw error;
     }
-  });
+  }
+
+  registry.define("configSync.syncNow", Type.Object({}), () => syncNow());
+
+  // An automatic connection uploads a snapshot once settings or providers changed since its last one.
+  const lastChange = db.prepare(
+    "SELECT MAX(at) AS at FROM (SELECT MAX(updated_at) AS at FROM settings UNION ALL SELECT MAX(updated_at) AS at FROM providers)",
+  );
+  let autoRunning = false;
+  const autoSync = async () => {
+    if (autoRunning) return;
+    autoRunning = true;
+    try {
+      const r = read();
+      if (!r.connection || !r.automaticSync || r.paused || r.password === undefined) return;
+      const changedAt = (lastChange.get() as { at: string | null }).at;
+      if (changedAt === null || (r.lastSyncAt !== null && changedAt <= r.lastSyncAt)) return;
+      await syncNow();
+    } catch (error) {
+      ctx.log("warn", `automatic configuration sync failed: ${(error as Error).message}`);
+    } finally {
+      autoRunning = false;
+    }
+  };
+  const interval = Number(ctx.env.RAVU_WORK_CONFIG_SYNC_INTERVAL_MS);
+  setInterval(
+    () => void autoSync(),
+    Number.isFinite(interval) && interval > 0 ? interval : AUTO_SYNC_INTERVAL_MS,
+  ).unref();
 
   registry.define("configSync.listHistory", Type.Object({}), async () => ({ snapshots: await history(read()) }));
 

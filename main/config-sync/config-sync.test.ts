@@ -36,10 +36,10 @@ describe("configuration sync", { timeout: 120_000 }, () => {
   const logs: [string, string, string, unknown][] = [];
   const logger = { app: (c: string, l: string, m: string, d?: unknown) => void logs.push([c, l, m, d]) };
 
-  const newHost = async () => {
+  const newHost = async (env?: Record<string, string>) => {
     const home = await tempDataDir("ravu-sync-");
     homes.push(home);
-    const real = await startRealHost(home.dir);
+    const real = await startRealHost(home.dir, env ? { env } : {});
     hosts.push(real);
     return real;
   };
@@ -179,6 +179,28 @@ describe("configuration sync", { timeout: 120_000 }, () => {
       ((await real.host.call("configSync.getState")) as Record<string, unknown>).prefix,
       "members/42/other/",
     );
+  });
+
+  it("uploads a snapshot by itself once an automatic connection's configuration changed", async () => {
+    const real = await newHost({ RAVU_WORK_CONFIG_SYNC_INTERVAL_MS: "100" });
+    await real.host.call("configSync.configure", {
+      endpoint,
+      bucket: "cfg",
+      prefix: "members/auto/",
+      accessKeyId: "S3RVER",
+      secretAccessKey: "S3RVER",
+      pathStyle: true,
+      backupPassword: "an automatic password",
+      automaticSync: true,
+    });
+    await real.host.call("settings.set", { theme: "dark" });
+    let state = await real.next("configSync.changed");
+    while (state.lastSyncAt === null || state.lastSyncAt === undefined) state = await real.next("configSync.changed");
+    const history = (await real.host.call("configSync.listHistory")) as { snapshots: unknown[] };
+    assert.equal(history.snapshots.length, 1);
+    // Nothing changed since: no second snapshot.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(((await real.host.call("configSync.listHistory")) as { snapshots: unknown[] }).snapshots.length, 1);
   });
 
   it("forwards the page's requests and announces what changed", async () => {
