@@ -131,6 +131,7 @@ import {
   performanceHostEnv,
   prepareDefaultWorkspace,
   processPerformanceProfile,
+  registerComposerFilesIpc,
   registerGitCloneIpc,
   registerOpenWithIpc,
   registerWorkbenchIpc,
@@ -543,6 +544,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       registrar,
       logger,
       sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    });
+    registerComposerFilesIpc<ShellWindow>({
+      registrar,
+      dataDir,
+      getHost: wiring.getHost,
+      recordPastedClipboardFiles: desktopServices.recordPastedClipboardFiles,
+      showOpenDialog: (window, options) => shell.dialog.showOpenDialog(window, options),
+      windowOf: (event) => shell.fromWebContents(event.sender),
     });
     registerWorkspaceReviewIpc({
       currentHost: wiring.getHost,

@@ -1,5 +1,6 @@
 // Session launch, prompts, plans, goals and the agent requests.
 export { ATTACHMENTS_DIR, isAttachmentDigest } from "./attachment-blobs.ts";
+export { isSvgAttachment } from "./attachments.ts";
 export { createSessionCollaborationService } from "./collaboration.ts";
 export { type ComposerTemplate, loadComposerTemplates } from "./composer-templates.ts";
 export { registerGoalIpc } from "./goals/goal-ipc.ts";

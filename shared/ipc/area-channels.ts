@@ -358,4 +358,7 @@ export const WORKSPACE_FILE_INVOKE_CHANNELS = {
   projectGroupUpdate: "ravu-work/project-group/update",
   projectOpenFolder: "ravu-work/project/openFolder",
   projectRemove: "ravu-work/project/remove",
+  composerPasteFiles: "ravu-work/composer/pasteFiles",
+  composerPickFiles: "ravu-work/composer/pickFiles",
+  composerImportPicked: "ravu-work/composer/importPicked",
 } as const;
