@@ -186,6 +186,55 @@ describe("chromium back-end", { skip: chromium ? false : "chromium is not instal
     );
   });
 
+  test("withheld keys never reach the page; every key, reload and crash is reported", { timeout: 30_000 }, async () => {
+    const window = await open("main");
+    await window.webContents.executeJavaScript(
+      'window.keys = []; addEventListener("keydown", (e) => keys.push(e.code + (e.ctrlKey ? "+ctrl" : ""))); 1',
+    );
+    const reported: Array<{ code: string; prevented: boolean; type: string }> = [];
+    window.webContents.on("before-input-event", (event, input) =>
+      reported.push({ code: input.code, prevented: event.defaultPrevented, type: input.type }),
+    );
+    window.webContents.setWithheldKeys([{ code: "KeyR", control: true, shift: false }]);
+    await new Promise((r) => setTimeout(r, 100));
+    for (const modifiers of [["control"], [], ["control", "shift"]] as const) {
+      await window.webContents.sendInputEvent({ type: "keyDown", code: "KeyR", modifiers: [...modifiers] });
+      await window.webContents.sendInputEvent({ type: "keyUp", code: "KeyR", modifiers: [...modifiers] });
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(
+      await window.webContents.executeJavaScript("keys"),
+      ["KeyR", "KeyR+ctrl"],
+      "only the chord is withheld",
+    );
+    assert.deepEqual(
+      reported.filter((r) => r.type === "keyDown").map((r) => r.prevented),
+      [true, false, false],
+    );
+
+    window.webContents.setZoomFactor(1.5);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await window.webContents.executeJavaScript("document.documentElement.style.zoom"), "1.5");
+
+    const starts: string[] = [];
+    window.webContents.on("did-start-navigation", (_event, url) => starts.push(url));
+    const loaded = new Promise<void>((resolve) => window.webContents.once("did-finish-load", () => resolve()));
+    window.webContents.reload();
+    await loaded;
+    assert.equal(starts.length, 1, "a reload starts a top-frame document");
+    assert.equal(await window.webContents.executeJavaScript("document.documentElement.style.zoom"), "1.5", "kept");
+
+    const gone = new Promise<{ reason: string; exitCode: number }>((resolve) =>
+      window.webContents.once("render-process-gone", (_event, details) => resolve(details)),
+    );
+    await window.webContents.debugger.attach();
+    void window.webContents.debugger.sendCommand("Page.crash").catch(() => {});
+    const details = await gone;
+    assert.equal(typeof details.exitCode, "number");
+    assert.notEqual(details.reason, "clean-exit");
+    window.destroy();
+  });
+
   test("new windows are denied by default and navigation can be stopped", { timeout: 30_000 }, async () => {
     const window = await open("main");
     const before = shell.getAllWindows().length;

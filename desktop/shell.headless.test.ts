@@ -244,3 +244,54 @@ describe("child workers", () => {
     await rm(dir, { recursive: true, force: true });
   });
 });
+
+test("decoded icons, scripted displays and a minimum size that holds", async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "desktop-headless-images-"));
+  const shell = createDesktopShell({ backend: "headless", exitProcess: () => {} });
+  try {
+    const icon = await shell.nativeImage.createFromPath(path.join(import.meta.dirname, "..", "build", "icon.png"));
+    assert.deepEqual(icon.getSize(), { width: 256, height: 256 });
+    const small = await icon.resize({ width: 16, height: 16 });
+    assert.deepEqual(small.getSize(), { width: 16, height: 16 });
+    assert.equal(Buffer.from(small.toPNG()).subarray(1, 4).toString(), "PNG");
+    assert.equal((await shell.nativeImage.createFromPath(path.join(dir, "missing.png"))).isEmpty(), true);
+    await writeFile(path.join(dir, "not-an-image.png"), "text");
+    assert.equal((await shell.nativeImage.createFromPath(path.join(dir, "not-an-image.png"))).isEmpty(), true);
+
+    const display = (id: number, x: number, width: number) => ({
+      id,
+      label: String(id),
+      bounds: { x, y: 0, width, height: 1000 },
+      workArea: { x, y: 0, width, height: 960 },
+      size: { width, height: 1000 },
+      workAreaSize: { width, height: 960 },
+      scaleFactor: 1,
+      rotation: 0,
+      internal: false,
+      monochrome: false,
+      colorDepth: 24,
+    });
+    const events: string[] = [];
+    shell.screen.on("display-added", (_e, d) => events.push(`added ${d.id}`));
+    shell.screen.on("display-removed", (_e, d) => events.push(`removed ${d.id}`));
+    shell.screen.on("display-metrics-changed", (_e, d, changed) => events.push(`changed ${d.id} ${changed}`));
+    shell.testing.setDisplays([display(1, 0, 1600), display(2, 1600, 1200)]);
+    assert.equal(
+      shell.screen.getDisplayMatching({ x: 1500, y: 10, width: 400, height: 300 }).id,
+      2,
+      "the larger overlap",
+    );
+    assert.equal(shell.screen.getDisplayMatching({ x: 9000, y: 10, width: 100, height: 100 }).id, 2, "the nearest");
+    shell.testing.setDisplays([display(1, 0, 1400)]);
+    assert.deepEqual(events.slice(-2), ["removed 2", "changed 1 bounds,workArea"]);
+
+    const window = shell.createWindow({ width: 1000, height: 700, minWidth: 900, minHeight: 600 });
+    window.setBounds({ width: 400, height: 300 });
+    assert.deepEqual(window.getSize(), [900, 600]);
+    window.setMinimumSize(1100, 600);
+    assert.deepEqual(window.getSize(), [1100, 600], "grown to the new minimum");
+  } finally {
+    await shell.dispose();
+    await rm(dir, { recursive: true, force: true });
+  }
+});

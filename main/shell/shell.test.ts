@@ -362,6 +362,19 @@ describe("the lifecycle on the headless desktop shell", () => {
     assert.deepEqual(h.sent, []);
   });
 
+  it("lets only the newest of two waiting tray activations announce itself", async () => {
+    h.sent.length = 0;
+    main().webContents.reload();
+    const first = h.lifecycle.activateTraySession(null);
+    const second = h.lifecycle.activateTraySession(null);
+    await sleep(20);
+    assert.deepEqual(h.sent, [], "both wait for the page");
+    h.lifecycle.markMenuRendererReady(main());
+    await Promise.all([first, second]);
+    assert.deepEqual(h.sent, [[IPC.event.traySessionActivated, { sessionId: null }]]);
+    h.sent.length = 0;
+  });
+
   it("clamps the zoom and reports the window state of native actions", () => {
     const page = main().webContents;
     page.setZoomFactor(2.9);
