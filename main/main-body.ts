@@ -509,6 +509,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     dataDir,
     getHost: wiring.getHost,
     defaultWorkspace: () => prepareDefaultWorkspace(defaultWorkspaceFolder),
+    defaultWorkspaceFolder,
     projectGroups: cachedProjectGroupLookups(projectGroupCache, wiring.getHost),
   });
   const fileAccessGate = createFileAccessGate({

@@ -15,6 +15,8 @@ import {
   createFileAccessConfirm,
   createFileAccessGate,
   createResolveAccess,
+  MAX_GRANT_SESSIONS,
+  MAX_GRANTED_FILES,
 } from "./file-access-gate.ts";
 import { createFileRoots, createRemoteFileWorkspace, type HostCalls, projectRootName } from "./file-roots.ts";
 import { cachedProjectGroupLookups, createProjectGroupCache } from "./project-groups.ts";
@@ -139,6 +141,10 @@ describe("session file roots", () => {
     const extras = await fileRoots.fsExtraRoots(project);
     // The tree is already real: every spelled folder is its own real path and appears once.
     assert.deepEqual(extras, [path.join(dataDir, "scratch"), path.join(dataDir, "attachments"), workspace, sibling]);
+    // Naming the default workspace among the extra roots creates nothing.
+    const elsewhere = path.join(base, "home", "Elsewhere");
+    assert.ok((await roots({ defaultWorkspaceFolder: elsewhere }).fsExtraRoots(project)).includes(elsewhere));
+    assert.equal(await exists(elsewhere), false);
     const refs = await fileRoots.chatRefRootsFor(sessionId);
     assert.deepEqual(
       refs.project.map((r) => [r.name, r.primary]),
@@ -302,6 +308,31 @@ describe("the file access gate", () => {
     assert.equal(asked.length, 2);
     assert.equal(await approvableFileTarget(`file://elsewhere${target}`), null);
     assert.equal(await approvableFileTarget(`file://${target}`), target);
+  });
+});
+
+describe("the gate's memory", () => {
+  test("grants stay small: the oldest file and the first session give way", async () => {
+    const many = path.join(outside, "many");
+    await mkdir(many);
+    const files = await Promise.all(
+      Array.from({ length: MAX_GRANTED_FILES + 1 }, async (_, i) => {
+        const file = path.join(many, `f${i}.txt`);
+        await writeFile(file, "x");
+        return file;
+      }),
+    );
+    const gate = createFileAccessGate({ confirm: async () => true, permissionGateEnabled: () => true });
+    const within = { workspaceRoot: project, extraRoots: [] };
+    for (const file of files) await gate.resolve({ path: file, sessionId: "s-0" }, within, { prompt: true });
+    const granted = gate.grantedFor("s-0");
+    assert.equal(granted.length, MAX_GRANTED_FILES);
+    assert.ok(!granted.includes(files[0]) && granted.includes(files[MAX_GRANTED_FILES]));
+    for (let i = 1; i <= MAX_GRANT_SESSIONS; i += 1) {
+      await gate.resolve({ path: files[1], sessionId: `s-${i}` }, within, { prompt: true });
+    }
+    assert.deepEqual(gate.grantedFor("s-0"), []);
+    assert.deepEqual(gate.grantedFor(`s-${MAX_GRANT_SESSIONS}`), [files[1]]);
   });
 });
 

@@ -43,8 +43,10 @@ export interface ProjectGroupLookups {
 export interface FileRootsDeps {
   dataDir: string;
   getHost: GetHost;
-  /** The default workspace, ready for use, or nothing. Asked only where a Part needs it. */
+  /** The default workspace, ready for use, or nothing. Asked only for a session without a folder. */
   defaultWorkspace: () => Promise<string | null | undefined>;
+  /** Where the default workspace lies, for the extra roots; naming it creates nothing. */
+  defaultWorkspaceFolder?: string | null;
   projectGroups: ProjectGroupLookups;
 }
 
@@ -147,7 +149,10 @@ export function createFileRoots(deps: FileRootsDeps) {
 
   async function fsExtraRoots(workspaceRoot: string | null): Promise<string[]> {
     const spelled = [scratchFolder, attachmentsFolder];
-    const fallback = orNull(text(await deps.defaultWorkspace().catch(() => null)));
+    const fallback =
+      deps.defaultWorkspaceFolder !== undefined
+        ? orNull(text(deps.defaultWorkspaceFolder))
+        : orNull(text(await deps.defaultWorkspace().catch(() => null)));
     if (fallback) spelled.push(fallback);
     if (workspaceRoot) {
       const own = comparable(workspaceRoot);

@@ -74,6 +74,25 @@ async function readWithin(file: string, limit: number): Promise<Buffer> {
   }
 }
 
+/** A workspace file operation asked of the session's remote host. */
+export async function readRemoteFiles(
+  port: RemoteHostsPort | null | undefined,
+  remote: RemoteFileWorkspace,
+  operation: string,
+  ref?: string,
+  mimeType?: string,
+  sessionId?: string,
+): Promise<unknown> {
+  if (!port?.workspaceFiles) throw refuse("remote hosts unavailable", "UNAVAILABLE");
+  return port.workspaceFiles(remote.hostKey, {
+    path: remote.path,
+    operation,
+    ...(sessionId ? { sessionId } : {}),
+    ...(ref ? { ref } : {}),
+    ...(mimeType ? { mimeType } : {}),
+  });
+}
+
 export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
   const { registrar } = deps;
   const budget = deps.budget ?? currentFileOpenBudget;
@@ -183,15 +202,8 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
     const sessionId = text(payload.sessionId);
     const remote = await deps.remoteFileWorkspace(sessionId);
     if (remote && !isLocalStoredFile(ref)) {
-      const port = remoteHosts();
-      if (!port.workspaceFiles) throw refuse("remote hosts unavailable", "UNAVAILABLE");
-      const ask = (id?: string) =>
-        port.workspaceFiles?.(remote.hostKey, {
-          path: remote.path,
-          operation: "resolve",
-          ref,
-          ...(id ? { sessionId: id } : {}),
-        });
+      const port = deps.remoteHosts();
+      const ask = (id?: string) => readRemoteFiles(port, remote, "resolve", ref, undefined, id);
       const paired = parseRemoteSessionId(sessionId);
       if (!paired) return ask(sessionId || undefined);
       try {
