@@ -7,6 +7,7 @@ export {
   bindingForCustomModel,
   effectiveContextWindow,
   type ModelBinding,
+  providerCreateInputFromDraft,
   resolveBindingLimits,
   SESSION_THINKING_LEVELS,
 } from "./binding/records.ts";
@@ -41,6 +42,15 @@ export {
 } from "./images/openrouter-images.ts";
 export { parseOutput, QZ_IMAGE_API } from "./images/qz-image.ts";
 export * from "./images/result.ts";
+export {
+  draftMatchesExisting,
+  isModelConfigImportSource,
+  type ModelConfigDraft,
+  modelConfigImportKey,
+  type PublicModelConfigCandidate,
+  publicModelConfigCandidate,
+  scanModelConfigs,
+} from "./import/index.ts";
 export { OFFICIAL_PROVIDER_API_STYLE, officialProviderBaseUrl } from "./official/official-provider.ts";
 export * from "./one-shot/one-shot.ts";
 export * from "./one-shot/plugin-context.ts";

@@ -5,6 +5,7 @@ import type { HostContext } from "../../context.ts";
 import { registerSearchMethods } from "../search.ts";
 import { registerChangeSetMethods } from "./changes.ts";
 import { registerCollaborationMethods } from "./collaboration.ts";
+import { registerSessionImportMethods } from "./import.ts";
 import { createInflight, registerInflightMethods } from "./inflight.ts";
 import { registerMessageDeleteMethods } from "./message-delete.ts";
 import { registerMessageMethods } from "./messages.ts";
@@ -33,4 +34,5 @@ export function registerSessionFamily(ctx: HostContext): void {
   registerSearchMethods(ctx);
   registerChangeSetMethods(ctx);
   registerTodoMethods(ctx);
+  registerSessionImportMethods(ctx);
 }

@@ -2,7 +2,9 @@
 
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
 import type { AreaIpcModule } from "../../ipc/index.ts";
+import { scanModelConfigs } from "../../providers/index.ts";
 import { registerDozIpc } from "./doz-ipc.ts";
+import { registerImportIpc } from "./import-ipc.ts";
 import { registerLocalTerminalIpc } from "./local-terminal-ipc.ts";
 import { registerPromptFavoritesIpc } from "./prompt-favorites-ipc.ts";
 import { type QuestionViewService, registerUserQuestionSilentSkipIpc } from "./question-view-ipc.ts";
@@ -11,6 +13,7 @@ import { registerSettingsIpc, type SettingsIpcDependencies, type SettingsLiveCal
 import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";
 
 export { probeDozApiKey, registerDozIpc } from "./doz-ipc.ts";
+export { registerImportIpc } from "./import-ipc.ts";
 export { registerLocalTerminalIpc, sshTerminalSpec } from "./local-terminal-ipc.ts";
 export { type NotificationIpcDependencies, registerNotificationIpc } from "./notification-ipc.ts";
 export { registerPromptFavoritesIpc } from "./prompt-favorites-ipc.ts";
@@ -45,6 +48,13 @@ export function createSettingsIpcModule(deps: SettingsAreaDependencies): AreaIpc
     registerUserQuestionSilentSkipIpc({ registrar, getService: deps.getSilentSkip });
     registerPromptFavoritesIpc({ registrar, getHost: deps.getHost });
     registerDozIpc({ registrar, logger: deps.logger ?? NULL_LOG_SINK });
+    // The other tools' session importers are not built yet: only model settings are offered.
+    registerImportIpc({
+      registrar,
+      getHost: deps.getHost,
+      logger: deps.logger ?? NULL_LOG_SINK,
+      scanModelConfigs: () => scanModelConfigs({}),
+    });
     // No remote hosts boot runs in this build, so every session's terminal is local.
     registerLocalTerminalIpc({ registrar, getHost: deps.getHost });
     // The dock's requests exist once the application shell builds its quick dock.
