@@ -659,6 +659,11 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       await shell.app.loginItemsSettled();
     },
     applyDeveloperMode: (settings) => lifecycle.applyDeveloperMode(settings),
+    applyPreventScreenSleep: (settings) => lifecycle.applyPreventScreenSleep(settings),
+    applyKeepAwakeWhileRunning: (settings) => lifecycle.applyKeepAwakeWhileRunning(settings),
+    isDeveloperMode: () => state.developerMode,
+    getMainWindow,
+    openPath: (target) => shell.shell.openPath(target),
     applyUserQuestionSilentSkip: (settings) =>
       userQuestionSilentSkip.setEnabled(settings.userQuestionSilentSkipEnabled === true),
     resolveEffectiveCommandShell: launchRuntime.resolveEffectiveCommandShell,

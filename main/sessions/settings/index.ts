@@ -3,6 +3,7 @@
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
 import type { AreaIpcModule } from "../../ipc/index.ts";
 import { scanModelConfigs } from "../../providers/index.ts";
+import { type DevtoolsWindow, registerDiagnosticsIpc } from "./diagnostics-ipc.ts";
 import { registerDozIpc } from "./doz-ipc.ts";
 import { registerImportIpc } from "./import-ipc.ts";
 import { registerLocalTerminalIpc } from "./local-terminal-ipc.ts";
@@ -12,6 +13,7 @@ import { type QuickDockService, registerQuickDockIpc } from "./quick-dock-ipc.ts
 import { registerSettingsIpc, type SettingsIpcDependencies, type SettingsLiveCalls } from "./settings-ipc.ts";
 import { registerSideChatIpc, type SideChatRequests } from "./side-chat-ipc.ts";
 
+export { registerDiagnosticsIpc } from "./diagnostics-ipc.ts";
 export { probeDozApiKey, registerDozIpc } from "./doz-ipc.ts";
 export { registerImportIpc } from "./import-ipc.ts";
 export { registerLocalTerminalIpc, sshTerminalSpec } from "./local-terminal-ipc.ts";
@@ -28,6 +30,9 @@ export interface SettingsAreaDependencies extends Omit<SettingsIpcDependencies, 
   getSilentSkip: () => QuestionViewService | null | undefined;
   sideChatEntryPoints: readonly string[];
   getLocale: () => unknown;
+  isDeveloperMode: () => boolean;
+  getMainWindow: () => DevtoolsWindow | null | undefined;
+  openPath: (target: string) => Promise<string>;
   /** Services the registry hands over that are still stand-ins count as absent. */
   isPlaceholder: (value: unknown) => boolean;
 }
@@ -48,6 +53,13 @@ export function createSettingsIpcModule(deps: SettingsAreaDependencies): AreaIpc
     registerUserQuestionSilentSkipIpc({ registrar, getService: deps.getSilentSkip });
     registerPromptFavoritesIpc({ registrar, getHost: deps.getHost });
     registerDozIpc({ registrar, logger: deps.logger ?? NULL_LOG_SINK });
+    registerDiagnosticsIpc({
+      registrar,
+      dataDir: deps.dataDir,
+      isDeveloperMode: deps.isDeveloperMode,
+      getMainWindow: deps.getMainWindow,
+      openPath: deps.openPath,
+    });
     // The other tools' session importers are not built yet: only model settings are offered.
     registerImportIpc({
       registrar,

@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { DesktopShell, ShellWindow } from "../../../desktop/api.ts";
 import { createDesktopShell } from "../../../desktop/index.ts";
+import { type FakeOpener, installFakeOpener } from "../../../desktop/opener.testkit.ts";
 import { findOnPath } from "../../../desktop/which.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { startMainProcess } from "../../entry/startup.ts";
@@ -28,11 +29,18 @@ describe("settings in the running application", {
   let shell: DesktopShell;
   let body: MainBody | null | undefined;
   let exited: Promise<number>;
+  let opener: FakeOpener;
+  let openerEnv: Record<string, string>;
 
   before(async () => {
     home = await mkdtemp(path.join(os.tmpdir(), "ravu-settings-app-"));
+    // Folders are opened by a stand-in "xdg-open" that only records what it was given.
+    opener = await installFakeOpener();
+    openerEnv = opener.env({ PATH: `${path.join(opener.dir, "bin")}:${process.env.PATH ?? ""}` });
     const env: Record<string, string | undefined> = {
       ...process.env,
+      PATH: openerEnv.PATH,
+      OUT: openerEnv.OUT,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
       NODE_TEST_CONTEXT: undefined,
@@ -75,6 +83,7 @@ describe("settings in the running application", {
     }
     await shell?.dispose();
     await rm(home, { recursive: true, force: true });
+    await opener?.remove();
   });
 
   async function booted(): Promise<ShellWindow> {
@@ -103,5 +112,26 @@ describe("settings in the running application", {
     assert.equal((await invoke(IPC.invoke.settingsGet)).data.launchAtLogin, true);
     const shells = await invoke(IPC.invoke.commandShellList);
     assert.equal(shells.data?.effective?.id, "bash", JSON.stringify(shells));
+  });
+
+  test("opens the log folder, and toggles the developer tools only in developer mode", async () => {
+    const window = await booted();
+    const invoke = async (channel: string, ...args: unknown[]) =>
+      (await shell.testing.invokeAs(window.webContents, channel, ...args)) as Answer;
+    const folder = await invoke(IPC.invoke.logOpenFolder);
+    assert.equal(folder.ok, true, JSON.stringify(folder));
+    assert.equal(path.basename(folder.data.path), "logs");
+    assert.deepEqual(await opener.opened(openerEnv), [folder.data.path]);
+
+    const refused = await invoke(IPC.invoke.devtoolsToggle);
+    assert.equal(refused.error?.message, "developer mode is disabled");
+    assert.equal((await invoke(IPC.invoke.settingsSet, { developerMode: true })).ok, true);
+    assert.deepEqual((await invoke(IPC.invoke.devtoolsToggle)).data, { open: true });
+    assert.deepEqual((await invoke(IPC.invoke.devtoolsToggle, { open: true })).data, { open: true });
+    assert.equal(window.webContents.isDevToolsOpened(), true);
+    assert.deepEqual((await invoke(IPC.invoke.devtoolsToggle)).data, { open: false });
+    assert.equal(window.webContents.isDevToolsOpened(), false);
+    assert.equal((await invoke(IPC.invoke.settingsSet, { developerMode: false })).ok, true);
+    assert.equal((await invoke(IPC.invoke.devtoolsToggle)).error?.message, "developer mode is disabled");
   });
 });
