@@ -158,6 +158,19 @@ describe("AppUpdaterController", () => {
   });
 });
 
+test("a cache override relocates only the Windows client; elsewhere it warns", () => {
+  const warned = (platform: NodeJS.Platform) => {
+    const { controller, records } = make({ platform, env: { RAVU_WORK_UPDATE_CACHE_DIR: path.join(tmp, "override") } });
+    controller.dispose();
+    return records.some((r) => r.message === "update cache relocation is not supported on this target");
+  };
+  assert.deepEqual([warned("win32"), warned("darwin"), warned("linux")], [false, true, true]);
+  // An unpackaged build says nothing about it.
+  const dev = make({ isPackaged: false, env: { RAVU_WORK_UPDATE_CACHE_DIR: path.join(tmp, "override") } });
+  assert.equal(dev.records.length, 0);
+  dev.controller.dispose();
+});
+
 describe("the quit watch", () => {
   test("stale, gone, older and repeated requests are consumed and refused; one newer request quits once", async () => {
     const controlDir = path.join(tmp, "updater");

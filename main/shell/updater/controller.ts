@@ -7,9 +7,9 @@ import path from "node:path";
 import type { LogSink } from "../../../shared/log.ts";
 import { resolveChangelogLocale } from "../../../shared/text/changelog-locale.ts";
 import {
+  createRelocatedUpdater,
   defaultUpdateCacheBasePath,
   releasesPageUrl,
-  resolveUpdateCacheDir,
   resolveUpdateCacheOverride,
   UPDATE_CACHE_DIR_ENV,
 } from "../../entry/index.ts";
@@ -96,8 +96,6 @@ export interface AppUpdaterControllerOptions {
   /** The allowed external URL rule and the system's opener. */
   openExternal?: (url: string) => Promise<void>;
   getChangelogEntry?: GetChangelogEntry;
-  /** Makes the relocated Windows client; absent, no relocation is possible. */
-  createRelocatedUpdater?: (platform: NodeJS.Platform, baseCachePath: string) => UpdateClient | null;
   /** False while no feed address is configured for this build: nothing is checked then. */
   isFeedConfigured?: () => boolean;
   timings?: Partial<{ initialDelayMs: number; intervalMs: number; autoTimeoutMs: number; manualTimeoutMs: number }>;
@@ -187,22 +185,25 @@ export class AppUpdaterController {
     const defaultBase = defaultUpdateCacheBasePath({ platform: this.platform, env: this.env, home });
     const requested =
       options.updateCacheDirOverride ?? resolveUpdateCacheOverride(this.env[UPDATE_CACHE_DIR_ENV], this.platform);
+    const makeClient = (baseCachePath: string) =>
+      new GenericFeedUpdateClient({
+        currentVersion: options.currentVersion,
+        platform: this.platform,
+        baseCachePath,
+        resourcesPath: options.resourcesPath,
+      });
+    // Only the Windows client's cache can move; elsewhere the update client keeps its own.
     const relocated =
-      mode === "in-app" && requested ? (options.createRelocatedUpdater?.(this.platform, requested) ?? null) : null;
+      mode === "in-app" && requested
+        ? createRelocatedUpdater(this.platform, requested, () => makeClient(defaultBase))
+        : null;
     if (requested && !relocated && mode !== "disabled") {
       logger.app("updater", "warn", "update cache relocation is not supported on this target", {
         data: { platform: this.platform },
       });
     }
     const activeBase = relocated && requested ? requested : defaultBase;
-    this.client =
-      options.autoUpdater ??
-      relocated ??
-      new GenericFeedUpdateClient({
-        currentVersion: options.currentVersion,
-        platform: this.platform,
-        cacheDir: () => resolveUpdateCacheDir({ baseCachePath: activeBase, resourcesPath: options.resourcesPath }),
-      });
+    this.client = options.autoUpdater ?? relocated ?? makeClient(defaultBase);
     this.cache = new UpdateCacheMaintenance({
       resourcesPath: options.resourcesPath,
       activeBase,

@@ -13,7 +13,7 @@ import { pipeline } from "node:stream/promises";
 import { parse as parseYaml } from "yaml";
 import { compareAppVersions } from "../../../shared/text/versions.ts";
 import { checkTokenDestination } from "../../account/index.ts";
-import { isSafeUpdateVersion, UPDATE_DOWNLOAD_DIR_NAME } from "../../entry/index.ts";
+import { isSafeUpdateVersion, resolveUpdateCacheDir, UPDATE_DOWNLOAD_DIR_NAME } from "../../entry/index.ts";
 
 export const FEED_METADATA_MAX_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -68,8 +68,11 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface GenericFeedClientOptions {
   currentVersion: string;
-  /** The update cache directory; downloads stage in its "pending" folder. */
-  cacheDir: () => string | null;
+  /** The update cache directory; downloads stage in its "pending" folder. Default: below `baseCachePath`. */
+  cacheDir?: () => string | null;
+  /** The cache base and the resources folder whose feed configuration names the cache folder. */
+  baseCachePath?: string;
+  resourcesPath?: string;
   platform?: NodeJS.Platform;
   fetch?: FetchLike;
   /** Runs the verified installer; default: the file itself, detached, and resolves when it ends. */
@@ -149,6 +152,8 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
   autoInstallOnAppQuit = false;
   allowPrerelease = false;
   logger: UpdateClientLogger | null = null;
+  /** The update cache base; a relocated client has it pinned elsewhere. */
+  baseCachePath: string;
   private feed: UpdateFeed | null = null;
   private available: UpdateInfo | null = null;
   private downloaded: { info: UpdateInfo; file: string } | null = null;
@@ -156,6 +161,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
 
   constructor(private readonly options: GenericFeedClientOptions) {
     super();
+    this.baseCachePath = options.baseCachePath ?? "";
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
     // Failures are also thrown to the caller; an "error" event without listeners must not crash.
     this.on("error", () => {});
@@ -166,6 +172,12 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
     checkTokenDestination(feed.url);
     const url = feed.url.endsWith("/") ? feed.url : `${feed.url}/`;
     this.feed = { url, ...(feed.requestHeaders ? { requestHeaders: { ...feed.requestHeaders } } : {}) };
+  }
+
+  cacheDir(): string | null {
+    if (this.options.cacheDir) return this.options.cacheDir();
+    if (!this.baseCachePath) return null;
+    return resolveUpdateCacheDir({ baseCachePath: this.baseCachePath, resourcesPath: this.options.resourcesPath });
   }
 
   private log(level: "info" | "warn" | "error" | "debug", line: string): void {
@@ -257,7 +269,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
           "UPDATE_DIGEST_MISSING",
           "the update feed gives no sha512 digest for this release: refusing to download it",
         );
-      const cacheDir = this.options.cacheDir();
+      const cacheDir = this.cacheDir();
       if (!cacheDir)
         throw errorWithCode("UPDATE_CACHE_UNAVAILABLE", "the update cache folder is not configured in this build");
       const dir = path.join(cacheDir, UPDATE_DOWNLOAD_DIR_NAME);

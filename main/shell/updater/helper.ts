@@ -12,6 +12,7 @@ import {
   clearPendingInstall,
   clearUpdateInstallerQuitRequest,
   clearUpdateInstallerState,
+  defaultUpdateCacheBasePath,
   Logger,
   resolveUpdateCacheBasePath,
   resolveUpdateCacheDir,
@@ -126,9 +127,15 @@ export async function startUpdaterHelper(launch: UpdaterHelperLaunch, options: U
   shell.setApplicationMenu(null);
   if (process.platform === "darwin") app.dock.hide();
 
+  // The download goes below the launch's cache base on Windows only; elsewhere below the default one.
+  const downloadBase =
+    process.platform === "win32" && launch.cacheDir
+      ? launch.cacheDir
+      : defaultUpdateCacheBasePath({ home: options.home ?? os.homedir() });
   const updater = new GenericFeedUpdateClient({
     currentVersion: APP_VERSION,
-    cacheDir: () => cacheDir,
+    baseCachePath: downloadBase,
+    resourcesPath: options.resourcesPath ?? RESOURCES_DIR,
     // The application itself, not the helper: a packaged build its executable, development the entry.
     relaunch: () =>
       app.relaunch(app.isPackaged ? { execPath: app.getPath("exe"), args: [] } : { args: [options.appPath] }),
