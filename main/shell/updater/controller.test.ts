@@ -171,6 +171,34 @@ test("a cache override relocates only the Windows client; elsewhere it warns", (
   dev.controller.dispose();
 });
 
+test("release notes follow the display locale; a user choice made during the settings read wins", async () => {
+  let locale = "en";
+  let release: (value: Record<string, unknown>) => void = () => {};
+  const settings = new Promise<Record<string, unknown>>((resolve) => {
+    release = resolve;
+  });
+  const entries: Record<string, string[]> = { en: ["Faster start"], "zh-CN": ["启动更快"], ja: ["Faster start"] };
+  const { controller, sent } = make({
+    getLocale: () => locale,
+    getChangelogEntry: (version, changelogLocale) =>
+      version === "2.0.0" && entries[changelogLocale] ? { highlights: entries[changelogLocale] } : undefined,
+    readUpdateSettings: () => settings,
+  });
+  const checking = controller.check({});
+  controller.setPreference("manual");
+  release({ updatePreference: "automatic" });
+  const state = await checking;
+  assert.deepEqual([state.preference, state.releaseNotes], ["manual", "• Faster start"]);
+  const pushes = sent.length;
+  locale = "ja";
+  controller.refreshReleaseNotes();
+  assert.equal(sent.length, pushes, "the same text pushes nothing");
+  locale = "zh_Hans";
+  assert.equal(controller.refreshReleaseNotes().releaseNotes, "• 启动更快");
+  assert.equal(sent.length, pushes + 1);
+  controller.dispose();
+});
+
 describe("the quit watch", () => {
   test("stale, gone, older and repeated requests are consumed and refused; one newer request quits once", async () => {
     const controlDir = path.join(tmp, "updater");
