@@ -3,6 +3,9 @@
 // protocol, and headless) implement them. Names here are stable: extend, never
 // rename.
 import type { LogSink } from "../shared/log.ts";
+import type { ProcessMetric } from "./process-metrics.ts";
+
+export type { ProcessMemory, ProcessMetric } from "./process-metrics.ts";
 
 // ---------------------------------------------------------------------------
 // Small shared shapes
@@ -161,8 +164,11 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   setBadgeCount(count?: number): boolean;
   getBadgeCount(): number;
   readonly dock: Dock;
-  /** Process metrics of the shell's processes (main and browser). */
-  getAppMetrics(): Array<{ pid: number; type: string }>;
+  /**
+   * Process metrics of this process ("Browser"), the browser ("Chromium") and the browser's
+   * children ("Tab", "GPU", "Utility", "Zygote", "Unknown"), with their memory in kilobytes.
+   */
+  getAppMetrics(): ProcessMetric[];
 }
 
 // ---------------------------------------------------------------------------
@@ -299,6 +305,8 @@ export interface ShellWindow extends ShellEmitter<WindowEvents> {
   setOpacity(opacity: number): void;
   getOpacity(): number;
   setBackgroundColor(color: string): void;
+  /** The colour last set (or given at creation) as written, "" when none. */
+  getBackgroundColor(): string;
   setMenu(menu: Menu | null): void;
   setMenuBarVisibility(visible: boolean): void;
   setAutoHideMenuBar(flag: boolean): void;
@@ -838,6 +846,35 @@ export interface ShellOpener {
 }
 
 // ---------------------------------------------------------------------------
+// Privacy: media access, accessibility trust, screen capture sources
+
+export type MediaAccessType = "microphone" | "camera" | "screen";
+
+export interface SystemPreferences {
+  /** "granted", "denied", "restricted", "not-determined" or "unknown" (always "unknown" on this desktop). */
+  getMediaAccessStatus(mediaType: MediaAccessType): string;
+  /** Asks the system for access (the prompt shows once); null where the system has no such prompt. */
+  askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean | null>;
+  /** Whether the app may control the computer, showing the system prompt when `prompt`; null where there is no such check. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean | null;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  thumbnail: { isEmpty(): boolean; toPNG(): Uint8Array };
+}
+
+export interface DesktopCapturer {
+  /** Screens and windows that can be captured; none on this desktop. */
+  getSources(options: {
+    types: Array<"screen" | "window">;
+    thumbnailSize?: Size;
+    fetchWindowIcons?: boolean;
+  }): Promise<CaptureSource[]>;
+}
+
+// ---------------------------------------------------------------------------
 // Sessions, proxies, custom schemes
 
 export type ProxyConfig =
@@ -1011,6 +1048,8 @@ export interface DesktopShell {
   readonly Notification: NotificationFactory;
   readonly clipboard: ShellClipboard;
   readonly shell: ShellOpener;
+  readonly systemPreferences: SystemPreferences;
+  readonly desktopCapturer: DesktopCapturer;
   readonly session: SessionFactory;
   readonly protocol: ShellProtocol;
   readonly utilityProcess: UtilityProcessFactory;

@@ -20,6 +20,7 @@ import type { ShellWindowImpl } from "./core.ts";
 import { errorText, shellError } from "./errors.ts";
 import { createShellEvent, Emitter } from "./events.ts";
 import { readAutostartEntry, removeAutostartEntry, writeAutostartEntry } from "./login-items.ts";
+import { collectProcessMetrics, type ProcessMetric } from "./process-metrics.ts";
 import { SingleInstanceLock } from "./single-instance.ts";
 import { LOG_CATEGORY, type NoticeOnce } from "./support.ts";
 
@@ -360,8 +361,8 @@ export class ShellAppImpl extends Emitter<AppEvents> implements ShellApp {
     return this.badgeCount;
   }
 
-  getAppMetrics(): Array<{ pid: number; type: string }> {
-    return [{ pid: process.pid, type: "Browser" }, ...this.deps.processIds().map((pid) => ({ pid, type: "Chromium" }))];
+  getAppMetrics(): ProcessMetric[] {
+    return collectProcessMetrics(process.pid, this.deps.processIds());
   }
 }
 

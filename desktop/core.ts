@@ -516,6 +516,7 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   private resizable: boolean;
   private closable: boolean;
   private opacity = 1;
+  private backgroundColor: string;
   private shape: Rectangle[] = [];
   private minimumSize: [number, number] = [0, 0];
   private readonly parent: ShellWindowImpl | null;
@@ -544,6 +545,7 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
     this.title = options.title ?? "";
     this.resizable = options.resizable ?? true;
     this.closable = options.closable ?? true;
+    this.backgroundColor = options.backgroundColor ?? "";
     this.parent = (options.parent as ShellWindowImpl | undefined) ?? null;
     const prefs = options.webPreferences ?? {};
     this.opener = opener ?? null;
@@ -775,7 +777,12 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   getOpacity(): number {
     return this.opacity;
   }
-  setBackgroundColor(): void {}
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
   setMenu(_menu: Menu | null): void {}
   setMenuBarVisibility(): void {}
   setAutoHideMenuBar(): void {}

@@ -30,6 +30,7 @@ import { createFileSealer } from "./sealer.ts";
 import { type SessionHooks, SessionRegistry } from "./session.ts";
 import { createGlobalShortcut } from "./shortcuts.ts";
 import { createNoticeOnce, LOG_CATEGORY } from "./support.ts";
+import { createDesktopCapturer, createSystemPreferences } from "./system-preferences.ts";
 import { createNativeImageFactory, desktopPrefersDark, NativeThemeImpl } from "./theme.ts";
 import { TrayImpl } from "./tray.ts";
 import { createUtilityProcessFactory } from "./utility-process.ts";
@@ -295,6 +296,8 @@ export function createDesktopShell(options: CreateDesktopShellOptions = {}): Des
     Notification: createNotificationFactory({ env, appName: () => app.getName(), notice }),
     clipboard: createMemoryClipboard(),
     shell: createOpener({ env, logger }),
+    systemPreferences: createSystemPreferences(),
+    desktopCapturer: createDesktopCapturer(),
     session: sessions,
     protocol: content.createProtocol(),
     utilityProcess: utility,
