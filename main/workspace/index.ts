@@ -42,6 +42,7 @@ export {
   processPerformanceProfile,
 } from "./performance-profile.ts";
 export { cachedProjectGroupLookups, createProjectGroupCache, type ProjectGroupCache } from "./project-groups.ts";
+export { type RunCapture, type RunCaptureResult, runCapture } from "./run-capture.ts";
 export { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./side-chats.ts";
 export { createTaskMonitorWiring } from "./task-monitor/wiring.ts";
 export { createTelemetrySink } from "./telemetry.ts";
