@@ -86,10 +86,10 @@ export function descendantPids(roots: number[], procRoot = "/proc"): number[] {
 
 /** The kind of a browser child from its "--type=" switch. */
 export function browserChildType(pid: number, procRoot = "/proc"): string {
+  // Chromium rewrites its children's titles, so the arguments may be one text joined by spaces.
   const cmdline = readText(`${procRoot}/${pid}/cmdline`) ?? "";
-  const arg = cmdline.split("\0").find((a) => a.startsWith("--type="));
-  if (!arg) return "Unknown";
-  return CHILD_TYPES[arg.slice("--type=".length)] ?? "Unknown";
+  const match = /(?:^|[\s\0])--type=([^\s\0]+)/.exec(cmdline);
+  return (match && CHILD_TYPES[match[1]]) || "Unknown";
 }
 
 /** This process, the browser processes and all their children, each with its memory. */

@@ -27,6 +27,7 @@ import {
   type SsoState,
   setDefaultKeychain,
 } from "./account/index.ts";
+import { createPermissionGates } from "./capture/index.ts";
 import {
   createConfigSyncAutoConfig,
   registerConfigSyncIpc,
@@ -104,6 +105,7 @@ import {
   registerApplicationStartup,
   registerShutdownHandlers,
   registerUpdatesIpc,
+  startShellSystemServices,
   type UpdateSettings,
 } from "./shell/index.ts";
 import {
@@ -156,6 +158,9 @@ export interface MainBody {
   logger: Logger;
   /** The shell's state record. */
   state: MainProcessStateRecord;
+  /** Permissions, crash dumps, memory probe, fonts, feedback and onboarding of the shell. */
+  systemServices: ReturnType<typeof startShellSystemServices>;
+  permissionGates: ReturnType<typeof createPermissionGates>;
   services: ReturnType<typeof createMainServices>;
   getMainWindow: () => ShellWindow | null;
   /** The one open-with service; the file manager's host calls use it too. */
@@ -185,6 +190,18 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     shell.app.exit(0);
     return null;
   }
+
+  // The app's permission gates follow the system's statuses; crash dumps of earlier runs are
+  // reported once and the memory probe starts.
+  const permissionGates = createPermissionGates();
+  const systemServices = startShellSystemServices({
+    shell,
+    dataDir,
+    logger,
+    gates: permissionGates,
+    appPath: APP_ROOT,
+    resourcesPath: RESOURCES_DIR,
+  });
 
   const state = createMainProcessState({ systemPrefersDark: shell.nativeTheme.shouldUseDarkColors });
   // Before the main window can be closed: what its close does.
@@ -518,8 +535,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       getMainWindow,
       getLocale: () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale,
     }),
-    // Until the application permissions are built, asking for outside files is allowed.
-    permissionGateEnabled: () => true,
+    permissionGateEnabled: permissionGates.permissionGateEnabled,
   });
   const resolveAccess = createResolveAccess({ gate: fileAccessGate, fileRoots });
   // No remote hosts boot in this build yet: a paired remote session fails "remote hosts unavailable".
@@ -990,7 +1006,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   shell.app.on("quit", stopParentWatch);
 
-  return { logger, state, services, getMainWindow, openWith };
+  return { logger, state, services, getMainWindow, openWith, systemServices, permissionGates };
 }
 
 function exitDataDirInUse(shell: DesktopShell): void {

@@ -1,7 +1,14 @@
 // Start-up, data directory, storage roots and logging: what other areas and the composition root may use.
 
 export { createMainServices, isPlaceholder } from "./composition-root.ts";
-export { type Env, releasesPageUrl, storageCredentialsUrl, updateFeedUrl } from "./endpoints.ts";
+export {
+  DEFAULT_FEEDBACK_PAGE_URL,
+  type Env,
+  feedbackPageUrl,
+  releasesPageUrl,
+  storageCredentialsUrl,
+  updateFeedUrl,
+} from "./endpoints.ts";
 export { Logger } from "./logger.ts";
 export { watchParent } from "./parent-watch.ts";
 export { createLogErrorSink, installMainProcessErrorHandlers } from "./process-errors.ts";

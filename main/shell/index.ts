@@ -1,9 +1,18 @@
 // The application shell: process state, lifecycle, start-up, close behaviour, shutdown and the main window.
 export * from "./close-behavior.ts";
+export * from "./diagnostics/crash-dumps.ts";
+export * from "./diagnostics/memory-probe.ts";
+export * from "./feedback/feedback.ts";
+export * from "./fonts/fonts.ts";
 export * from "./lifecycle.ts";
+export * from "./onboarding/onboarding.ts";
+export * from "./permissions/requests.ts";
+export * from "./permissions/service.ts";
+export * from "./permissions/statuses.ts";
 export * from "./shutdown.ts";
 export * from "./startup.ts";
 export * from "./state.ts";
+export { type ShellSystemServices, startShellSystemServices } from "./system-services.ts";
 export * from "./updater/index.ts";
 export * from "./windows/background.ts";
 export * from "./windows/main-window.ts";

@@ -436,3 +436,39 @@ test("readPermissionNotice trims and cuts; blanks are no notice", () => {
   assert.equal(readPermissionNotice("text"), undefined);
   assert.deepEqual(readPermissionNotice({ title: "t".repeat(200) }), { title: "t".repeat(120) });
 });
+
+test("the gate sync configures the store, refreshes it when ready and at every window focus", async () => {
+  const { createPermissionGates } = await import("../../capture/index.ts");
+  const media: Record<string, string> = { camera: "not-determined", microphone: "granted", screen: "denied" };
+  const { requests } = setup("darwin", { media, tools: (file) => plist(file) ?? new Error("x") });
+  const gates = createPermissionGates();
+  const focus: Array<() => void> = [];
+  let ready!: () => void;
+  const notified: unknown[] = [];
+  const refresh = requests.startPermissionGateSync({
+    gates,
+    userData: dir,
+    notify: (snapshot) => notified.push(snapshot),
+    log: () => {},
+    onWindowFocus: (listener) => focus.push(listener),
+    whenReady: () =>
+      new Promise<void>((resolve) => {
+        ready = resolve;
+      }),
+  });
+  const system = (id: string) => gates.permissionGateSnapshot().permissions.find((p) => p.id === id)?.system;
+  assert.equal(system("camera"), "not-applicable");
+  ready();
+  for (let i = 0; i < 50 && system("camera") !== "not-determined"; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual(
+    [system("camera"), system("microphone"), system("screen-share")],
+    ["not-determined", "granted", "denied"],
+  );
+  assert.equal(gates.permissionGateEnabled("screen-share"), false);
+  media.camera = "denied";
+  focus[0]();
+  for (let i = 0; i < 50 && system("camera") !== "denied"; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(system("camera"), "denied");
+  await refresh();
+  assert.equal(notified.length, 2, "only changes are published");
+});
