@@ -18,11 +18,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
+  chmodWorkspacePath,
   copyWorkspacePath,
+  createWorkspaceFile,
   existingEntry,
   listWorkspaceDirDetailed,
   MAX_LIST_ENTRIES,
+  mkdirWorkspacePath,
   readWorkspaceBytes,
+  removeWorkspacePath,
+  renameWorkspacePath,
   statWorkspacePath,
   writeEditableText,
   writeWorkspaceBytes,
@@ -179,5 +184,28 @@ describe("workspace file operations over a real tree", () => {
     });
     await assert.rejects(writeEditableText(path.join(root, "missing.md"), "x", undefined, budget), { code: "ENOENT" });
     await assert.rejects(writeEditableText(file, "x", 1, budget), { errorCode: "CONFLICT" });
+  });
+
+  test("the sibling operations for peers never replace and never follow a final link", async () => {
+    await mkdirWorkspacePath(root, "peer");
+    await assert.rejects(mkdirWorkspacePath(root, "peer"), { code: "EEXIST" });
+    await createWorkspaceFile(root, "peer/new.txt");
+    await assert.rejects(createWorkspaceFile(root, "peer/new.txt"), { code: "EEXIST" });
+    await assert.rejects(createWorkspaceFile(root, "dangling"), { code: "EEXIST" });
+    await renameWorkspacePath(root, "peer/new.txt", "peer/moved.txt");
+    await assert.rejects(renameWorkspacePath(root, "a.txt", "peer/moved.txt"), { code: "EEXIST" });
+    await assert.rejects(removeWorkspacePath(root, "peer", false), /directory requires/);
+    await assert.rejects(chmodWorkspacePath(root, "link-in", 0o600), /symbolic link/);
+    await chmodWorkspacePath(root, "peer/moved.txt", 0o600);
+    assert.equal((await stat(path.join(root, "peer", "moved.txt"))).mode & 0o777, 0o600);
+    // Removing a link removes the link, never its target.
+    await removeWorkspacePath(root, "link-out", false);
+    assert.equal(await exists(path.join(root, "link-out")), false);
+    assert.equal(await readFile(path.join(outside, "secret.txt"), "utf8"), "s");
+    await removeWorkspacePath(root, "peer", true);
+    assert.equal(await exists(path.join(root, "peer")), false);
+    await assert.rejects(renameWorkspacePath(root, "a.txt", "../outside/stolen.txt"), {
+      message: "path escapes workspace root",
+    });
   });
 });
