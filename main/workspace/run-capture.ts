@@ -13,6 +13,8 @@ export interface RunCaptureOptions {
   env?: Record<string, string>;
   timeoutMs?: number;
   maxStdoutChars?: number;
+  /** Windows: hand the arguments to the program as written (for cmd.exe, whose quoting differs). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunCaptureResult {
@@ -42,6 +44,7 @@ export function runCapture(
         // Own process group, so a time-out can stop the whole tree.
         detached: process.platform !== "win32",
         shell: false,
+        windowsVerbatimArguments: options.windowsVerbatimArguments,
       });
     } catch (error) {
       resolve({ code: null, stdout: "", stderr: "", timedOut: false, error: error as Error });

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { FakeFeedbackServer } from "../../../test-support/fake-feedback/server.ts";
-import { cleanFontFamilies, listInstalledFonts } from "../fonts/fonts.ts";
+import { cleanFontFamilies, listInstalledFonts, WIN32_FONT_COMMAND } from "../fonts/fonts.ts";
 import { narrowOnboardingSkillsStep } from "../onboarding/onboarding.ts";
 import type { ToolRunner } from "../permissions/run-tool.ts";
 import { MAX_FEEDBACK_IMAGES, parseFeedbackSubmission, submitFeedback } from "./feedback.ts";
@@ -33,8 +33,10 @@ describe("fonts", () => {
 
   test("macOS: an empty script falls back to the system profiler; Windows runs its one command; others list nothing", async () => {
     const calls: string[][] = [];
-    const run: ToolRunner = async (file, args) => {
+    const verbatim: Array<boolean | undefined> = [];
+    const run: ToolRunner = async (file, args, options) => {
       calls.push([file, ...args]);
+      verbatim.push(options?.verbatim);
       if (file === "osascript") return { stdout: "\n", stderr: "" };
       if (file === "system_profiler") {
         const data = {
@@ -57,7 +59,12 @@ describe("fonts", () => {
       ["Arial", "宋体"].sort((a, b) => a.localeCompare(b)),
     );
     assert.deepEqual(calls[2].slice(1, 4), ["/d", "/s", "/c"]);
-    assert.match(calls[2][4], /^chcp 65001\|powershell -NoProfile -Command "/);
+    assert.equal(calls[2][4], `"${WIN32_FONT_COMMAND}"`);
+    assert.match(
+      WIN32_FONT_COMMAND,
+      /^chcp 65001\|powershell -NoProfile -Command "chcp 65001 \| Out-Null; .*SystemFontFamilies.*"$/,
+    );
+    assert.equal(verbatim.at(-1), true);
     assert.deepEqual(await listInstalledFonts({ platform: "freebsd", run }), []);
     await assert.rejects(
       listInstalledFonts({ platform: "darwin", run: async () => Promise.reject(new Error("no profiler")) }),

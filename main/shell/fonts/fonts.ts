@@ -7,10 +7,15 @@ const DARWIN_SCRIPT = [
   "var list = ObjC.deepUnwrap(ObjC.castRefToObject(names))",
   "list.join('\\n')",
 ].join("; ");
-const WIN32_SCRIPT =
-  '"[Console]::OutputEncoding = [Text.Encoding]::UTF8 | Out-Null; Add-Type -AssemblyName PresentationCore; ' +
-  "$zh = [Windows.Markup.XmlLanguage]::GetLanguage('zh-cn'); $en = [Windows.Markup.XmlLanguage]::GetLanguage('en-us'); " +
-  'foreach ($f in [Windows.Media.Fonts]::SystemFontFamilies) { $n = $f.FamilyNames[$zh]; if (-not $n) { $n = $f.FamilyNames[$en] }; $n }"';
+const WIN32_SCRIPT = [
+  "chcp 65001 | Out-Null",
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8",
+  "Add-Type -AssemblyName PresentationCore",
+  "$zh = [Windows.Markup.XmlLanguage]::GetLanguage('zh-cn')",
+  "$en = [Windows.Markup.XmlLanguage]::GetLanguage('en-us')",
+  "foreach ($f in [Windows.Media.Fonts]::SystemFontFamilies) { $n = $f.FamilyNames[$zh]; if (-not $n) { $n = $f.FamilyNames[$en] }; $n }",
+].join("; ");
+export const WIN32_FONT_COMMAND = `chcp 65001|powershell -NoProfile -Command "${WIN32_SCRIPT}"`;
 const BIDI_CONTROLS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 const lines = (text: string) =>
@@ -48,8 +53,10 @@ export async function win32FontFamilies(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string[]> {
   const cmd = env.ComSpec || "cmd.exe";
-  const { stdout } = await run(cmd, ["/d", "/s", "/c", `chcp 65001|powershell -NoProfile -Command ${WIN32_SCRIPT}`], {
+  // With /s the interpreter drops the outer quotes and runs the line as written; the arguments are not requoted.
+  const { stdout } = await run(cmd, ["/d", "/s", "/c", `"${WIN32_FONT_COMMAND}"`], {
     maxOutput: 10 * 1024 * 1024,
+    verbatim: true,
   });
   return lines(stdout);
 }

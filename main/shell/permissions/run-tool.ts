@@ -6,6 +6,8 @@ export interface ToolRunOptions {
   timeoutMs?: number;
   /** Characters of standard output kept. */
   maxOutput?: number;
+  /** Windows: the arguments go to the program as written (cmd.exe's own quoting). */
+  verbatim?: boolean;
 }
 
 export interface ToolResult {
@@ -29,7 +31,11 @@ export class ToolRunError extends Error {
 export type ToolRunner = (file: string, args: string[], options?: ToolRunOptions) => Promise<ToolResult>;
 
 export const runTool: ToolRunner = async (file, args, options = {}) => {
-  const result = await runCapture(file, args, { timeoutMs: options.timeoutMs, maxStdoutChars: options.maxOutput });
+  const result = await runCapture(file, args, {
+    timeoutMs: options.timeoutMs,
+    maxStdoutChars: options.maxOutput,
+    windowsVerbatimArguments: options.verbatim,
+  });
   if (result.code === 0 && !result.timedOut && !result.error) return { stdout: result.stdout, stderr: result.stderr };
   const name = file.split(/[\\/]/).pop() || file;
   const message = result.timedOut
