@@ -68,7 +68,8 @@ describe("git clone", () => {
         `--base-path=${served}`,
         served,
       ],
-      { stdio: "ignore" },
+      // Its own process group: "git daemon" runs git-daemon as a child, which must end with it.
+      { stdio: "ignore", detached: true },
     );
     await waitForPort(port);
     silent = net.createServer(() => {});
@@ -81,7 +82,13 @@ describe("git clone", () => {
   after(async () => {
     setInsecureUserEndpointListener(undefined);
     setCurrentNetworkPolicy({ mode: "relaxed" });
-    daemon?.kill("SIGKILL");
+    if (daemon?.pid) {
+      try {
+        process.kill(-daemon.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
     silent?.close();
     await root?.cleanup();
   });
