@@ -16,6 +16,7 @@ import {
   createMainProcessState,
   createWindow,
   createWorkPanelRuntime,
+  finishUpdateRestart,
   installWindows11CornerController,
   isAppShellNavigation,
   type MainProcessStateRecord,
@@ -515,6 +516,60 @@ describe("closing without a tray icon file, and the quit handler", () => {
     assert.equal(quit, true);
     assert.equal(asked, 0);
     assert.equal(state.quitting, false);
+    await shell.dispose();
+  });
+
+  it("bounds an update restart: the first of the settled shutdown and the budget wins, once", async () => {
+    const outcomes: string[] = [];
+    finishUpdateRestart({
+      shutdown: new Promise(() => {}),
+      complete: () => outcomes.push("complete"),
+      expire: () => outcomes.push("expire"),
+      onExpired: () => outcomes.push("warned"),
+      budgetMs: 50,
+    });
+    finishUpdateRestart({
+      shutdown: Promise.reject(new Error("a step failed")),
+      complete: () => outcomes.push("settled"),
+      expire: () => outcomes.push("late"),
+      budgetMs: 50,
+    });
+    await sleep(120);
+    assert.deepEqual(outcomes, ["settled", "warned", "expire"]);
+  });
+
+  it("quits an automated run without asking", async () => {
+    const shell = createDesktopShell({ backend: "headless", exitProcess: () => {} });
+    const state = createMainProcessState();
+    let asked = 0;
+    registerShutdownHandlers({
+      shell,
+      platform: "linux",
+      env: { RAVU_WORK_CAPTURE: "1" },
+      hasSingleInstanceLock: true,
+      state: state.shutdownState,
+      getHost: () => null,
+      getSidecar: () => null,
+      activeTurns: new Map(),
+      persistenceOutbox: { flush: async () => {}, size: () => 0 },
+      inflightCheckpointer: { flushAll: async () => {}, dispose: () => {} },
+      flushEventPersistence: async () => {},
+      logger: NULL_LOG_SINK,
+      confirmQuitDialog: async () => {
+        asked += 1;
+        return false;
+      },
+      disposePowerSaveBlockers: () => {},
+      runConfirmedQuitCleanups: () => {},
+      isAppRestartRequested: () => false,
+      getActiveRemoteHostsBoot: () => null,
+      setActiveRemoteHostsBoot: () => {},
+    });
+    const quit = new Promise<void>((resolve) => shell.app.on("quit", () => resolve()));
+    shell.app.quit();
+    await quit;
+    assert.equal(asked, 0);
+    assert.deepEqual([state.quitting, state.shutdownComplete], [true, true]);
     await shell.dispose();
   });
 
