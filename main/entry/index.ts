@@ -21,6 +21,6 @@ export {
   runConfirmedQuitCleanups,
   setActiveRemoteHostsBoot,
 } from "./quit-registry.ts";
-export { type MainBodyContext, publishDataDir } from "./startup.ts";
+export { type MainBodyContext, publishDataDir, resolveUpdaterHelperIdentity } from "./startup.ts";
 export * from "./update-files.ts";
 export * from "./updater-launch.ts";

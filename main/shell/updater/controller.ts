@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { resolveChangelogLocale } from "../../../shared/text/changelog-locale.ts";
 import {
@@ -262,7 +263,7 @@ export class AppUpdaterController {
     const next: AppUpdateState = { ...this.state, ...patch, manual: this.manualRequested };
     for (const key of clear) delete next[key];
     this.state = next;
-    this.options.send("ravu-work/updates/event/state", { ...next });
+    this.options.send(IPC.event.updatesState, { ...next });
   }
 
   private attachListeners(): void {

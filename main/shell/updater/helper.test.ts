@@ -10,7 +10,7 @@ import { createDesktopShell } from "../../../desktop/index.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { FakeReleaseServer } from "../../../test-support/fake-release/server.ts";
 import { readUpdateInstallerSnapshot, writeUpdateInstallerSnapshot } from "../../entry/index.ts";
-import { startUpdaterHelper } from "./helper.ts";
+import { installApplicationMenu, startUpdaterHelper } from "./helper.ts";
 import { blockLaunchForActiveInstaller } from "./launch-guard.ts";
 
 let server: FakeReleaseServer;
@@ -138,5 +138,22 @@ test("the guard's dialog: open or exit while downloading, exit only while instal
       await shell.dispose();
       fs.rmSync(home, { recursive: true, force: true });
     }
+  }
+});
+
+test("the helper's application menu exists on macOS only", async () => {
+  const shell = createDesktopShell({ backend: "headless", exitProcess: () => {} });
+  try {
+    installApplicationMenu(shell, "Ravu办公 · Updater", "linux");
+    assert.equal(shell.Menu.getApplicationMenu(), null);
+    installApplicationMenu(shell, "Ravu办公 · Updater", "darwin");
+    const [top] = shell.Menu.getApplicationMenu()?.items ?? [];
+    assert.equal(top?.label, "Ravu办公 · Updater");
+    assert.deepEqual(
+      top?.submenu?.items.map((item) => item.role ?? item.type),
+      ["hide", "hideOthers", "unhide", "separator", "quit"],
+    );
+  } finally {
+    await shell.dispose();
   }
 });

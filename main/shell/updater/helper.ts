@@ -16,6 +16,7 @@ import {
   Logger,
   resolveUpdateCacheBasePath,
   resolveUpdateCacheDir,
+  resolveUpdaterHelperIdentity,
   UPDATE_CACHE_DIR_ENV,
   type UpdateInstallerSnapshot,
   type UpdaterHelperLaunch,
@@ -56,11 +57,41 @@ function ok<T>(data: T) {
   return { ok: true as const, data };
 }
 
+/** On macOS the helper's own application menu; elsewhere none at all. */
+export function installApplicationMenu(
+  shell: Pick<DesktopShell, "Menu" | "setApplicationMenu">,
+  label: string,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  if (platform !== "darwin") {
+    shell.setApplicationMenu(null);
+    return;
+  }
+  shell.setApplicationMenu(
+    shell.Menu.buildFromTemplate([
+      {
+        label,
+        submenu: [
+          { role: "hide" },
+          { role: "hideOthers" },
+          { role: "unhide" },
+          { type: "separator" },
+          { role: "quit" },
+        ],
+      },
+    ]),
+  );
+}
+
 export async function startUpdaterHelper(launch: UpdaterHelperLaunch, options: UpdaterHelperOptions): Promise<void> {
   const { shell } = options;
   const app = shell.app;
-  const title = catalogFor(launch.locale).updates.title;
-  const menuLabel = `${APP_DISPLAY_NAME} · ${title}`;
+  const identity = resolveUpdaterHelperIdentity({
+    platform: process.platform,
+    locale: launch.locale,
+    updatesTitle: (locale) => catalogFor(locale).updates.title,
+  });
+  const { title, menuLabel } = identity;
   const logger = new Logger(launch.controlDir, "info");
   const exitWatch = createHandoffExitWatch({
     timeoutMs: UPDATE_INSTALLER_HANDOFF_EXIT_TIMEOUT_MS,
@@ -123,9 +154,8 @@ export async function startUpdaterHelper(launch: UpdaterHelperLaunch, options: U
   });
 
   await app.whenReady();
-  // No application menu outside macOS, where the bundle's own menu names the helper.
-  shell.setApplicationMenu(null);
-  if (process.platform === "darwin") app.dock.hide();
+  installApplicationMenu(shell, menuLabel);
+  if (!identity.dockIconVisible) app.dock.hide();
 
   // The download goes below the launch's cache base on Windows only; elsewhere below the default one.
   const downloadBase =
