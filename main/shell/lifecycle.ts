@@ -6,6 +6,7 @@ import path from "node:path";
 import type { DesktopShell, MenuItemOptions, ShellWindow } from "../../desktop/api.ts";
 import { APP_DISPLAY_NAME } from "../../shared/app-identity.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
+import { APP_MENU_COMMANDS, type AppMenuCommand, type NativeMenuAction } from "../../shared/ipc/identity.ts";
 import type { LogSink } from "../../shared/log.ts";
 import { catalogFor } from "../i18n/index.ts";
 import type {
@@ -15,39 +16,6 @@ import type {
   WindowLifecycleState,
 } from "./state.ts";
 import { refreshMainWindowKeys } from "./windows/main-window.ts";
-
-export const APP_MENU_COMMANDS = [
-  "newTask",
-  "openProject",
-  "openSettings",
-  "openSearch",
-  "openCommandPalette",
-  "toggleSidebar",
-  "openHelp",
-  "openLogs",
-  "checkForUpdates",
-] as const;
-export type AppMenuCommand = (typeof APP_MENU_COMMANDS)[number];
-
-export const NATIVE_MENU_ACTIONS = [
-  "undo",
-  "redo",
-  "cut",
-  "copy",
-  "paste",
-  "selectAll",
-  "reload",
-  "zoomIn",
-  "zoomOut",
-  "resetZoom",
-  "toggleFullScreen",
-  "minimize",
-  "toggleMaximize",
-  "close",
-  "restoreMainWindow",
-  "toggleMainWindow",
-] as const;
-export type NativeMenuAction = (typeof NATIVE_MENU_ACTIONS)[number];
 
 /** How long a page that is gone twice in a row waits before its next reload. */
 export const CRASH_COOLDOWN_MS = 5000;
