@@ -92,6 +92,7 @@ import {
 import {
   AppUpdaterController,
   applyLaunchAtLogin,
+  createAppearanceSettings,
   createApplicationLifecycle,
   createCloseBehaviorRuntime,
   createMainProcessState,
@@ -674,6 +675,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       await applyLaunchAtLogin(enabled, { app: shell.app });
       await shell.app.loginItemsSettled();
     },
+    applyApplicationMenuSettings: (settings) => appearance.applyApplicationMenuSettings(settings),
     applyDeveloperMode: (settings) => lifecycle.applyDeveloperMode(settings),
     applyPreventScreenSleep: (settings) => lifecycle.applyPreventScreenSleep(settings),
     applyKeepAwakeWhileRunning: (settings) => lifecycle.applyKeepAwakeWhileRunning(settings),
@@ -751,6 +753,21 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
         getHost: wiring.getHost,
         logger,
       }),
+  });
+
+  // Theme, density, type scale, display locale, keybindings and the application menu.
+  const appearance = createAppearanceSettings({
+    shell,
+    platform: process.platform,
+    appearanceState: state.applicationAppearanceState,
+    appState: state.applicationLifecycleState,
+    densityState: state.windowLifecycleState,
+    applyNativeThemeSource: lifecycle.applyNativeThemeSource,
+    dispatchApplicationMenuCommand: lifecycle.dispatchApplicationMenuCommand,
+    dispatchNativeMenuAction: lifecycle.dispatchNativeMenuAction,
+    updateTrayMenu: lifecycle.updateTrayMenu,
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    refreshReleaseNotes: () => updater.refreshReleaseNotes(),
   });
 
   services = createMainServices({
@@ -878,6 +895,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
           applyDevelopmentBranding: lifecycle.applyDevelopmentBranding,
           flushPendingApplicationMenuCommands: lifecycle.flushPendingApplicationMenuCommands,
           appliers: {
+            applyApplicationMenuSettings: appearance.applyApplicationMenuSettings,
             applyDeveloperMode: lifecycle.applyDeveloperMode,
             applyUserQuestionSilentSkip: deps.applyUserQuestionSilentSkip as (settings: unknown) => void,
           },

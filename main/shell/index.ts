@@ -1,10 +1,12 @@
 // The application shell: process state, lifecycle, start-up, close behaviour, shutdown and the main window.
+export * from "./appearance/appearance-settings.ts";
 export * from "./close-behavior.ts";
 export * from "./diagnostics/crash-dumps.ts";
 export * from "./diagnostics/memory-probe.ts";
 export * from "./feedback/feedback.ts";
 export * from "./fonts/fonts.ts";
 export * from "./lifecycle.ts";
+export * from "./menus/application-menu.ts";
 export * from "./onboarding/onboarding.ts";
 export * from "./permissions/requests.ts";
 export * from "./permissions/service.ts";

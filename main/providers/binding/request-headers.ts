@@ -3,6 +3,7 @@
 // Copilot credential and per-request header rules.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { FetchLike } from "../../../model/types.ts";
+import { inspectHeaderValue } from "../../../shared/keybindings.ts";
 import { isRecord } from "../../../shared/values/values.ts";
 
 export const PROVIDER_HEADERS_MAX = 32;
@@ -41,24 +42,6 @@ export function validHeaderKey(text: string): boolean {
   return HEADER_KEY.test(text);
 }
 
-/** Full-width forms become ASCII and the ideographic space a blank; `fault` is the first character a header cannot carry. */
-function inspectHeaderValue(value: string): { value: string; fault: boolean } {
-  let out = "";
-  for (const ch of value) {
-    const cp = ch.codePointAt(0) as number;
-    if (cp >= 0xff01 && cp <= 0xff5e) out += String.fromCodePoint(cp - 0xfee0);
-    else if (cp === 0x3000) out += " ";
-    else out += ch;
-  }
-  out = out.trim();
-  for (const ch of out) {
-    const cp = ch.codePointAt(0) as number;
-    if (cp === 0x09 || (cp >= 0x20 && cp <= 0x7e) || (cp >= 0x80 && cp <= 0xff)) continue;
-    return { value: out, fault: true };
-  }
-  return { value: out, fault: false };
-}
-
 /** The admitted user headers, at most 32, keyed in order of first appearance; absent when none is admitted. */
 export function normalizeProviderHeaders(value: unknown): HeaderMap | undefined {
   if (!isRecord(value)) return undefined;
@@ -67,7 +50,7 @@ export function normalizeProviderHeaders(value: unknown): HeaderMap | undefined 
     if (typeof rawValue !== "string") continue;
     const name = rawName.trim();
     const inspected = inspectHeaderValue(rawValue);
-    if (!name || !inspected.value || inspected.fault) continue;
+    if (!name || !inspected.value || inspected.fault !== undefined) continue;
     if (name.length > PROVIDER_HEADER_KEY_MAX_BYTES || inspected.value.length > PROVIDER_HEADER_VALUE_MAX_BYTES)
       continue;
     if (/[\r\n]/.test(name) || !validHeaderKey(name)) continue;
