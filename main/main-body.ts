@@ -96,6 +96,7 @@ import {
   createApplicationLifecycle,
   createCloseBehaviorRuntime,
   createMainProcessState,
+  createPowerSaveBlockers,
   createUpdaterInstallerLauncher,
   createWindow,
   createWorkPanelRuntime,
@@ -729,6 +730,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getHost: wiring.getHost,
     getRunningSessionIds: () => [...wiring.activeTurns.keys()],
     logger,
+    createPowerSaveBlockers: () =>
+      createPowerSaveBlockers({
+        blocker: shell.powerSaveBlocker,
+        logger,
+        setScheduledRunLeaseListener: wiring.triggerRuns.setScheduledRunLeaseListener,
+      }),
     createMainWindow: (self) =>
       createWindow({
         shell,

@@ -3,6 +3,7 @@ export * from "./appearance/appearance-settings.ts";
 export * from "./close-behavior.ts";
 export * from "./diagnostics/crash-dumps.ts";
 export * from "./diagnostics/memory-probe.ts";
+export * from "./dock/power-save.ts";
 export * from "./feedback/feedback.ts";
 export * from "./fonts/fonts.ts";
 export * from "./lifecycle.ts";

@@ -34,6 +34,10 @@ export function createTriggerRunState(options: { now?: () => number; ledgerLimit
   const scheduledLeases = new Set<string>();
   const ledger: CallbackRecord[] = [];
   let seq = 0;
+  let leaseListener: ((active: boolean) => void) | null = null;
+  const leasesChanged = (before: number) => {
+    if (before > 0 !== scheduledLeases.size > 0) leaseListener?.(scheduledLeases.size > 0);
+  };
 
   return {
     scheduledRunsBySession,
@@ -42,10 +46,18 @@ export function createTriggerRunState(options: { now?: () => number; ledgerLimit
     /** A scheduled run prompted this session: its turn end closes the run, which holds its lease till then. */
     recordScheduledRun(sessionId: string, runId: string): void {
       scheduledRunsBySession.set(sessionId, runId);
+      const before = scheduledLeases.size;
       scheduledLeases.add(runId);
+      leasesChanged(before);
     },
     releaseScheduledRunLease(runId: string): void {
+      const before = scheduledLeases.size;
       scheduledLeases.delete(runId);
+      leasesChanged(before);
+    },
+    /** Told true while scheduled runs are in progress and false when none is; null removes it. */
+    setScheduledRunLeaseListener(listener: ((active: boolean) => void) | null): void {
+      leaseListener = listener;
     },
     hasScheduledRunLease: (runId: string): boolean => scheduledLeases.has(runId),
 

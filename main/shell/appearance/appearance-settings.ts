@@ -2,6 +2,7 @@
 // locale, keybindings and the application menu. The appearance record goes to plugin pages and
 // processes only when its JSON text changed, and the menu is reinstalled only when its inputs did.
 import type { DesktopShell } from "../../../desktop/api.ts";
+import { IPC } from "../../../shared/ipc/channels.ts";
 import { type KeybindingOverrides, migrateKeybindingOverrides, resolveFontScale } from "../../../shared/keybindings.ts";
 import { buildApplicationMenuTemplate } from "../menus/application-menu.ts";
 import type { ApplicationAppearanceState, ApplicationLifecycleState, Density } from "../state.ts";
@@ -86,7 +87,7 @@ export function createAppearanceSettings(deps: AppearanceSettingsDeps): Appearan
         deps.refreshReleaseNotes?.();
         const sync = deps.syncPluginDisplayLocale?.(locale);
         sync?.then(
-          () => deps.sendToRenderer("pluginChanged", { reason: "locale" }),
+          () => deps.sendToRenderer(IPC.event.pluginChanged, { reason: "locale" }),
           () => {},
         );
       }

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Menu, MenuItemOptions } from "../../../desktop/api.ts";
 import { createDesktopShell } from "../../../desktop/index.ts";
+import { IPC } from "../../../shared/ipc/channels.ts";
 import { catalogFor } from "../../i18n/index.ts";
 import { buildApplicationMenuTemplate } from "../menus/application-menu.ts";
 import { createMainProcessState } from "../state.ts";
@@ -170,8 +171,8 @@ describe("appearance settings", () => {
     await new Promise((r) => setImmediate(r));
     assert.ok(h.calls.includes("releaseNotes") && h.calls.includes("sync:ja"));
     assert.deepEqual(
-      h.events.find(([c]) => c === "pluginChanged"),
-      ["pluginChanged", { reason: "locale" }],
+      h.events.find(([c]) => c === IPC.event.pluginChanged),
+      [IPC.event.pluginChanged, { reason: "locale" }],
     );
     assert.equal(h.installs.at(-1)?.items[0]?.label, catalogFor("ja").menu.file);
     void h.shell.dispose();
