@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { JsonRpcError, readJsonRpcError } from "./json-rpc-error.ts";
+import { JsonRpcError, readJsonRpcError, rpcErrorToWire } from "./json-rpc-error.ts";
 
 it("reads a wire error's message, code, data and the errorCode from data or beside it", () => {
   const cases: [unknown, string, Record<string, unknown>][] = [
@@ -31,4 +31,29 @@ it("keeps a subclass's own name", () => {
   assert.equal(error.name, "PeerRpcError");
   assert.match(String(error), /^PeerRpcError: refused/);
   assert.deepEqual([error.code, error.errorCode, error.data], [1002, "LIMIT_EXCEEDED", undefined]);
+});
+
+it("writes error objects for every shape of failure", () => {
+  const table: [unknown, Record<string, unknown>][] = [
+    [new Error("plain"), { code: -32000, message: "plain" }],
+    [
+      Object.assign(new Error("coded"), { code: 7, errorCode: "X" }),
+      { code: 7, message: "coded", data: { errorCode: "X" } },
+    ],
+    [
+      Object.assign(new Error("kept"), { data: { a: 1 }, errorCode: "Y" }),
+      { code: -32000, message: "kept", data: { a: 1, errorCode: "Y" } },
+    ],
+    [
+      Object.assign(new Error("scalar"), { data: "s", errorCode: "Z" }),
+      { code: -32000, message: "scalar", data: "s", errorCode: "Z" },
+    ],
+    [Object.assign(new Error("no code"), { data: 5 }), { code: -32000, message: "no code", data: 5 }],
+    ["thrown text", { code: -32000, message: "thrown text" }],
+    [
+      Object.assign(new Error("listed"), { data: [1], errorCode: "L" }),
+      { code: -32000, message: "listed", data: [1], errorCode: "L" },
+    ],
+  ];
+  for (const [error, expected] of table) assert.deepEqual(rpcErrorToWire(error), expected);
 });

@@ -39,3 +39,34 @@ export function readJsonRpcError(error: unknown, fallback: string): { message: s
   if (errorCode) fields.errorCode = errorCode;
   return { message: typeof wire.message === "string" ? wire.message : fallback, fields };
 }
+
+/** The JSON-RPC 2.0 error object answered for a failure; the stable `errorCode` goes into a record `data`, or beside a scalar or list one. */
+export function rpcErrorToWire(error: unknown): Record<string, unknown> {
+  const failure = (isRecord(error) || error instanceof Error ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+    data?: unknown;
+    errorCode?: unknown;
+  };
+  const out: Record<string, unknown> = {
+    code: typeof failure.code === "number" ? failure.code : -32000,
+    message: typeof failure.message === "string" ? failure.message : String(error),
+  };
+  const errorCode =
+    typeof failure.errorCode === "string"
+      ? failure.errorCode
+      : isRecord(failure.data) && typeof failure.data.errorCode === "string"
+        ? failure.data.errorCode
+        : undefined;
+  if (errorCode !== undefined) {
+    if (failure.data === undefined || isRecord(failure.data)) {
+      out.data = { ...(isRecord(failure.data) ? failure.data : {}), errorCode };
+    } else {
+      out.data = failure.data;
+      out.errorCode = errorCode;
+    }
+  } else if (failure.data !== undefined) {
+    out.data = failure.data;
+  }
+  return out;
+}

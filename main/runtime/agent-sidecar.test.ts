@@ -12,7 +12,6 @@ import {
   HOST_PROXY_ALLOWED,
   type LocalToolHandler,
   productionSidecarLaunch,
-  proxyErrorObject,
   resolveSidecarEntry,
   SCRIPT_RUNTIME_ENV,
   SIDECAR_DISPOSE_GRACE_MS,
@@ -342,26 +341,6 @@ describe("serving host.proxy", () => {
     const [gone] = await proxyCalls(sidecar, [{ id: 2, method: "app.health" }]);
     assert.deepEqual(gone.error, { code: -32000, message: "host unavailable" });
     assert.equal(((await sidecar.call("relayed")) as { relayed: unknown[] }).relayed.length, 2);
-  });
-
-  it("writes error objects for every shape of failure", () => {
-    const table: [unknown, Record<string, unknown>][] = [
-      [new Error("plain"), { code: -32000, message: "plain" }],
-      [
-        Object.assign(new Error("coded"), { code: 7, errorCode: "X" }),
-        { code: 7, message: "coded", data: { errorCode: "X" } },
-      ],
-      [
-        Object.assign(new Error("kept"), { data: { a: 1 }, errorCode: "Y" }),
-        { code: -32000, message: "kept", data: { a: 1, errorCode: "Y" } },
-      ],
-      [
-        Object.assign(new Error("scalar"), { data: "s", errorCode: "Z" }),
-        { code: -32000, message: "scalar", data: "s", errorCode: "Z" },
-      ],
-      [Object.assign(new Error("no code"), { data: 5 }), { code: -32000, message: "no code", data: 5 }],
-    ];
-    for (const [error, expected] of table) assert.deepEqual(proxyErrorObject(error), expected);
   });
 });
 

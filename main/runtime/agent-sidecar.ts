@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { JsonRpcError, readJsonRpcError } from "../../shared/json-rpc-error.ts";
+import { JsonRpcError, readJsonRpcError, rpcErrorToWire } from "../../shared/json-rpc-error.ts";
 import { AGENT_SIDECAR_METHODS, type AgentSidecarMethod } from "../../shared/main-constants.ts";
 import { type NdjsonLineReader, readNdjsonLines } from "../../shared/ndjson.ts";
 import { isRecord } from "../../shared/values/values.ts";
@@ -146,37 +146,6 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value : 
 
 function proxyFailure(code: number, message: string, errorCode?: string): SidecarRpcError {
   return new SidecarRpcError(message, { code, ...(errorCode ? { errorCode, data: { errorCode } } : {}) });
-}
-
-/** The error object written for a failed "host.proxy" request. */
-export function proxyErrorObject(error: unknown): Record<string, unknown> {
-  const failure = (isRecord(error) || error instanceof Error ? error : {}) as {
-    code?: unknown;
-    message?: unknown;
-    data?: unknown;
-    errorCode?: unknown;
-  };
-  const out: Record<string, unknown> = {
-    code: typeof failure.code === "number" ? failure.code : -32000,
-    message: typeof failure.message === "string" ? failure.message : String(error),
-  };
-  const errorCode =
-    typeof failure.errorCode === "string"
-      ? failure.errorCode
-      : isRecord(failure.data) && typeof failure.data.errorCode === "string"
-        ? failure.data.errorCode
-        : undefined;
-  if (errorCode !== undefined) {
-    if (failure.data === undefined || isRecord(failure.data)) {
-      out.data = { ...(isRecord(failure.data) ? failure.data : {}), errorCode };
-    } else {
-      out.data = failure.data;
-      out.errorCode = errorCode;
-    }
-  } else if (failure.data !== undefined) {
-    out.data = failure.data;
-  }
-  return out;
 }
 
 /** Writes a chunk of the sidecar's error output to the console as one log line. */
@@ -583,8 +552,7 @@ export class AgentSidecar {
       const params = isRecord(record.params) ? record.params : {};
       this.serveProxy(params).then(
         (result) => this.writeLineToChild(JSON.stringify({ jsonrpc: "2.0", id, result: result ?? null })),
-        (error: unknown) =>
-          this.writeLineToChild(JSON.stringify({ jsonrpc: "2.0", id, error: proxyErrorObject(error) })),
+        (error: unknown) => this.writeLineToChild(JSON.stringify({ jsonrpc: "2.0", id, error: rpcErrorToWire(error) })),
       );
       return;
     }

@@ -3,6 +3,7 @@
 import type { Stats } from "node:fs";
 import { open, readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { imageMimeFor as imageMimeOfName } from "../../shared/files/file-kinds.ts";
 import {
   resolveRealOpenablePath,
   resolveRealPathWithinRoot,
@@ -41,21 +42,9 @@ export function workspacePathNotFound(rel: unknown): NodeJS.ErrnoException {
   });
 }
 
-const IMAGE_TYPES: Record<string, string> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-  ".ico": "image/x-icon",
-  ".avif": "image/avif",
-  ".svg": "image/svg+xml",
-};
-
 /** The image type of a name, else of an "image/…" hint; nothing for anything else. */
 export function imageMimeFor(name: unknown, mimeType?: unknown): string | undefined {
-  const byName = typeof name === "string" ? IMAGE_TYPES[path.extname(name).toLowerCase()] : undefined;
+  const byName = typeof name === "string" ? imageMimeOfName(name) : undefined;
   if (byName) return byName;
   const hint = typeof mimeType === "string" ? mimeType.trim().toLowerCase() : "";
   return /^image\/[a-z0-9.+-]+$/.test(hint) ? hint : undefined;
