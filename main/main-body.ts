@@ -35,6 +35,7 @@ import {
 } from "./config-sync/index.ts";
 import { createDesktopServices } from "./desktop-services/index.ts";
 import {
+  cacheSize,
   createLogErrorSink,
   createMainServices,
   getActiveRemoteHostsBoot,
@@ -51,7 +52,9 @@ import {
   setActiveRemoteHostsBoot,
   settlePendingInstallOnBoot,
   updateFeedUrl,
+  validateTarget,
   watchParent,
+  writeStoragePreferences,
 } from "./entry/index.ts";
 import type { AreaIpcModule, SendToRenderer } from "./ipc/index.ts";
 import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts";
@@ -106,6 +109,7 @@ import {
   registerApplicationActivation,
   registerApplicationStartup,
   registerShutdownHandlers,
+  registerStorageIpc,
   registerUpdatesIpc,
   startShellSystemServices,
   type UpdateSettings,
@@ -352,6 +356,18 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   if (pendingInstall.action === "abandoned") updater.reportInstallFailure(pendingInstall.version);
   const updatesIpcModule: AreaIpcModule = ({ registrar }) => registerUpdatesIpc({ registrar, updater });
+  // A storage request schedules its job for the next start and restarts into it.
+  const storageIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerStorageIpc({
+      registrar,
+      getMainWindow,
+      dialog: shell.dialog,
+      getStorageBootstrap: () => context.storage,
+      restart: () => services?.restartForStorage(),
+      validateTarget,
+      writeStoragePreferences,
+      cacheSize,
+    });
 
   // Sign-in to the maker's platform. Its first broadcast (after checking a stored sign-in)
   // reaches the pages once they exist; the relay hands every change to the services that follow it.
@@ -789,6 +805,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getHost: wiring.getHost,
     ipcModules: [
       updatesIpcModule,
+      storageIpcModule,
       providers.ipcModule,
       agentIpcModule,
       composerIpcModule,

@@ -22,5 +22,7 @@ export {
   setActiveRemoteHostsBoot,
 } from "./quit-registry.ts";
 export { type MainBodyContext, publishDataDir, resolveUpdaterHelperIdentity } from "./startup.ts";
+export { cacheSize, validateTarget, writeStoragePreferences } from "./storage/index.ts";
+export type { StorageJob, StoragePreferences, StorageRoots, StorageState } from "./storage-contract.ts";
 export * from "./update-files.ts";
 export * from "./updater-launch.ts";
