@@ -100,14 +100,18 @@ import {
   createCloseBehaviorRuntime,
   createMainProcessState,
   createPowerSaveBlockers,
+  createSeatWindowHost,
   createUpdaterInstallerLauncher,
   createWindow,
   createWorkPanelRuntime,
+  DEV_SERVER_URL_ENV,
+  isSeatWindowContents,
   type MainProcessStateRecord,
   readCloseBehaviorFile,
   recoverRendererAfterGone,
   registerApplicationActivation,
   registerApplicationStartup,
+  registerSeatWindowIpc,
   registerShutdownHandlers,
   registerStorageIpc,
   registerUpdatesIpc,
@@ -430,6 +434,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const webWorkspaces = createWebWorkspaceHost({
     shell,
     getWindow: getMainWindow,
+    isSeatWindowContents,
     getSsoSession: () => {
       const session = sso.getSession();
       const name = session.user?.name;
@@ -446,6 +451,17 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   const webWorkspaceIpcModule: AreaIpcModule = ({ registrar }) =>
     registerWebWorkspaceIpc({ registrar, host: webWorkspaces, getMainWindow });
+  // Rail destinations taken out into windows of their own.
+  const seatWindows = createSeatWindowHost({
+    shell,
+    getMainWindow,
+    locale: () => shell.app.getLocale(),
+    pagePath: MAIN_PAGE,
+    preload: mainBridgeSource(),
+    devServerUrl: process.env[DEV_SERVER_URL_ENV]?.trim() || undefined,
+    log: (message, fields) => logger.app("lifecycle", "warn", message, { data: fields }),
+  });
+  const seatWindowIpcModule: AreaIpcModule = ({ registrar }) => registerSeatWindowIpc({ registrar, host: seatWindows });
 
   // Provider rows, the model catalogue and vendor accounts; their page events go out once the
   // services (and with them the page sender) exist.
@@ -813,6 +829,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       goalIpcModule,
       ssoIpcModule,
       webWorkspaceIpcModule,
+      seatWindowIpcModule,
       usageIpcModule,
       openWithIpcModule,
       workbenchIpcModule,
@@ -981,6 +998,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             sso.dispose();
             platformUsage.dispose();
             webWorkspaces.dispose();
+            seatWindows.dispose();
             castWindows.dispose();
             taskMonitor.dispose();
             workspaceWatch?.dispose();

@@ -329,7 +329,12 @@ export function isBuiltinWebWorkspaceRef(value: unknown): value is Ref {
   return ref.owner === "builtin" && BUILTIN_WEB_WORKSPACES.some((row) => row.workspaceId === ref.workspaceId);
 }
 
-export function createWebWorkspaceHost(deps: Omit<CloudWorkspaceHostDeps, "pageUrl" | "hidePlatformRail" | "label">) {
+export function createWebWorkspaceHost(
+  deps: Omit<CloudWorkspaceHostDeps, "pageUrl" | "hidePlatformRail" | "label"> & {
+    /** Seat window pages embed workspaces as the main window's page does. */
+    isSeatWindowContents?: (contentsId: number) => boolean;
+  },
+) {
   const guests = new Map<string, CloudWorkspaceHost>();
   const rowOf = (ref: Ref) => BUILTIN_WEB_WORKSPACES.find((row) => row.workspaceId === ref.workspaceId);
   return {
@@ -363,10 +368,11 @@ export function createWebWorkspaceHost(deps: Omit<CloudWorkspaceHostDeps, "pageU
       }
       return guest.attach(guestPageId);
     },
-    /** Admits a guest page of the main window in the default session on a workspace's origin. */
+    /** Admits a guest page of the main window (or a seat window) in the default session on a workspace's origin. */
     allowAttach(embedder: WebContents, src: string, partition: string): boolean {
       const main = deps.getWindow();
-      if (!main || main.isDestroyed() || main.webContents.id !== embedder.id || partition !== "") return false;
+      const mainPage = !!main && !main.isDestroyed() && main.webContents.id === embedder.id;
+      if (!(mainPage || deps.isSeatWindowContents?.(embedder.id) === true) || partition !== "") return false;
       const origin = originOf(src);
       return origin !== null && BUILTIN_WEB_WORKSPACES.some((row) => originOf(row.pageUrl()) === origin);
     },
