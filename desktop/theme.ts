@@ -1,6 +1,5 @@
 // The colour scheme of the shell's own parts, and decoded images (icons).
 import { readFile } from "node:fs/promises";
-import sharp from "sharp";
 import type { NativeImage, NativeImageFactory, NativeTheme, NativeThemeEvents, Size } from "./api.ts";
 import { Emitter } from "./events.ts";
 
@@ -50,6 +49,7 @@ class DecodedImage implements NativeImage {
     if (this.isEmpty()) return EMPTY_IMAGE();
     const width = Math.max(1, Math.round(size.width));
     const height = Math.max(1, Math.round(size.height));
+    const sharp = await loadSharp();
     const png = await sharp(this.png).resize(width, height, { fit: "fill" }).png().toBuffer();
     const resized = new DecodedImage(new Uint8Array(png), { width, height });
     resized.setTemplateImage(this.template);
@@ -63,6 +63,9 @@ class DecodedImage implements NativeImage {
   }
 }
 
+// Loaded on the first icon: the image library is large and a headless run may never draw one.
+const loadSharp = async () => (await import("sharp")).default;
+
 const EMPTY_IMAGE = () => new DecodedImage(new Uint8Array(0), { width: 0, height: 0 });
 
 export function createNativeImageFactory(): NativeImageFactory {
@@ -70,6 +73,7 @@ export function createNativeImageFactory(): NativeImageFactory {
     async createFromPath(filePath) {
       try {
         const bytes = await readFile(filePath);
+        const sharp = await loadSharp();
         const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
         return new DecodedImage(new Uint8Array(data), { width: info.width, height: info.height });
       } catch {

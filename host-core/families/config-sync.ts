@@ -4,7 +4,6 @@
 // snapshot another device uploaded waits for the user's approval before it is applied.
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID, scrypt } from "node:crypto";
 import { Type } from "@sinclair/typebox";
-import { AwsClient } from "aws4fetch";
 import type { HostContext } from "../context.ts";
 import { iso } from "../context.ts";
 import { HostError, invalidArgument } from "../rpc/errors.ts";
@@ -248,22 +247,30 @@ export function registerConfigSyncFamily(ctx: HostContext): void {
 
   function storage(connection: Connection) {
     const base = endpointUrl(connection.endpoint);
-    const client = new AwsClient({
-      accessKeyId: connection.accessKeyId,
-      secretAccessKey: sealer.open(connection.secretAccessKey, SEALED_BINDING.secretAccessKey),
-      ...(connection.sessionToken
-        ? { sessionToken: sealer.open(connection.sessionToken, SEALED_BINDING.sessionToken) }
-        : {}),
-      region: connection.region,
-      service: "s3",
-    });
+    const secretAccessKey = sealer.open(connection.secretAccessKey, SEALED_BINDING.secretAccessKey);
+    const sessionToken = connection.sessionToken
+      ? sealer.open(connection.sessionToken, SEALED_BINDING.sessionToken)
+      : undefined;
+    // The signer is loaded with the first connection; most runs never sync.
+    const client = import("aws4fetch").then(
+      ({ AwsClient }) =>
+        new AwsClient({
+          accessKeyId: connection.accessKeyId,
+          secretAccessKey,
+          ...(sessionToken ? { sessionToken } : {}),
+          region: connection.region,
+          service: "s3",
+        }),
+    );
+    // A storage object whose first call fails before it waits for the signer leaves no stray rejection.
+    client.catch(() => {});
     const root = connection.pathStyle
       ? `${base.origin}${base.pathname.replace(/\/+$/, "")}/${encodeURIComponent(connection.bucket)}`
       : `${base.protocol}//${connection.bucket}.${base.host}${base.pathname.replace(/\/+$/, "")}`;
     const call = async (path: string, init: RequestInit = {}): Promise<Response> => {
       let response: Response;
       try {
-        response = await client.fetch(`${root}${path}`, {
+        response = await (await client).fetch(`${root}${path}`, {
           ...init,
           redirect: "manual",
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),

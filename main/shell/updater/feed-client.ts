@@ -7,10 +7,11 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, rename, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { parse as parseYaml } from "yaml";
+import type * as Yaml from "yaml";
 import { compareAppVersions } from "../../../shared/text/versions.ts";
 import { checkTokenDestination } from "../../account/index.ts";
 import { isSafeUpdateVersion, resolveUpdateCacheDir, UPDATE_DOWNLOAD_DIR_NAME } from "../../entry/index.ts";
@@ -102,10 +103,18 @@ function digestBytes(text: string | undefined): Buffer | null {
   return bytes.length === 64 ? bytes : null;
 }
 
+// Loaded on the first feed read: most runs never check for an update.
+let yaml: typeof Yaml | undefined;
+/** The feed's YAML, with aliases refused (a feed could otherwise expand without bound). */
+const parseYaml = (text: string): unknown => {
+  yaml ??= createRequire(import.meta.url)("yaml") as typeof Yaml;
+  return yaml.parse(text, { maxAliasCount: 0 });
+};
+
 export function parseFeedMetadata(text: string, feedUrl: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = parseYaml(text, { maxAliasCount: 0 });
+    doc = parseYaml(text);
   } catch (error) {
     throw errorWithCode(
       "UPDATE_FEED_INVALID",
