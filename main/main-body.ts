@@ -105,6 +105,7 @@ import {
   createWindow,
   createWorkPanelRuntime,
   DEV_SERVER_URL_ENV,
+  EMPTY_WORK_PANEL_RESERVATION,
   isSeatWindowContents,
   type MainProcessStateRecord,
   readCloseBehaviorFile,
@@ -115,6 +116,7 @@ import {
   registerShutdownHandlers,
   registerStorageIpc,
   registerUpdatesIpc,
+  registerWindowIpc,
   startShellSystemServices,
   type UpdateSettings,
 } from "./shell/index.ts";
@@ -809,6 +811,24 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     refreshReleaseNotes: () => updater.refreshReleaseNotes(),
   });
 
+  // The frameless main window's own controls, its background and the close behaviour.
+  const windowIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerWindowIpc({
+      registrar,
+      getMainWindow,
+      platform: process.platform,
+      setWorkPanelReservation: (width) => {
+        state.requestedWorkPanelReservation = width;
+        state.workPanelReservation = { ...EMPTY_WORK_PANEL_RESERVATION };
+      },
+      getWorkPanelReservationWidth: () => state.workPanelReservation.width,
+      getWorkPanelChatWidthSetter: () => state.setWorkPanelChatWidthForWindow,
+      applyCloseBehavior: (behavior) => closeBehavior.applyCloseBehavior(behavior),
+      getCloseBehavior: () => state.closeBehavior,
+      markMenuRendererReady: (window) => lifecycle.markMenuRendererReady(window),
+      executeNativeMenuAction: (action, target) => lifecycle.executeNativeMenuAction(action, target),
+    });
+
   services = createMainServices({
     shell,
     logger,
@@ -822,6 +842,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     ipcModules: [
       updatesIpcModule,
       storageIpcModule,
+      windowIpcModule,
       providers.ipcModule,
       agentIpcModule,
       composerIpcModule,

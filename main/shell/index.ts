@@ -8,6 +8,7 @@ export * from "./feedback/feedback.ts";
 export * from "./fonts/fonts.ts";
 export * from "./ipc/seat-window-ipc.ts";
 export * from "./ipc/storage-ipc.ts";
+export * from "./ipc/window-ipc.ts";
 export * from "./lifecycle.ts";
 export * from "./menus/application-menu.ts";
 export * from "./onboarding/onboarding.ts";
