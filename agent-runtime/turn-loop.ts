@@ -13,6 +13,7 @@ import type {
   ToolResultMessage,
   UserMessage,
 } from "../model/types.ts";
+import { MAIN_PROCESS_TOOLS } from "../shared/tools/local-tools.ts";
 import type { CompactionRunner } from "./compaction.ts";
 import { contextMessages, shouldAutoCompact } from "./compaction.ts";
 import { DELEGATE_TOOL_NAME, DelegateRunner, delegateTool } from "./delegates.ts";
@@ -126,8 +127,10 @@ export class TurnLoop {
       this.core.log(`[sidecar] tools.list failed for ${session.id}: ${(error as Error).message}`);
     }
     const delegates = launch.subagents ?? [];
+    const own = new Set([...PLAN_TOOL_NAMES, DELEGATE_TOOL_NAME, ...MAIN_PROCESS_TOOLS.map((tool) => tool.name)]);
     return [
-      ...listed.filter((tool) => !PLAN_TOOL_NAMES.has(tool.name) && tool.name !== DELEGATE_TOOL_NAME),
+      ...listed.filter((tool) => !own.has(tool.name)),
+      ...MAIN_PROCESS_TOOLS.map((tool) => ({ ...tool, parameters: structuredClone(tool.parameters) })),
       ...planToolsFor(launch),
       ASK_TOOL,
       ...(delegates.length > 0 ? [delegateTool(delegates)] : []),

@@ -148,11 +148,11 @@ describe("agent loop through the sidecar client", () => {
     const toolEnd = log.find("tool_end", "loop-1")?.event;
     assert.equal(toolEnd?.isError, false);
 
-    // The second request carries the tool result; the offered tools are the host's plus the question tool.
+    // The second request carries the tool result; the offered tools are the host's, the main process's own and the question tool.
     const first = server.requests[0].body as { tools: { name: string }[]; system: unknown };
     assert.deepEqual(
       first.tools.map((t) => t.name),
-      ["Write", "Read", "AskUserQuestion"],
+      ["Write", "Read", "GenerateImages", "ConvertDocument", "AskUserQuestion"],
     );
     assert.match(JSON.stringify(first.system), /Use tabs in \/work\/project \(root \/work\/project\)\./);
     const second = wireMessages(server.requests[1].body);

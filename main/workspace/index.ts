@@ -1,6 +1,10 @@
 // Workspace files, tools run by the app, open-with, side chats and telemetry.
 
-export { createAppOwnedToolExecutor, unsupportedAppToolServices } from "./app-tools/index.ts";
+export {
+  createAppOwnedToolExecutor,
+  createImageGenerationTool,
+  unsupportedAppToolServices,
+} from "./app-tools/index.ts";
 export { registerComposerFilesIpc } from "./composer-files.ts";
 export { createComposerTemplateLoader } from "./composer-template-loader.ts";
 export { prepareDefaultWorkspace } from "./default-workspace.ts";

@@ -346,7 +346,10 @@ export interface LocalToolDeps extends LocalToolFactories {
   sessionProjects: Map<string, string>;
   workspaceRoot: (sessionId: string) => Promise<string | undefined>;
   vendorOAuth?: { resolveAuth(providerId: string): Promise<unknown> };
-  modelsDevCatalog?: { findModelOfType?(type: "image", query: Record<string, unknown>): unknown };
+  modelsDevCatalog?: {
+    ensureLoaded?(): unknown;
+    findModelOfType?(type: "image", query: Record<string, unknown>): unknown;
+  };
   relaxedNetworkPolicyEnabled?: () => boolean;
   handleSkillManage?: (input: { sessionId: string; args: Record<string, unknown> }) => Promise<unknown>;
   plugins?: {
@@ -367,7 +370,11 @@ export function registerLocalTools(deps: LocalToolDeps): void {
         getHost: deps.getHost,
         resolveAuth: deps.vendorOAuth ? (providerId) => deps.vendorOAuth!.resolveAuth(providerId) : undefined,
         resolveImageModel: deps.modelsDevCatalog?.findModelOfType
-          ? (query) => deps.modelsDevCatalog!.findModelOfType!("image", query)
+          ? async (query) => {
+              // The catalogue is read once it is loaded.
+              await deps.modelsDevCatalog!.ensureLoaded?.();
+              return deps.modelsDevCatalog!.findModelOfType!("image", query);
+            }
           : undefined,
         allowFakeIp: () => deps.relaxedNetworkPolicyEnabled?.() === true,
       }),

@@ -4,3 +4,4 @@ export * from "./browser-extension-tool.ts";
 export * from "./browser-tool.ts";
 export * from "./computer-tool.ts";
 export * from "./executor.ts";
+export * from "./image-generation.ts";
