@@ -121,11 +121,14 @@ import {
   type UpdateSettings,
 } from "./shell/index.ts";
 import {
+  type ContextUsagePersistence,
   cachedProjectGroupLookups,
   collectWorkspaceDiff,
   createAppIconCache,
   createAppOwnedToolExecutor,
   createComposerTemplateLoader,
+  createContextUsagePersistence,
+  createDocumentTool,
   createFileAccessConfirm,
   createFileAccessGate,
   createFileRoots,
@@ -247,6 +250,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     sidecar: {
       loadInstructionChain: (projectPath, target) => loadInstructionChain(projectPath, target),
       createImageGenerationTool,
+      createDocumentTool,
     },
     observeUsageReport: observeAgentUsage,
     noteUsage: (sessionId, tokens) => activeUsageGate()?.noteUsage(sessionId, tokens),
@@ -833,6 +837,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       executeNativeMenuAction: (action, target) => lifecycle.executeNativeMenuAction(action, target),
     });
 
+  let contextUsage: ContextUsagePersistence | undefined;
   services = createMainServices({
     shell,
     logger,
@@ -870,6 +875,10 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     ],
     head: {
       updater,
+      installContextUsagePersistence: (getHost) => {
+        contextUsage = createContextUsagePersistence({ getHost, logger });
+        return contextUsage;
+      },
       getSidecar: wiring.getSidecar,
       steeringReplies: wiring.steeringReplies,
       persistAgentEvent: wiring.eventPersistence.persistAgentEvent,
@@ -1009,7 +1018,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
           inflightCheckpointer: wiring.inflightCheckpointer,
           flushEventPersistence: wiring.eventPersistence.flush,
           disposeSystemProxyRelay: network.disposeSystemProxyRelay,
-          cleanupSideChats: deps.cleanupSideChats as () => Promise<unknown>,
+          // The newest context usage goes out while the host core still answers.
+          cleanupSideChats: () => {
+            contextUsage?.flushAll();
+            contextUsage?.dispose();
+            return (deps.cleanupSideChats as () => Promise<unknown>)();
+          },
           logger,
           confirmQuitDialog: closeBehavior.confirmQuitDialog,
           disposePowerSaveBlockers: lifecycle.disposePowerSaveBlockers,

@@ -7,5 +7,5 @@ const coreDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 await runBundledEntry({
   entry: path.join(coreDir, "main.ts"),
   cacheName: "ravu-work-host-core",
-  sideFiles: [path.join(coreDir, "tools", "grep-worker.mjs")],
+  sideFiles: [path.join(coreDir, "tools", "grep-worker.mjs"), path.join(coreDir, "tools", "document-worker.mjs")],
 });

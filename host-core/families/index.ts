@@ -6,6 +6,7 @@ import { registerAttentionFamily } from "./attention.ts";
 import { registerAuditFamily } from "./audit.ts";
 import { registerBgJobsFamily } from "./bg-jobs.ts";
 import { registerConfigSyncFamily } from "./config-sync.ts";
+import { registerDocumentsFamily } from "./documents.ts";
 import { registerGoalsFamily } from "./goals.ts";
 import { registerLaunchListsFamily } from "./launch-lists.ts";
 import { registerManagedConfigFamily } from "./managed-config.ts";
@@ -59,4 +60,5 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerWorktreesFamily(ctx);
   registerBgJobsFamily(ctx);
   registerTaskBoardsFamily(ctx);
+  registerDocumentsFamily(ctx);
 }

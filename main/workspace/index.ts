@@ -1,7 +1,10 @@
 // Workspace files, tools run by the app, open-with, side chats and telemetry.
 
 export {
+  type ContextUsagePersistence,
   createAppOwnedToolExecutor,
+  createContextUsagePersistence,
+  createDocumentTool,
   createImageGenerationTool,
   unsupportedAppToolServices,
 } from "./app-tools/index.ts";

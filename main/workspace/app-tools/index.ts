@@ -3,5 +3,7 @@
 export * from "./browser-extension-tool.ts";
 export * from "./browser-tool.ts";
 export * from "./computer-tool.ts";
+export * from "./context-usage.ts";
+export * from "./document-tool.ts";
 export * from "./executor.ts";
 export * from "./image-generation.ts";
