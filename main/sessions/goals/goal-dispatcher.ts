@@ -2,6 +2,7 @@
 // each finished round of a goal run. It changes no stored state; every failure is a "failed" result.
 import type { LogSink } from "../../../shared/log.ts";
 import { GOAL_DISPATCHER_HANDLES, normalizeWorkMode, type WorkMode } from "../../../shared/main-constants.ts";
+import { NEXT_STEPS_TOOL_NAME } from "../../../shared/tools/tool-schemas.ts";
 import { isRecord } from "../../../shared/values/values.ts";
 import { completeOneShot } from "../../providers/index.ts";
 import { BUILTIN_GOAL_DISPATCHER_DOCUMENTS } from "../builtin-documents.ts";
@@ -29,7 +30,8 @@ export const MAX_REVISED_PLAN_BYTES = 200_000;
 // The dispatcher documents promise the model at most 8000 characters.
 export const MAX_INSTRUCTION_CHARS = 8000;
 /** The tool whose message carries a round's suggested next steps. */
-export const NEXT_STEPS_TOOL_NAME = "SuggestNextSteps";
+export { NEXT_STEPS_TOOL_NAME };
+
 const DEFAULT_DISPATCHER_PROMPT =
   'You are the goal dispatcher. Judge the work against the goal document and answer one JSON object as the task asks: for "review" {verdict: "approved" | "revised", revisedPlan?, notes?}; for "continue" {verdict: "gaps" | "blocked" | "clear", reason, gaps, nextRound: {kind, instruction}, finalSummary?}.';
 
