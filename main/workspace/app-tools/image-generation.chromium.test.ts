@@ -81,6 +81,23 @@ describe("GenerateImages called by the model", () => {
     assert.equal(imageRequests().length, before, "no image was asked for");
   });
 
+  it("refuses a batch over ten images before the gate is asked", async () => {
+    const sessionId = await kit.newSession({ permissionMode: "ask" });
+    kit.server.reply(
+      ...kit.toolTurn(
+        generate("tu_many", [
+          { prompt: "four", count: 4 },
+          { prompt: "seven", count: 7 },
+        ]),
+      ),
+    );
+    await kit.prompt(sessionId, "draw eleven");
+    const end = await toolEnd(sessionId);
+    assert.equal(end.result.errorCode, "INVALID_ARGUMENT");
+    assert.match(JSON.stringify(end.result), /at most 10 images may be generated per batch/);
+    assert.deepEqual(((await kit.host().call("permissions.pending", { sessionId })) as Answer).requests, []);
+  });
+
   it("cancels the pending provider request when the turn is aborted", async () => {
     const sessionId = await kit.newSession();
     let release!: () => void;
