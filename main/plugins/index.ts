@@ -1,0 +1,7 @@
+// The plugin runtime: manifest and contribution validation, permissions and file scopes.
+export * from "./contribution-views.ts";
+export * from "./contributions.ts";
+export * from "./manifest.ts";
+export * from "./net-domains.ts";
+export * from "./permissions.ts";
+export * from "./scope-policy.ts";
