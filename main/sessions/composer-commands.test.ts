@@ -77,4 +77,28 @@ describe("composer command naming and merging", () => {
     await assert.rejects(failing.buildComposerCommands(undefined), /skill store down/);
     assert.ok(logger.find("composer skill commands failed"));
   });
+  it("shows a plugin command's description in the user's locale", async () => {
+    const description = { en: "Open the notes", "zh-CN": "打开笔记" };
+    const rowsFor = async (locale: string) => {
+      const service = createComposerCommandService({
+        logger: new MemoryLogger(),
+        loadComposerTemplatesCached: async () => [],
+        getLocale: () => locale,
+        plugins: {
+          getCommands: () => [{ id: "open", pluginId: "acme.notes", title: "Open notes" }],
+          listLoaded: () => [
+            {
+              path: "/p/notes",
+              manifest: { id: "acme.notes", contributes: { commands: [{ id: "open", description }] } },
+            },
+          ],
+          getSkills: () => [],
+        },
+      });
+      return (await service.buildComposerCommands(undefined)).find((r) => r.kind === "plugin")?.description;
+    };
+    assert.equal(await rowsFor("zh_CN"), "打开笔记");
+    assert.equal(await rowsFor("zh-HK"), "Open the notes");
+    assert.equal(await rowsFor("fr"), "Open the notes");
+  });
 });

@@ -7,6 +7,7 @@ import { isRecord } from "../../shared/values/values.ts";
 import { userMcpToolName } from "../connectors/index.ts";
 import { isChineseLocale } from "../i18n/index.ts";
 import type { IpcRegistrar } from "../ipc/index.ts";
+import { resolvePluginLocalizedString } from "../plugins/index.ts";
 import { builtinComposerCommands } from "../skills/index.ts";
 import { appOwnedComposerCommands, knowledgeComposerCommands } from "./composer-app-commands.ts";
 import type { ComposerTemplate } from "./composer-templates.ts";
@@ -146,21 +147,6 @@ export function skillSlashNames(ids: readonly string[]): Map<string, string> {
   return names;
 }
 
-/** The plugin localized-string rule: a plain text, else the locale's entry, else any, else the fallback. */
-function localizedText(value: unknown, locale: string, fallback: string): string {
-  if (typeof value === "string") return value || fallback;
-  if (!isRecord(value)) return fallback;
-  const lower = locale.toLowerCase();
-  const pick = (key: string) => (typeof value[key] === "string" && value[key] ? (value[key] as string) : "");
-  const preferred =
-    isChineseLocale(locale) && !lower.includes("tw")
-      ? pick("zh-CN")
-      : lower.startsWith("ja")
-        ? pick("ja") || pick("en")
-        : pick("en");
-  return preferred || pick("en") || pick("zh-CN") || pick("ja") || fallback;
-}
-
 function manifestCommandEntries(manifest: unknown): { id: string; description?: unknown; composer?: unknown }[] {
   if (!isRecord(manifest)) throw new Error("plugin manifest is not an object");
   const contributes = manifest.contributes;
@@ -211,7 +197,8 @@ export function createComposerCommandService(deps: ComposerCommandDependencies):
     return composer.map((c, index) => {
       const name = names[index].name || c.id;
       const entry = entries.get(`${c.pluginId}\u0000${c.id}`);
-      const description = localizedText(entry?.description, locale(), "") || c.description || c.category || "";
+      const description =
+        resolvePluginLocalizedString(entry?.description, locale(), "") || c.description || c.category || "";
       const aliases: string[] = [];
       for (const word of [c.id, ...names[index].aliases, previous.get(c) ?? ""]) {
         if (word && word !== name && !aliases.includes(word)) aliases.push(word);
