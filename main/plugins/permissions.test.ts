@@ -99,7 +99,10 @@ test("an activation holds the declared names narrowed to the grant, legacy names
 
 test("the guard refuses an ungranted name with PERMISSION_DENIED and one audit entry", () => {
   const entries: PluginAuditEntry[] = [];
-  const assertPermission = createPermissionGuard({ audit: (e) => entries.push(e), now: () => 42 });
+  const audit = (entry: PluginAuditEntry) => {
+    entries.push(entry);
+  };
+  const assertPermission = createPermissionGuard({ audit, now: () => 42 });
   const loaded = {
     manifest: { id: "acme.clip" },
     permissions: effectivePluginPermissions(["clipboard.read", "clipboard.write"], ["clipboard.write"]),
@@ -118,7 +121,7 @@ test("the guard refuses an ungranted name with PERMISSION_DENIED and one audit e
   ]);
 
   const stale = createPermissionGuard({
-    audit: (e) => entries.push(e),
+    audit,
     checkInvocation: () => {
       throw new Error("Plugin tool invocation finished");
     },
