@@ -44,6 +44,7 @@ import {
   isPlaceholder,
   Logger,
   type MainBodyContext,
+  markAppRestartRequested,
   onConfirmedQuit,
   publishDataDir,
   resolveUpdateCacheBasePath,
@@ -107,9 +108,11 @@ import {
   DEV_SERVER_URL_ENV,
   EMPTY_WORK_PANEL_RESERVATION,
   isSeatWindowContents,
+  listInstalledFonts,
   type MainProcessStateRecord,
   readCloseBehaviorFile,
   recoverRendererAfterGone,
+  registerAppIpc,
   registerApplicationActivation,
   registerApplicationStartup,
   registerSeatWindowIpc,
@@ -144,6 +147,7 @@ import {
   createTaskMonitorGitService,
   createTaskMonitorWiring,
   createTelemetrySink,
+  globalInstructionPath,
   loadInstructionChain,
   type OpenWithService,
   performanceHostEnv,
@@ -819,6 +823,24 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     refreshReleaseNotes: () => updater.refreshReleaseNotes(),
   });
 
+  // Version, health, onboarding, quit and restart, fonts and the agent instruction files.
+  const appIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerAppIpc({
+      registrar,
+      getHost: wiring.getHost,
+      prepareDefaultWorkspace: () => prepareDefaultWorkspace(defaultWorkspaceFolder),
+      globalInstructionPath: () => globalInstructionPath(),
+      listInstalledFonts: () => listInstalledFonts(),
+      // No skill market is installed until its service exists.
+      isMarketInstalled: () => false,
+      performanceSnapshot: () => services?.services.runtimeLifecycle.performanceSnapshot(),
+      quit: () => shell.app.quit(),
+      prepareRestart: () => {
+        markAppRestartRequested();
+        shell.app.relaunch();
+      },
+    });
+
   // The frameless main window's own controls, its background and the close behaviour.
   const windowIpcModule: AreaIpcModule = ({ registrar }) =>
     registerWindowIpc({
@@ -851,6 +873,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     ipcModules: [
       updatesIpcModule,
       storageIpcModule,
+      appIpcModule,
       windowIpcModule,
       providers.ipcModule,
       agentIpcModule,

@@ -1,4 +1,4 @@
-// The "app" family: the handshake that opens the wire, health and version.
+// The "app" family: the handshake that opens the wire, health, version and the onboarding checklist.
 import { Type } from "@sinclair/typebox";
 import { APP_VERSION, PROTOCOL_VERSION } from "../../shared/app-identity.ts";
 import type { HostContext } from "../context.ts";
@@ -53,4 +53,23 @@ export function registerAppFamily(ctx: HostContext): void {
     version: APP_VERSION,
     schemaVersion: ctx.schemaVersion,
   }));
+
+  // The first-run checklist, read from what the store already holds. The "skills" step is the
+  // main process's to settle (it knows whether the skill market is installed).
+  registry.define("app.getOnboarding", Type.Object({}), () => {
+    const any = (table: string, where = "") =>
+      ctx.db.prepare(`SELECT EXISTS(SELECT 1 FROM ${table} ${where}) AS found`).get() as { found: number };
+    const dismissed = ctx.db.prepare("SELECT value FROM settings WHERE key = 'onboardingDismissed'").get() as
+      | { value: string }
+      | undefined;
+    return {
+      steps: [
+        { id: "provider", done: any("providers", "WHERE enabled = 1").found === 1 },
+        { id: "workspace", done: any("projects").found === 1 },
+        { id: "session", done: any("sessions").found === 1 },
+        { id: "skills", done: false },
+      ],
+      dismissed: dismissed !== undefined && dismissed.value === "true",
+    };
+  });
 }

@@ -111,6 +111,7 @@ function recordingFactories(order: string[], records: Map<string, Record<string,
     createRuntimeLifecycle: record("createRuntimeLifecycle", () => ({
       bootHostStatus: { ok: true },
       bootBackends: async () => calls.push("bootBackends"),
+      performanceSnapshot: () => ({ mode: "auto" }),
     })),
     createMicrophoneLeaseRegistry: (isDictationActive: () => boolean) => {
       order.push("createMicrophoneLeaseRegistry");

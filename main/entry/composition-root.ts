@@ -158,6 +158,8 @@ export type StartHost = () => Promise<unknown>;
 export interface RuntimeLifecycle {
   bootHostStatus: unknown;
   bootBackends(): Promise<unknown>;
+  /** The agent runtime's performance mode and the page limits it implies. */
+  performanceSnapshot(): unknown;
 }
 export interface MicrophoneLeases {
   acquire(owner: string, token?: unknown): () => void;

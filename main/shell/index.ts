@@ -6,6 +6,7 @@ export * from "./diagnostics/memory-probe.ts";
 export * from "./dock/power-save.ts";
 export * from "./feedback/feedback.ts";
 export * from "./fonts/fonts.ts";
+export * from "./ipc/app-ipc.ts";
 export * from "./ipc/seat-window-ipc.ts";
 export * from "./ipc/storage-ipc.ts";
 export * from "./ipc/window-ipc.ts";
