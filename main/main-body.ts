@@ -834,6 +834,19 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       // No skill market is installed until its service exists.
       isMarketInstalled: () => false,
       performanceSnapshot: () => services?.services.runtimeLifecycle.performanceSnapshot(),
+      safeOpenExternal: (url) => desktopServices.safeOpenExternal(url),
+      getFeedbackAccount: () => {
+        const user = sso.getSession().user;
+        const name = user?.name;
+        const no = user?.no;
+        return user
+          ? {
+              name: typeof name === "string" ? name : null,
+              no: typeof no === "string" || typeof no === "number" ? no : null,
+            }
+          : null;
+      },
+      systemLocale: () => shell.app.getLocale(),
       quit: () => shell.app.quit(),
       prepareRestart: () => {
         markAppRestartRequested();

@@ -12,6 +12,7 @@ import { inPage, startTestBrowser, type TestBrowser } from "../../../bridges/tes
 import type { ShellWindow } from "../../../desktop/api.ts";
 import { APP_VERSION, PROTOCOL_VERSION } from "../../../shared/app-identity.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
+import { FakeFeedbackServer } from "../../../test-support/fake-feedback/server.ts";
 import { createIpcRegistrar } from "../../ipc/registry.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { registerAppIpc } from "./app-ipc.ts";
@@ -29,6 +30,8 @@ describe("application requests from a real window", () => {
   let clock = 1_000_000;
   let listings = 0;
   const quits: string[] = [];
+  const opened: string[] = [];
+  let feedback: FakeFeedbackServer;
 
   const invoke = (channel: string, ...args: unknown[]) =>
     inPage<Answer>(main, `return await ravuWork.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)});`);
@@ -44,6 +47,7 @@ describe("application requests from a real window", () => {
   };
 
   before(async () => {
+    feedback = await FakeFeedbackServer.start();
     data = await tempDataDir("app-ipc-");
     root = await realpath(data.dir);
     real = await startRealHost(data.dir);
@@ -61,6 +65,12 @@ describe("application requests from a real window", () => {
       },
       isMarketInstalled: () => false,
       performanceSnapshot: () => ({ mode: "auto" }),
+      safeOpenExternal: async (url) => {
+        opened.push(url);
+      },
+      getFeedbackAccount: () => ({ name: "Lin", no: 42 }),
+      systemLocale: () => "ja-JP",
+      env: { RAVU_WORK_FEEDBACK_URL: feedback.url },
       quit: () => quits.push("quit"),
       prepareRestart: () => quits.push("restart"),
       now: () => clock,
@@ -71,6 +81,40 @@ describe("application requests from a real window", () => {
     await browser?.close();
     await real?.host.dispose();
     await data?.cleanup();
+    await feedback?.close();
+  });
+
+  it("opens, captures and submits feedback in the chosen language", async () => {
+    assert.deepEqual(await ok(IPC.invoke.appOpenFeedback), { ok: true });
+    await real.host.call("settings.set", { language: "de" });
+    await ok(IPC.invoke.appOpenFeedback);
+    assert.deepEqual(opened, [`${feedback.url}?lang=ja`, `${feedback.url}?lang=de`]);
+
+    const shot = await ok(IPC.invoke.appCaptureFeedback);
+    assert.match(shot.dataUrl, /^data:image\/png;base64,iVBORw0KGgo/);
+    const sent = await ok(IPC.invoke.appSubmitFeedback, {
+      type: "bug",
+      content: "it broke",
+      attachmentDataUrls: [shot.dataUrl],
+    });
+    assert.deepEqual(sent, { ok: true });
+    const [record] = feedback.submissions;
+    assert.deepEqual(Object.fromEntries(record.fields), {
+      type: "bug",
+      content: "it broke",
+      lang: "de",
+      username: "Lin",
+      no: "42",
+    });
+    assert.deepEqual(
+      record.files.map((file) => file.type),
+      ["image/png"],
+    );
+    assert.deepEqual(await ok(IPC.invoke.appSubmitFeedback, { type: "bug" }), {
+      ok: false,
+      error: "feedback content is required",
+    });
+    await real.host.call("settings.set", { language: null });
   });
 
   it("answers version, health, onboarding, quit and restart", async () => {

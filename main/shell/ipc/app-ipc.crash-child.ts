@@ -12,6 +12,9 @@ registerAppIpc({
   listInstalledFonts: async () => [],
   isMarketInstalled: () => false,
   performanceSnapshot: () => undefined,
+  safeOpenExternal: async () => {},
+  getFeedbackAccount: () => null,
+  systemLocale: () => "en",
   quit: () => {},
   prepareRestart: () => {},
 });

@@ -3,11 +3,20 @@
 // the service and shapes the answer.
 import { lstat, mkdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import type { IpcMainInvokeEvent } from "../../../desktop/api.ts";
 import { APP_NAME, APP_VERSION, PROTOCOL_VERSION } from "../../../shared/app-identity.ts";
 import { writeFileAtomic } from "../../../shared/atomic-file.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { isRecord } from "../../../shared/values/values.ts";
+import { resolveLocale } from "../../i18n/index.ts";
 import { CodedError, type IpcRegistrar } from "../../ipc/index.ts";
+import {
+  buildFeedbackUrl,
+  configuredFeedbackPageUrl,
+  type FeedbackAccount,
+  NOT_CONFIGURED,
+  submitFeedback,
+} from "../feedback/feedback.ts";
 import { narrowOnboardingSkillsStep } from "../onboarding/onboarding.ts";
 
 export const HOST_UNAVAILABLE = "host unavailable";
@@ -39,6 +48,13 @@ export interface AppIpcDeps {
   quit: () => void;
   /** Marks the quit as a requested restart and asks the shell to relaunch after exit. */
   prepareRestart: () => void;
+  /** The guarded opener of outside addresses. */
+  safeOpenExternal: (url: string) => Promise<void>;
+  /** The signed-in account a feedback submission names, or nothing. */
+  getFeedbackAccount: () => FeedbackAccount | null;
+  /** The operating system's locale. */
+  systemLocale: () => string;
+  env?: NodeJS.ProcessEnv;
   now?: () => number;
   platform?: NodeJS.Platform;
   arch?: string;
@@ -101,6 +117,36 @@ export function registerAppIpc(deps: AppIpcDeps): void {
     if (folder === undefined) throw invalid("workspace required");
     return path.join(folder, INSTRUCTION_FILE);
   };
+
+  // The interface language when one is chosen, else the system's.
+  const feedbackLocale = async (): Promise<string> => {
+    const settings = (await deps
+      .getHost()
+      ?.call("settings.get", {})
+      .catch(() => null)) as { language?: unknown } | null;
+    const language = settings?.language;
+    return resolveLocale(
+      typeof language === "string" && language !== "" && language !== "auto" ? language : deps.systemLocale(),
+    );
+  };
+
+  registrar.registerHandler(IPC.invoke.appOpenFeedback, async () => {
+    const page = configuredFeedbackPageUrl(deps.env);
+    if (!page) throw new CodedError("NOT_CONFIGURED", `feedback page ${NOT_CONFIGURED}`);
+    await deps.safeOpenExternal(buildFeedbackUrl(page, await feedbackLocale()));
+    return { ok: true };
+  });
+
+  registrar.registerEventHandler(IPC.invoke.appCaptureFeedback, async (event: IpcMainInvokeEvent | null) => {
+    const window = event?.window;
+    if (!window || window.isDestroyed()) throw notFound("window unavailable");
+    const png = await window.webContents.capturePage();
+    return { dataUrl: `data:image/png;base64,${Buffer.from(png).toString("base64")}` };
+  });
+
+  registrar.registerHandler(IPC.invoke.appSubmitFeedback, async (input: unknown) =>
+    submitFeedback({ input, account: deps.getFeedbackAccount(), locale: await feedbackLocale(), env: deps.env }),
+  );
 
   registrar.registerHandler(IPC.invoke.appGetDefaultWorkspace, async () => ({
     path: await deps.prepareDefaultWorkspace(),
