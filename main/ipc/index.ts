@@ -10,5 +10,5 @@ export {
 } from "./registry.ts";
 export { createSignInChangeRelay } from "./registry-closures.ts";
 export { createRendererSender, type SendToRenderer, type SilentSkipObserver } from "./renderer-sender.ts";
-export { CodedError, type IpcErrorBody } from "./result.ts";
+export { CodedError, type IpcErrorBody, requireHost } from "./result.ts";
 export { assertMainWindowSender, type MainWindowGetter } from "./sender-policy.ts";

@@ -57,3 +57,10 @@ export class CodedError extends Error {
     if (data !== undefined) this.data = data;
   }
 }
+
+/** The host core client, or the coded refusal a page shows while the host core is not running. */
+export function requireHost<T>(getHost: () => T | null | undefined): T {
+  const client = getHost();
+  if (!client) throw new CodedError("HOST_UNAVAILABLE", "host unavailable");
+  return client;
+}

@@ -6,7 +6,7 @@ import { type BuiltinProvider, builtinProviders } from "../../model/builtin-prov
 import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
 import type { AreaIpcModule } from "../ipc/index.ts";
-import { CodedError } from "../ipc/index.ts";
+import { requireHost } from "../ipc/index.ts";
 import { builtinVendors, type VendorEndpoints, VendorOAuth } from "./accounts/index.ts";
 import { builtinProviderSettings, vendorEndpointsFromEnv } from "./accounts/vendor-settings.ts";
 import { logRefusedSetting, revodaGatewaySetting } from "./binding/index.ts";
@@ -153,11 +153,7 @@ export function createProviderServices<C extends ProviderCatalogPort>(
   deps: ProviderServicesDependencies<C>,
 ): ProviderServices<C> {
   const { logger, sendToRenderer } = deps;
-  const host = (): HostLike => {
-    const client = deps.getHost();
-    if (!client) throw new CodedError("HOST_UNAVAILABLE", "host unavailable");
-    return client;
-  };
+  const host = (): HostLike => requireHost(deps.getHost);
 
   const env = deps.env ?? process.env;
   const vendorEndpoints = { ...vendorEndpointsFromEnv(env), ...deps.vendorEndpoints };

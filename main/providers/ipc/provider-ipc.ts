@@ -5,7 +5,7 @@ import { testVertexConnection } from "../../../model/providers/google/vertex.ts"
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import type { IpcRegistrar } from "../../ipc/index.ts";
-import { CodedError } from "../../ipc/index.ts";
+import { CodedError, requireHost } from "../../ipc/index.ts";
 import type { ModelOption, VendorEntry } from "../accounts/index.ts";
 import { originOf } from "../binding/model-collections.ts";
 import { apiBindingForStyle, CATALOG_SOURCE_TAG, normalizeApiStyle } from "../binding/request-models.ts";
@@ -170,11 +170,7 @@ export function registerProviderIpc(deps: ProviderIpcDependencies): void {
   const { registrar, modelsDevCatalog: catalog, catalogRecords: records, endpoints, vendorOAuth, logger } = deps;
   const signedIn = () => deps.isSignedIn?.() ?? true;
 
-  const host = (): HostLike => {
-    const client = deps.getHost();
-    if (!client) throw new CodedError("HOST_UNAVAILABLE", "host unavailable");
-    return client;
-  };
+  const host = (): HostLike => requireHost(deps.getHost);
   const guard = (providerId: unknown) => {
     if (providerId === OFFICIAL_PROVIDER_ID && !signedIn()) {
       throw new CodedError(

@@ -4,7 +4,7 @@
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { CodedError, type IpcRegistrar } from "../../ipc/index.ts";
+import { type IpcRegistrar, requireHost } from "../../ipc/index.ts";
 import {
   draftMatchesExisting,
   isModelConfigImportSource,
@@ -83,11 +83,7 @@ export function registerImportIpc(deps: ImportIpcDependencies): void {
   const { registrar, logger } = deps;
   const latestSessions = new Map<string, SessionCandidate>();
   const latestModelConfigs = new Map<string, ModelConfigDraft>();
-  const host = () => {
-    const client = deps.getHost();
-    if (!client) throw new CodedError("HOST_UNAVAILABLE", "host unavailable");
-    return client;
-  };
+  const host = () => requireHost(deps.getHost);
   const inv = IPC.invoke;
   const importers = deps.sessionImporters;
 

@@ -3,7 +3,7 @@
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { quotePosixWord } from "../../../shared/shell/posix-quote.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { CodedError, type IpcRegistrar } from "../../ipc/index.ts";
+import { CodedError, type IpcRegistrar, requireHost } from "../../ipc/index.ts";
 
 export const TERMINAL_SESSION_ID_MAX_LENGTH = 512;
 export const TERMINAL_ID_MAX_LENGTH = 128;
@@ -128,11 +128,7 @@ function size(value: unknown, field: string, max: number, fallback: number): num
 
 export function registerLocalTerminalIpc(deps: LocalTerminalIpcDependencies): void {
   const { registrar } = deps;
-  const host = () => {
-    const client = deps.getHost();
-    if (!client) throw new CodedError("HOST_UNAVAILABLE", "host unavailable");
-    return client;
-  };
+  const host = () => requireHost(deps.getHost);
   const inv = IPC.invoke;
   const sessionIdOf = (request: Record<string, unknown>) =>
     text(request.sessionId, "sessionId", TERMINAL_SESSION_ID_MAX_LENGTH);

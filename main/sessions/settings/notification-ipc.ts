@@ -5,7 +5,7 @@ import type { NotificationFactory, ShellNotification } from "../../../desktop/ap
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { cutText, isRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/index.ts";
-import { CodedError } from "../../ipc/index.ts";
+import { requireHost } from "../../ipc/index.ts";
 
 /** How many shown or withdrawn task notification ids are remembered. */
 export const MAX_DISMISSED_TASK_NOTIFICATION_IDS = 500;
@@ -50,10 +50,6 @@ export function shouldShowNativeNotification(facts: DisplayFacts): boolean {
 
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
-function hostUnavailable(): CodedError {
-  return new CodedError("HOST_UNAVAILABLE", "host unavailable");
-}
-
 export function registerNotificationIpc(deps: NotificationIpcDependencies) {
   const { registrar } = deps;
   const now = deps.now ?? Date.now;
@@ -94,11 +90,7 @@ export function registerNotificationIpc(deps: NotificationIpcDependencies) {
     for (const id of [...taskNativeNotifications.keys()]) dismissTaskNativeNotification(id);
   }
 
-  const host = () => {
-    const client = deps.getHost();
-    if (!client) throw hostUnavailable();
-    return client;
-  };
+  const host = () => requireHost(deps.getHost);
   const payloadOf = (payload: unknown) => (payload === undefined || payload === null ? {} : payload);
   const inv = IPC.invoke;
 

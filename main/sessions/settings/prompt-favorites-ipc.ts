@@ -2,7 +2,7 @@
 // forwarded.
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import { CodedError, type IpcRegistrar } from "../../ipc/index.ts";
+import { CodedError, type IpcRegistrar, requireHost } from "../../ipc/index.ts";
 
 export const MAX_FAVORITES = 200;
 export const MAX_FAVORITE_TEXT_LENGTH = 8000;
@@ -40,11 +40,7 @@ function favoriteId(value: unknown): string {
 
 export function registerPromptFavoritesIpc(deps: PromptFavoritesIpcDependencies): void {
   const { registrar } = deps;
-  const host = () => {
-    const client = deps.getHost();
-    if (!client) throw new CodedError("HOST_UNAVAILABLE", "host unavailable");
-    return client;
-  };
+  const host = () => requireHost(deps.getHost);
   const inv = IPC.invoke;
 
   registrar.registerHandler(inv.promptFavoritesList, () => host().call("promptFavorites.list"));

@@ -4,7 +4,7 @@ import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { isRecord, type PlainRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/index.ts";
-import { CodedError } from "../../ipc/index.ts";
+import { CodedError, requireHost } from "../../ipc/index.ts";
 import { applyLaunchIdentity, type ClientAttribution } from "../launch-settings.ts";
 import { normalizeSettings, validateSettingsWrite } from "./settings-validation.ts";
 
@@ -56,17 +56,9 @@ export interface SettingsIpcDependencies {
 
 const PERFORMANCE_MODES = new Set(["auto", "low", "balanced", "high"]);
 
-function hostUnavailable(): CodedError {
-  return new CodedError("HOST_UNAVAILABLE", "host unavailable");
-}
-
 export function registerSettingsIpc(deps: SettingsIpcDependencies): void {
   const { registrar } = deps;
-  const host = () => {
-    const client = deps.getHost();
-    if (!client) throw hostUnavailable();
-    return client;
-  };
+  const host = () => requireHost(deps.getHost);
   const warn = (message: string, error: unknown) =>
     deps.logger?.app("session", "warn", message, { error: error instanceof Error ? error.message : String(error) });
 
