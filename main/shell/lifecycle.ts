@@ -15,7 +15,7 @@ import type {
   MenuRendererReadyGate,
   WindowLifecycleState,
 } from "./state.ts";
-import { refreshMainWindowKeys } from "./windows/main-window.ts";
+import { type RendererGoneDecisionDeps, refreshMainWindowKeys } from "./windows/main-window.ts";
 
 /** How long a page that is gone twice in a row waits before its next reload. */
 export const CRASH_COOLDOWN_MS = 5000;
@@ -442,17 +442,7 @@ let lastReloadTimestamp = 0;
 
 export function recoverRendererAfterGone(
   details: { reason: string; exitCode: number },
-  deps: {
-    isMainWindow: boolean;
-    isQuitting: boolean;
-    closeAccepted: boolean;
-    windowDestroyed: boolean;
-    contentsDestroyed: boolean;
-    reload: () => void;
-    log: (details: { reason: string; exitCode: number }, reloaded: boolean) => void;
-    now?: () => number;
-    cooldownMs?: number;
-  },
+  deps: RendererGoneDecisionDeps & { now?: () => number; cooldownMs?: number },
 ): boolean {
   const reload =
     details.reason !== "clean-exit" &&
