@@ -92,6 +92,14 @@ const isImage = (name: string, mimeType: string): boolean =>
     (m) => m.startsWith("image/") && MIME_EXTENSIONS[m] === path.extname(name).toLowerCase(),
   );
 
+const savedFile = (target: string, file: { name: string; mimeType: string }, size: number): SavedFile => ({
+  path: target,
+  name: path.basename(target),
+  kind: isImage(file.name, file.mimeType) ? "image" : "file",
+  mimeType: file.mimeType,
+  size,
+});
+
 /** Opens a fresh name in the folder exclusively: "name.ext", then "name-2.ext", and so on. */
 async function openFresh(folder: string, name: string) {
   const ext = path.extname(name);
@@ -138,13 +146,7 @@ export async function saveComposerPasteFiles(dataDir: string, sessionId: string,
       } finally {
         await handle.close();
       }
-      return {
-        path: target,
-        name: path.basename(target),
-        kind: isImage(file.name, file.mimeType) ? ("image" as const) : ("file" as const),
-        mimeType: file.mimeType,
-        size: file.bytes.length,
-      };
+      return savedFile(target, file, file.bytes.length);
     }),
   );
 }
@@ -196,13 +198,7 @@ export async function importComposerFiles(dataDir: string, sessionId: string, pa
       } finally {
         await handle.close();
       }
-      return {
-        path: target,
-        name: path.basename(target),
-        kind: isImage(file.name, file.mimeType) ? ("image" as const) : ("file" as const),
-        mimeType: file.mimeType,
-        size: copied,
-      };
+      return savedFile(target, file, copied);
     }),
   );
 }
