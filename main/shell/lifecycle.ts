@@ -6,7 +6,7 @@ import path from "node:path";
 import type { DesktopShell, MenuItemOptions, ShellWindow } from "../../desktop/api.ts";
 import { APP_DISPLAY_NAME } from "../../shared/app-identity.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
-import { APP_MENU_COMMANDS, type AppMenuCommand, type NativeMenuAction } from "../../shared/ipc/identity.ts";
+import { APP_MENU_COMMANDS } from "../../shared/ipc/identity.ts";
 import type { LogSink } from "../../shared/log.ts";
 import { catalogFor } from "../i18n/index.ts";
 import type {
