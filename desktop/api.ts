@@ -312,7 +312,8 @@ export interface ShellWindow extends ShellEmitter<WindowEvents> {
   setAutoHideMenuBar(flag: boolean): void;
   /** Taskbar progress and overlay: kept as state, logged once on Linux. */
   setProgressBar(progress: number): void;
-  setOverlayIcon(icon: string | Uint8Array | null, description: string): void;
+  setOverlayIcon(icon: NativeImage | null, description: string): void;
+  getOverlayIcon(): { icon: NativeImage | null; description: string };
   flashFrame(flag: boolean): void;
   /** Hit-region shape of a frameless window: kept as state. */
   setShape(rects: Rectangle[]): void;
@@ -999,11 +1000,17 @@ export interface NativeImage {
   resize(size: Size): Promise<NativeImage>;
   setTemplateImage(flag: boolean): void;
   isTemplateImage(): boolean;
+  /** Device pixels per logical pixel the image was made for (1 unless given). */
+  getScaleFactor(): number;
 }
 
 export interface NativeImageFactory {
   /** An empty image when the file is missing or not an image. */
   createFromPath(filePath: string): Promise<NativeImage>;
+  /** An empty image when the bytes are not an image. */
+  createFromBuffer(bytes: Uint8Array, options?: { scaleFactor?: number }): Promise<NativeImage>;
+  /** An image from a "data:image/…;base64," URL; empty for anything else. */
+  createFromDataURL(url: string): Promise<NativeImage>;
   createEmpty(): NativeImage;
 }
 

@@ -11,6 +11,7 @@ import type {
   KeyChord,
   KeyInput,
   Menu,
+  NativeImage,
   PageDebugger,
   Rectangle,
   ShellWindow,
@@ -518,6 +519,7 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   private opacity = 1;
   private backgroundColor: string;
   private shape: Rectangle[] = [];
+  private overlay: { icon: NativeImage | null; description: string } = { icon: null, description: "" };
   private minimumSize: [number, number] = [0, 0];
   private readonly parent: ShellWindowImpl | null;
   private readyShown = false;
@@ -789,8 +791,12 @@ export class ShellWindowImpl extends Emitter<WindowEvents> implements ShellWindo
   setProgressBar(): void {
     this.core.notice("taskbar-progress", "taskbar progress is not shown on this desktop; the state is kept");
   }
-  setOverlayIcon(): void {
+  setOverlayIcon(icon: NativeImage | null, description: string): void {
+    this.overlay = { icon, description: icon ? description : "" };
     this.core.notice("taskbar-overlay", "taskbar overlay icons are not shown on this desktop; the state is kept");
+  }
+  getOverlayIcon(): { icon: NativeImage | null; description: string } {
+    return { ...this.overlay };
   }
   flashFrame(): void {}
   setShape(rects: Rectangle[]): void {

@@ -32,10 +32,17 @@ export function desktopPrefersDark(env: NodeJS.ProcessEnv): boolean {
 
 class DecodedImage implements NativeImage {
   private template = false;
-  constructor(
-    private readonly png: Uint8Array,
-    private readonly size: Size,
-  ) {}
+  private readonly png: Uint8Array;
+  private readonly size: Size;
+  private readonly scaleFactor: number;
+  constructor(png: Uint8Array, size: Size, scaleFactor = 1) {
+    this.png = png;
+    this.size = size;
+    this.scaleFactor = scaleFactor;
+  }
+  getScaleFactor(): number {
+    return this.scaleFactor;
+  }
   isEmpty(): boolean {
     return this.png.length === 0 || this.size.width === 0 || this.size.height === 0;
   }
@@ -51,7 +58,7 @@ class DecodedImage implements NativeImage {
     const height = Math.max(1, Math.round(size.height));
     const sharp = await loadSharp();
     const png = await sharp(this.png).resize(width, height, { fit: "fill" }).png().toBuffer();
-    const resized = new DecodedImage(new Uint8Array(png), { width, height });
+    const resized = new DecodedImage(new Uint8Array(png), { width, height }, this.scaleFactor);
     resized.setTemplateImage(this.template);
     return resized;
   }
@@ -68,17 +75,32 @@ const loadSharp = async () => (await import("sharp")).default;
 
 const EMPTY_IMAGE = () => new DecodedImage(new Uint8Array(0), { width: 0, height: 0 });
 
+async function decode(bytes: Uint8Array, scaleFactor = 1): Promise<NativeImage> {
+  try {
+    const sharp = await loadSharp();
+    const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
+    const scale = Number.isFinite(scaleFactor) && scaleFactor > 0 ? scaleFactor : 1;
+    return new DecodedImage(new Uint8Array(data), { width: info.width, height: info.height }, scale);
+  } catch {
+    return EMPTY_IMAGE();
+  }
+}
+
+const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
 export function createNativeImageFactory(): NativeImageFactory {
   return {
     async createFromPath(filePath) {
-      try {
-        const bytes = await readFile(filePath);
-        const sharp = await loadSharp();
-        const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
-        return new DecodedImage(new Uint8Array(data), { width: info.width, height: info.height });
-      } catch {
-        return EMPTY_IMAGE();
-      }
+      const bytes = await readFile(filePath).catch(() => null);
+      return bytes ? decode(bytes) : EMPTY_IMAGE();
+    },
+    createFromBuffer: (bytes, options) =>
+      bytes.length ? decode(bytes, options?.scaleFactor) : Promise.resolve(EMPTY_IMAGE()),
+    async createFromDataURL(url) {
+      const match = IMAGE_DATA_URL.exec(url);
+      if (!match) return EMPTY_IMAGE();
+      const bytes = Buffer.from(url.slice(match[0].length), "base64");
+      return bytes.length ? decode(bytes) : EMPTY_IMAGE();
     },
     createEmpty: EMPTY_IMAGE,
   };

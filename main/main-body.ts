@@ -102,6 +102,8 @@ import {
   createMainProcessState,
   createPowerSaveBlockers,
   createSeatWindowHost,
+  createTaskbarUnreadBadge,
+  createTraySessions,
   createUpdaterInstallerLauncher,
   createWindow,
   createWorkPanelRuntime,
@@ -118,9 +120,11 @@ import {
   registerSeatWindowIpc,
   registerShutdownHandlers,
   registerStorageIpc,
+  registerTraySessionIpc,
   registerUpdatesIpc,
   registerWindowIpc,
   startShellSystemServices,
+  type TraySessionsService,
   type UpdateSettings,
 } from "./shell/index.ts";
 import {
@@ -374,6 +378,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   });
   if (pendingInstall.action === "abandoned") updater.reportInstallFailure(pendingInstall.version);
   const updatesIpcModule: AreaIpcModule = ({ registrar }) => registerUpdatesIpc({ registrar, updater });
+  let traySessionsService: TraySessionsService | null = null;
+  const traySessionIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerTraySessionIpc({
+      registrar,
+      getTraySessions: () => traySessionsService,
+    });
   // A storage request schedules its job for the next start and restarts into it.
   const storageIpcModule: AreaIpcModule = ({ registrar }) =>
     registerStorageIpc({
@@ -776,6 +786,25 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getHost: wiring.getHost,
     getRunningSessionIds: () => [...wiring.activeTurns.keys()],
     logger,
+    createTraySessions: ({ onChange, isQuitting }) => {
+      traySessionsService = createTraySessions({
+        getHost: wiring.getHost,
+        getRunningSessionIds: () => [...wiring.activeTurns.keys()],
+        isQuitting,
+        onChanged: onChange,
+        logger,
+      });
+      return traySessionsService;
+    },
+    createTaskbarUnreadBadge: ({ isQuitting }) =>
+      createTaskbarUnreadBadge({
+        shell,
+        platform: process.platform,
+        getHost: wiring.getHost,
+        getMainWindow,
+        isQuitting,
+        logger,
+      }),
     createPowerSaveBlockers: () =>
       createPowerSaveBlockers({
         blocker: shell.powerSaveBlocker,
@@ -885,6 +914,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getHost: wiring.getHost,
     ipcModules: [
       updatesIpcModule,
+      traySessionIpcModule,
       storageIpcModule,
       appIpcModule,
       windowIpcModule,

@@ -1,5 +1,7 @@
 // The application shell: process state, lifecycle, start-up, close behaviour, shutdown and the main window.
 export * from "./appearance/appearance-settings.ts";
+export * from "./badge/overlay-painter.ts";
+export * from "./badge/taskbar-badge.ts";
 export * from "./close-behavior.ts";
 export * from "./diagnostics/crash-dumps.ts";
 export * from "./diagnostics/memory-probe.ts";
@@ -20,6 +22,9 @@ export * from "./shutdown.ts";
 export * from "./startup.ts";
 export * from "./state.ts";
 export { type ShellSystemServices, startShellSystemServices } from "./system-services.ts";
+export * from "./tray/notification-rules.ts";
+export * from "./tray/tray-ipc.ts";
+export * from "./tray/tray-sessions.ts";
 export * from "./updater/index.ts";
 export * from "./windows/background.ts";
 export * from "./windows/main-window.ts";
