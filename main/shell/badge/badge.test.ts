@@ -41,7 +41,7 @@ describe("overlay painter", () => {
       ["IHDR", "IDAT", "IEND"],
     );
     assert.deepEqual([...inflateSync(chunks[1]?.data as Buffer)], [0, 0, 0, 0, 0]);
-    assert.deepEqual([...(chunks[0]?.data as Buffer).subarray(8)], [8, 6, 0, 0, 0]);
+    assert.deepEqual([...(chunks[0] as { data: Buffer }).data.subarray(8)], [8, 6, 0, 0, 0]);
 
     const width = 3;
     const height = 2;

@@ -19,7 +19,7 @@ const NOTIFICATION_LIMIT = 200;
 const SORTS = new Set(["recent", "created", "oldest", "name", "manual"]);
 // Punctuation and joiners that would dangle before the ellipsis.
 const DANGLING_TAIL =
-  /[\s\-–—_,.;:!?'"`([{/\\|&+*#@~^=<>\u200b-\u200d\u2060\ufe0f\u3001\u3002\u300c\u300e\u3010\uff08\uff0c\uff1a\uff1b\uff01\uff1f]+$/u;
+  /(?:[\s\-–—_,.;:!?'"`([{/\\|&+*#@~^=<>\u3001\u3002\u300c\u300e\u3010\uff08\uff0c\uff1a\uff1b\uff01\uff1f]|\u200b|\u200c|\u200d|\u2060|\ufe0f)+$/u;
 
 export interface TraySessionPreferences {
   sessionMeta: SessionMeta;
@@ -166,6 +166,7 @@ export function buildTraySessionGroups(
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a title loses
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const WHITE = /[ \t\n\r\v\f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 
