@@ -876,6 +876,17 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
           : null;
       },
       systemLocale: () => shell.app.getLocale(),
+      gates: permissionGates,
+      permissions: {
+        hasFullDiskAccess: () => systemServices.permissions.hasFullDiskAccess(),
+        readSystemPermissions: (options) => systemServices.permissions.readSystemPermissions(options),
+        openSystemPrivacySettings: (id, notice, options) =>
+          systemServices.permissionRequests.openSystemPrivacySettings(id, notice, options),
+        requestAppPermissionAccess: (id) => systemServices.permissionRequests.requestAppPermissionAccess(id),
+        readAppPermissionSystemStatus: (options) =>
+          systemServices.permissionRequests.readAppPermissionSystemStatus(options),
+      },
+      openUrl: (url) => shell.shell.openExternal(url),
       quit: () => shell.app.quit(),
       prepareRestart: () => {
         markAppRestartRequested();

@@ -13,6 +13,7 @@ import type { ShellWindow } from "../../../desktop/api.ts";
 import { APP_VERSION, PROTOCOL_VERSION } from "../../../shared/app-identity.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { FakeFeedbackServer } from "../../../test-support/fake-feedback/server.ts";
+import { createPermissionGates } from "../../capture/index.ts";
 import { createIpcRegistrar } from "../../ipc/registry.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { registerAppIpc } from "./app-ipc.ts";
@@ -31,6 +32,10 @@ describe("application requests from a real window", () => {
   let listings = 0;
   const quits: string[] = [];
   const opened: string[] = [];
+  const asked: string[] = [];
+  const gates = createPermissionGates();
+  // The operating system's side: a camera and microphone never asked, screen recording denied.
+  const system = { camera: "not-determined", microphone: "not-determined", notifications: "not-determined" };
   let feedback: FakeFeedbackServer;
 
   const invoke = (channel: string, ...args: unknown[]) =>
@@ -71,6 +76,29 @@ describe("application requests from a real window", () => {
       getFeedbackAccount: () => ({ name: "Lin", no: 42 }),
       systemLocale: () => "ja-JP",
       env: { RAVU_WORK_FEEDBACK_URL: feedback.url },
+      gates,
+      permissions: {
+        hasFullDiskAccess: () => false,
+        readSystemPermissions: async (options) => {
+          asked.push(`read probe=${options.probeCapture === true}`);
+          return { platform: "linux", permissions: [{ id: "screen-recording", status: "denied" }] };
+        },
+        openSystemPrivacySettings: async (id, notice, options) => {
+          asked.push(`open ${id} ${JSON.stringify(notice)} ${JSON.stringify(options)}`);
+          return { opened: true, status: "unknown" };
+        },
+        requestAppPermissionAccess: async (id) => {
+          asked.push(`prompt ${id}`);
+          return id === "camera" ? "granted" : undefined;
+        },
+        readAppPermissionSystemStatus: async () => {
+          asked.push("gate statuses");
+          return system;
+        },
+      },
+      openUrl: async (url) => {
+        opened.push(url);
+      },
       quit: () => quits.push("quit"),
       prepareRestart: () => quits.push("restart"),
       now: () => clock,
@@ -82,6 +110,41 @@ describe("application requests from a real window", () => {
     await real?.host.dispose();
     await data?.cleanup();
     await feedback?.close();
+  });
+
+  it("reads the permission gates and asks the system only where it has not decided", async () => {
+    const stored = await ok(IPC.invoke.appPermissions, { refresh: false });
+    assert.deepEqual(asked, []);
+    assert.equal(
+      stored.permissions.find((row: Answer) => row.id === "camera").system,
+      gates.permissionGateSnapshot().permissions[0].system,
+    );
+    const refreshed = await ok(IPC.invoke.appPermissions);
+    assert.deepEqual(asked, ["gate statuses"]);
+    assert.equal(refreshed.permissions.find((row: Answer) => row.id === "camera").system, "not-determined");
+
+    const camera = await ok(IPC.invoke.appPermissionsSet, { id: "camera", enabled: true });
+    assert.equal(camera.permissions.find((row: Answer) => row.id === "camera").system, "granted");
+    await ok(IPC.invoke.appPermissionsSet, { id: "notifications", enabled: true });
+    assert.deepEqual(asked, ["gate statuses", "prompt camera", "prompt notifications"]);
+
+    const probed = await ok(IPC.invoke.appSystemPermissions, { probeCapture: true });
+    assert.deepEqual(probed.permissions, [{ id: "screen-recording", status: "denied" }]);
+    const screen = gates.permissionGateSnapshot().permissions.find((row) => row.id === "screen-share");
+    assert.deepEqual([screen?.system, screen?.enabled], ["denied", false]);
+
+    assert.deepEqual(await refusal(IPC.invoke.appOpenSystemPrivacySettings, { id: "telepathy" }), [
+      "INVALID_ARGUMENT",
+      "unknown system permission",
+    ]);
+    await ok(IPC.invoke.appOpenSystemPrivacySettings, {
+      id: "camera",
+      notice: { title: "   ", body: "b" },
+      pane: "yes",
+    });
+    assert.equal(asked.at(-1), `open camera {"body":"b"} {}`);
+    assert.deepEqual(await ok(IPC.invoke.appOpenDiskAccessSettings), { opened: false });
+    assert.deepEqual(await ok(IPC.invoke.appDiskAccessState), { granted: false });
   });
 
   it("opens, captures and submits feedback in the chosen language", async () => {
@@ -240,20 +303,30 @@ describe("application requests from a real window", () => {
     await mkdir(folder);
     const file = path.join(folder, "AGENTS.md");
     await writeFile(file, "old rules");
-    const child = spawn(process.execPath, [fileURLToPath(new URL("./app-ipc.crash-child.ts", import.meta.url)), file], {
-      stdio: "ignore",
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("./app-ipc.crash-child.ts", import.meta.url)), file],
+      { stdio: "ignore" },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
     // Kill it as soon as its temporary sibling appears, while the big text is still being written.
+    let sawTemporary = false;
     await new Promise<void>((resolve) => {
       const watcher = watch(folder, (_event, name) => {
         if (name && name !== "AGENTS.md") {
+          sawTemporary = true;
           watcher.close();
           child.kill("SIGKILL");
           resolve();
         }
       });
+      void exited.then(() => {
+        watcher.close();
+        resolve();
+      });
     });
-    await new Promise((resolve) => child.once("exit", resolve));
+    assert.equal(sawTemporary, true, "the saving process ended before it began writing");
+    await exited;
     const text = await readFile(file, "utf8");
     assert.ok(text === "old rules" || /^(?:x{1024}\n)+$/.test(text), `torn file of ${text.length} characters`);
   });

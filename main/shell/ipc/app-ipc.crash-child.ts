@@ -1,4 +1,5 @@
 // Test child: saves a large global instruction file through the real request handler, to be killed mid-write.
+import { createPermissionGates } from "../../capture/index.ts";
 import { createIpcRegistrar } from "../../ipc/index.ts";
 import { registerAppIpc } from "./app-ipc.ts";
 
@@ -15,6 +16,15 @@ registerAppIpc({
   safeOpenExternal: async () => {},
   getFeedbackAccount: () => null,
   systemLocale: () => "en",
+  gates: createPermissionGates(),
+  permissions: {
+    hasFullDiskAccess: () => false,
+    readSystemPermissions: async () => ({ platform: "linux", permissions: [] }),
+    openSystemPrivacySettings: async () => ({ opened: false, status: "unknown" as const }),
+    requestAppPermissionAccess: async () => undefined,
+    readAppPermissionSystemStatus: async () => ({}),
+  },
+  openUrl: async () => {},
   quit: () => {},
   prepareRestart: () => {},
 });

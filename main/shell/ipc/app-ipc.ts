@@ -18,6 +18,12 @@ import {
   submitFeedback,
 } from "../feedback/feedback.ts";
 import { narrowOnboardingSkillsStep } from "../onboarding/onboarding.ts";
+import { type PermissionOpenResult, readPermissionNotice } from "../permissions/requests.ts";
+import {
+  isSystemPermissionId,
+  type SystemPermissionId,
+  type SystemPermissionSnapshot,
+} from "../permissions/statuses.ts";
 
 export const HOST_UNAVAILABLE = "host unavailable";
 export const FONT_LIST_CACHE_MS = 60_000;
@@ -33,6 +39,34 @@ export interface InstructionFile {
   content: string;
   exists: boolean;
 }
+
+type GateStatus = "granted" | "denied" | "not-determined";
+interface GateSnapshot {
+  permissions: Array<{ id: string; enabled: boolean; system: string }>;
+}
+
+/** The app's permission gate store, as the permission requests use it. */
+export interface AppPermissionGates {
+  permissionGateSnapshot(): GateSnapshot;
+  setPermissionGate(id: unknown, enabled: unknown): GateSnapshot;
+  applySystemPermissionStatus(next: Partial<Record<string, GateStatus>>): GateSnapshot;
+  refreshSystemPermissionStatus(read: () => Promise<Partial<Record<string, string>>>): Promise<void>;
+  rememberPermissionGrant(id: unknown): GateSnapshot;
+}
+
+export interface AppPermissionServices {
+  hasFullDiskAccess(): boolean;
+  readSystemPermissions(options: { probeCapture?: boolean }): Promise<SystemPermissionSnapshot>;
+  openSystemPrivacySettings(
+    id: SystemPermissionId,
+    notice: ReturnType<typeof readPermissionNotice> | null,
+    options: { openPane?: boolean },
+  ): Promise<PermissionOpenResult>;
+  requestAppPermissionAccess(id: string): Promise<"granted" | "denied" | undefined>;
+  readAppPermissionSystemStatus(options: { probeCapture?: boolean }): Promise<Partial<Record<string, string>>>;
+}
+
+const DISK_ACCESS_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles";
 
 export interface AppIpcDeps {
   registrar: IpcRegistrar;
@@ -54,6 +88,10 @@ export interface AppIpcDeps {
   getFeedbackAccount: () => FeedbackAccount | null;
   /** The operating system's locale. */
   systemLocale: () => string;
+  gates: AppPermissionGates;
+  permissions: AppPermissionServices;
+  /** The desktop shell's opener of system addresses. */
+  openUrl: (url: string) => Promise<void>;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   platform?: NodeJS.Platform;
@@ -88,6 +126,7 @@ async function writableTarget(file: string, root: string | undefined): Promise<s
 export function registerAppIpc(deps: AppIpcDeps): void {
   const { registrar } = deps;
   const now = deps.now ?? Date.now;
+  const platform = deps.platform ?? process.platform;
   let fontCache: { at: number; fonts: string[] } | null = null;
 
   const requireHost = (): AppIpcHost => {
@@ -148,6 +187,54 @@ export function registerAppIpc(deps: AppIpcDeps): void {
     submitFeedback({ input, account: deps.getFeedbackAccount(), locale: await feedbackLocale(), env: deps.env }),
   );
 
+  registrar.registerHandler(IPC.invoke.appDiskAccessState, () => ({ granted: deps.permissions.hasFullDiskAccess() }));
+
+  registrar.registerHandler(IPC.invoke.appOpenDiskAccessSettings, async () => {
+    if (platform !== "darwin") return { opened: false };
+    await deps.openUrl(DISK_ACCESS_PANE);
+    return { opened: true };
+  });
+
+  registrar.registerHandler(IPC.invoke.appPermissions, async (input: unknown) => {
+    if (!(isRecord(input) && input.refresh === false)) {
+      await deps.gates.refreshSystemPermissionStatus(() =>
+        deps.permissions.readAppPermissionSystemStatus({ probeCapture: false }),
+      );
+    }
+    return deps.gates.permissionGateSnapshot();
+  });
+
+  registrar.registerHandler(IPC.invoke.appPermissionsSet, async (input: unknown) => {
+    const record = isRecord(input) ? input : {};
+    const snapshot = deps.gates.setPermissionGate(record.id, record.enabled);
+    const row = snapshot.permissions.find((entry) => entry.id === record.id);
+    if (!row?.enabled || row.system !== "not-determined") return snapshot;
+    const answer = await deps.permissions.requestAppPermissionAccess(row.id);
+    if (answer === "granted") return deps.gates.rememberPermissionGrant(row.id);
+    if (answer === "denied") return deps.gates.applySystemPermissionStatus({ [row.id]: "denied" });
+    return snapshot;
+  });
+
+  registrar.registerHandler(IPC.invoke.appSystemPermissions, async (input: unknown) => {
+    const probeCapture = isRecord(input) && input.probeCapture === true;
+    const snapshot = await deps.permissions.readSystemPermissions({ probeCapture });
+    const screen = probeCapture ? snapshot.permissions.find((entry) => entry.id === "screen-recording") : undefined;
+    if (screen) {
+      const status: GateStatus =
+        screen.status === "granted" ? "granted" : screen.status === "denied" ? "denied" : "not-determined";
+      deps.gates.applySystemPermissionStatus({ "screen-share": status });
+    }
+    return snapshot;
+  });
+
+  registrar.registerHandler(IPC.invoke.appOpenSystemPrivacySettings, (input: unknown) => {
+    const record = isRecord(input) ? input : {};
+    if (!isSystemPermissionId(record.id)) throw invalid("unknown system permission");
+    return deps.permissions.openSystemPrivacySettings(record.id, readPermissionNotice(record.notice) ?? null, {
+      ...(record.pane === true ? { openPane: true } : {}),
+    });
+  });
+
   registrar.registerHandler(IPC.invoke.appGetDefaultWorkspace, async () => ({
     path: await deps.prepareDefaultWorkspace(),
   }));
@@ -166,7 +253,7 @@ export function registerAppIpc(deps: AppIpcDeps): void {
       version: APP_VERSION,
       protocolVersion: PROTOCOL_VERSION,
       ...(running ? { hostProtocolVersion: running.protocolVersion, hostVersion: running.version } : {}),
-      platform: deps.platform ?? process.platform,
+      platform,
       arch: deps.arch ?? process.arch,
       ...(performance === undefined ? {} : { performance }),
     };
