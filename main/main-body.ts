@@ -99,6 +99,7 @@ import {
   createAppearanceSettings,
   createApplicationLifecycle,
   createCloseBehaviorRuntime,
+  createGlobalShortcuts,
   createMainProcessState,
   createPowerSaveBlockers,
   createSeatWindowHost,
@@ -837,6 +838,17 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       }),
   });
 
+  // The plugin launcher, emergency stop and window toggle shortcuts, which work in any application.
+  const globalShortcuts = createGlobalShortcuts({
+    shell,
+    platform: process.platform,
+    launcherState: state.launcherState,
+    windowState: state.windowLifecycleState,
+    getHost: wiring.getHost,
+    logger,
+    toggleMainWindow: lifecycle.toggleMainWindow,
+  });
+
   // Theme, density, type scale, display locale, keybindings and the application menu.
   const appearance = createAppearanceSettings({
     shell,
@@ -850,6 +862,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     updateTrayMenu: lifecycle.updateTrayMenu,
     sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
     refreshReleaseNotes: () => updater.refreshReleaseNotes(),
+    applyPluginLauncherShortcut: globalShortcuts.applyPluginLauncherShortcut,
+    applyToggleWindowShortcut: globalShortcuts.applyToggleWindowShortcut,
   });
 
   // Version, health, onboarding, quit and restart, fonts and the agent instruction files.

@@ -18,6 +18,7 @@ export * from "./onboarding/onboarding.ts";
 export * from "./permissions/requests.ts";
 export * from "./permissions/service.ts";
 export * from "./permissions/statuses.ts";
+export * from "./shortcuts/global-shortcuts.ts";
 export * from "./shutdown.ts";
 export * from "./startup.ts";
 export * from "./state.ts";
