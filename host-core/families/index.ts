@@ -8,6 +8,7 @@ import { registerBgJobsFamily } from "./bg-jobs.ts";
 import { registerConfigSyncFamily } from "./config-sync.ts";
 import { registerDocumentsFamily } from "./documents.ts";
 import { registerGoalsFamily } from "./goals.ts";
+import { registerKeyboardFamily } from "./keyboard.ts";
 import { registerLaunchListsFamily } from "./launch-lists.ts";
 import { registerManagedConfigFamily } from "./managed-config.ts";
 import { registerNetworkFamily } from "./network.ts";
@@ -41,6 +42,7 @@ export function registerFamilies(ctx: HostContext, peer: ReturnType<typeof creat
   registerTriggersFamily(ctx);
   registerAttentionFamily(ctx);
   registerNotificationFamily(ctx);
+  registerKeyboardFamily(ctx);
   registerPromptEnhancementFamily(ctx);
   registerPromptFavoritesFamily(ctx);
   registerProjectsFamily(ctx);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createDesktopShell } from "../../../desktop/index.ts";
+import { startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { createMainProcessState } from "../state.ts";
 import { createGlobalShortcuts } from "./global-shortcuts.ts";
 
@@ -73,9 +74,38 @@ describe("global shortcuts", () => {
     assert.deepEqual(h.registered, []);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(h.hostCalls, [["keyboard.setGlobalShortcut", { binding: "Alt+Space" }]]);
-    await h.shortcuts.handleHostKeyboardShortcut({ binding: "Alt+Space" });
-    await h.shortcuts.handleHostKeyboardShortcut({ binding: "Alt+X" });
-    assert.deepEqual(h.events, ["toggle launcher"]);
     await h.shell.dispose();
+  });
+
+  it("on Windows the host core records the launcher binding", async () => {
+    const temp = await tempDataDir("global-shortcuts-");
+    const real = await startRealHost(temp.dir);
+    try {
+      const shell = createDesktopShell({ backend: "headless", exitProcess: () => {} });
+      await shell.app.whenReady();
+      const state = createMainProcessState();
+      const warnings: string[] = [];
+      const shortcuts = createGlobalShortcuts({
+        shell,
+        platform: "win32",
+        launcherState: state.launcherState,
+        windowState: state.windowLifecycleState,
+        getHost: () => real.host,
+        logger: { app: (_c, _l, message) => warnings.push(message) },
+        toggleMainWindow: () => {},
+      });
+      shortcuts.applyPluginLauncherShortcut({ openPluginLauncher: "Mod+Alt+L" });
+      assert.equal(state.launcherState.pluginLauncherAccelerator, "Control+Alt+L");
+      assert.deepEqual(await real.host.call("keyboard.setGlobalShortcut", { binding: null }), {
+        ok: true,
+        binding: null,
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(warnings, []);
+      await shell.dispose();
+    } finally {
+      await real.host.dispose();
+      await temp.cleanup();
+    }
   });
 });

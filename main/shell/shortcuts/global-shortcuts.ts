@@ -33,8 +33,6 @@ export interface GlobalShortcuts {
   applyToggleWindowShortcut(overrides?: KeybindingOverrides): void;
   /** The binding each id resolved to at its last application. */
   hostGlobalBindings(): ReadonlyMap<HostGlobalShortcutId, string | null>;
-  /** The host core's "keyboard.shortcut" notification (the Windows key hook). */
-  handleHostKeyboardShortcut(params: unknown): Promise<void>;
 }
 
 const errorText = (error: unknown) => String((error as Error)?.message ?? error);
@@ -140,15 +138,6 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
       );
     },
     hostGlobalBindings: () => bindings,
-    async handleHostKeyboardShortcut(params) {
-      const binding = (params as { binding?: unknown } | null)?.binding;
-      if (!windows || binding !== "Alt+Space") return;
-      try {
-        await deps.togglePluginLauncher?.();
-      } catch (error) {
-        logger.app("diagnostics", "error", "Windows global shortcut failed", { data: { error: errorText(error) } });
-      }
-    },
   };
   return shortcuts;
 }
