@@ -576,6 +576,13 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 13,
+    up(db) {
+      // What a notification carries beyond its text, such as the scheduled run it reports.
+      db.exec("ALTER TABLE notifications ADD COLUMN payload_json TEXT");
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

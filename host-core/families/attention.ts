@@ -32,6 +32,7 @@ export interface NotificationRow {
   state: string;
   read_at: string | null;
   snoozed_until: string | null;
+  payload_json: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -69,6 +70,7 @@ export function notificationRecord(row: NotificationRow): JsonRecord {
     blocking: row.attention_id !== null,
     readAt: row.read_at,
     snoozedUntil: row.snoozed_until,
+    payloadJson: row.payload_json === null ? undefined : parseJson<unknown>(row.payload_json, undefined),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });
