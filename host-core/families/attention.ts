@@ -107,6 +107,13 @@ const TASK_TEXT: Record<string, string> = {
   error: "Task failed",
 };
 
+/** A turn's status as a session result: a failed turn is "task.failed", an ended one of no known result "task.uncertain". */
+function taskKind(status: string): string {
+  if (status === "completed") return "task.completed";
+  if (status === "error" || status === "failed") return "task.failed";
+  return "task.uncertain";
+}
+
 /** The notification of a finished turn, for a user who is not looking at its session. */
 export function createTaskNotification(
   ctx: Pick<HostContext, "db" | "now">,
@@ -117,7 +124,7 @@ export function createTaskNotification(
     | undefined;
   const text = TASK_TEXT[input.status] ?? "Task ended";
   return insertNotification(ctx, {
-    kind: `task.${input.status}`,
+    kind: taskKind(input.status),
     sessionId: input.sessionId,
     turnId: input.turnId,
     title: session?.title || "Session",

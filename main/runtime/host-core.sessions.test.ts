@@ -82,7 +82,7 @@ describe("session transcript", () => {
       errorCode: "PROVIDER_ERROR",
       createNotification: true,
     });
-    assert.equal(ended.notification.kind, "task.error");
+    assert.equal(ended.notification.kind, "task.failed");
     assert.equal(ended.notification.title, "Notify me");
     const repeated = await call("session.endTurn", {
       turnId: "turn-fixed",
