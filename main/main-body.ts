@@ -99,7 +99,7 @@ import {
   createAppearanceSettings,
   createApplicationLifecycle,
   createCloseBehaviorRuntime,
-  createGlobalShortcuts,
+  createLauncher,
   createMainProcessState,
   createPowerSaveBlockers,
   createSeatWindowHost,
@@ -118,6 +118,7 @@ import {
   registerAppIpc,
   registerApplicationActivation,
   registerApplicationStartup,
+  registerPluginLauncherIpc,
   registerSeatWindowIpc,
   registerShutdownHandlers,
   registerStorageIpc,
@@ -829,6 +830,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
         resetMenuRendererReady: self.resetMenuRendererReady,
         recoverRendererAfterGone,
         safeOpenExternal: desktopServices.safeOpenExternal,
+        showPluginLauncher: () => launcher.showPluginLauncher(),
         askCloseBehavior: closeBehavior.askCloseBehavior,
         applyCloseBehavior: closeBehavior.applyCloseBehavior,
         createTray: self.createTray,
@@ -838,16 +840,22 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       }),
   });
 
-  // The plugin launcher, emergency stop and window toggle shortcuts, which work in any application.
-  const globalShortcuts = createGlobalShortcuts({
+  // The plugin launcher with the emergency stop and window toggle shortcuts, which work in any application.
+  const launcher = createLauncher({
     shell,
     platform: process.platform,
+    env: process.env,
+    state: state.windowLifecycleState,
     launcherState: state.launcherState,
-    windowState: state.windowLifecycleState,
+    appState: state.applicationLifecycleState,
     getHost: wiring.getHost,
     logger,
+    safeOpenExternal: desktopServices.safeOpenExternal,
     toggleMainWindow: lifecycle.toggleMainWindow,
+    preload: mainBridgeSource(),
   });
+  const launcherIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerPluginLauncherIpc({ registrar, launcher, getLauncherWindow: () => state.pluginLauncherWindow });
 
   // Theme, density, type scale, display locale, keybindings and the application menu.
   const appearance = createAppearanceSettings({
@@ -862,8 +870,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     updateTrayMenu: lifecycle.updateTrayMenu,
     sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
     refreshReleaseNotes: () => updater.refreshReleaseNotes(),
-    applyPluginLauncherShortcut: globalShortcuts.applyPluginLauncherShortcut,
-    applyToggleWindowShortcut: globalShortcuts.applyToggleWindowShortcut,
+    applyPluginLauncherShortcut: launcher.applyPluginLauncherShortcut,
+    applyToggleWindowShortcut: launcher.applyToggleWindowShortcut,
   });
 
   // Version, health, onboarding, quit and restart, fonts and the agent instruction files.
@@ -943,6 +951,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       storageIpcModule,
       appIpcModule,
       windowIpcModule,
+      launcherIpcModule,
       providers.ipcModule,
       agentIpcModule,
       composerIpcModule,
@@ -966,6 +975,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     ],
     head: {
       updater,
+      togglePluginLauncher: () => launcher.togglePluginLauncher(),
       installContextUsagePersistence: (getHost) => {
         contextUsage = createContextUsagePersistence({ getHost, logger });
         return contextUsage;

@@ -12,6 +12,7 @@ export * from "./ipc/app-ipc.ts";
 export * from "./ipc/seat-window-ipc.ts";
 export * from "./ipc/storage-ipc.ts";
 export * from "./ipc/window-ipc.ts";
+export * from "./launcher/launcher.ts";
 export * from "./lifecycle.ts";
 export * from "./menus/application-menu.ts";
 export * from "./onboarding/onboarding.ts";

@@ -7,7 +7,11 @@ import { APP_DISPLAY_NAME } from "../../../shared/app-identity.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import type { IpcRegistrar } from "../../ipc/index.ts";
-import { createGlobalShortcuts, type GlobalShortcuts, type GlobalShortcutsDeps } from "../shortcuts/global-shortcuts.ts";
+import {
+  createGlobalShortcuts,
+  type GlobalShortcuts,
+  type GlobalShortcutsDeps,
+} from "../shortcuts/global-shortcuts.ts";
 import type { ApplicationLifecycleState, LauncherState, WindowLifecycleState } from "../state.ts";
 import { DEV_SERVER_URL_ENV, isAppShellNavigation } from "../windows/main-window.ts";
 
@@ -203,7 +207,11 @@ export function registerPluginLauncherIpc(deps: {
   registrar.registerEventHandler(IPC.invoke.pluginLauncherDismiss, (event) => {
     const window = deps.getLauncherWindow();
     const fromLauncher =
-      !!event && event.senderFrame?.isTopFrame === true && !!window && !window.isDestroyed() && event.sender.id === window.webContents.id;
+      !!event &&
+      event.senderFrame?.isTopFrame === true &&
+      !!window &&
+      !window.isDestroyed() &&
+      event.sender.id === window.webContents.id;
     if (fromLauncher) {
       launcher.hidePluginLauncher();
       return { visible: false };

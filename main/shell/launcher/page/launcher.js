@@ -1,6 +1,6 @@
 // The launcher page: lists the plugins, opens one's panel, dismisses itself, follows the stored theme.
 // It reaches the application only through the page bridge's four launcher requests.
-"use strict";
+
 (() => {
   const bridge = globalThis.ravuWork;
   const channels = {
@@ -18,7 +18,7 @@
 
   const data = async (channel, ...args) => {
     const answer = await bridge.invoke(channel, ...args);
-    if (!answer || answer.ok !== true) throw new Error(answer?.error?.message ?? `${channel} failed`);
+    if (answer?.ok !== true) throw new Error(answer?.error?.message ?? `${channel} failed`);
     return answer.data;
   };
   const dismiss = () => bridge.invoke(channels.dismiss).catch(() => {});
