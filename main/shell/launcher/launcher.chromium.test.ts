@@ -85,8 +85,12 @@ describe("the launcher in real windows", () => {
     assert.deepEqual(window.getBounds(), centredLauncherBounds(display.workArea));
     assert.equal(window.getTitle(), "Ravu办公 Plugin Launcher");
     assert.equal(new URL(window.webContents.getURL()).searchParams.get("surface"), "plugin-launcher");
-    // Our page is loaded with its search field.
-    assert.equal(await inPage(window, "return document.getElementById('filter') !== null;"), true);
+    // Our page's script ran: with no plugin service answering here it shows its empty note.
+    const note = () =>
+      inPage<string>(window, "const e = document.getElementById('empty'); return e.hidden ? '' : e.textContent;");
+    let text = "";
+    for (let i = 0; i < 100 && !text; i++) text = await note();
+    assert.match(text, /No plugins|没有可用的插件/);
 
     // The launcher's page may not toggle itself; the main window's page may.
     const refused = await inPage<string>(
