@@ -274,6 +274,9 @@ export async function probeDiscoveryCandidates(request: SweepRequest): Promise<S
   const deadline = now() + budget;
   const allowed = originOfUrl(request.origin) ?? request.origin;
   const attempts: SweepAttempt[] = [];
+  // Set when the budget's timer fired: the clock read below can lag the timer by a millisecond,
+  // and a spent budget must not start another probe.
+  let spent = false;
   for (const candidate of request.candidates) {
     const attempt: SweepAttempt = {
       baseUrl: candidate.baseUrl,
@@ -282,7 +285,7 @@ export async function probeDiscoveryCandidates(request: SweepRequest): Promise<S
     };
     attempts.push(attempt);
     const remaining = deadline - now();
-    if (remaining <= 0) {
+    if (spent || remaining <= 0) {
       attempt.error = "sweep budget exhausted";
       continue;
     }
@@ -296,10 +299,10 @@ export async function probeDiscoveryCandidates(request: SweepRequest): Promise<S
       continue;
     }
     const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`model discovery ran out of its ${budget} ms budget`)),
-      remaining,
-    );
+    const timer = setTimeout(() => {
+      spent = true;
+      controller.abort(new Error(`model discovery ran out of its ${budget} ms budget`));
+    }, remaining);
     try {
       const answer = await request.probe({
         baseUrl: candidate.baseUrl,
