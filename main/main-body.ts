@@ -9,6 +9,7 @@ import type { DesktopShell, ShellWindow } from "../desktop/api.ts";
 import { APP_VERSION } from "../shared/app-identity.ts";
 import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
+import { QUICK_DOCK_IPC } from "../shared/ipc/feature-channels.ts";
 import { defaultWorkspacePath } from "../shared/paths/default-workspace.ts";
 import { redactString } from "../shared/redact.ts";
 import {
@@ -104,6 +105,9 @@ import {
   createPowerSaveBlockers,
   createSeatWindowHost,
   createTaskbarUnreadBadge,
+  createQuickDockLifecycle,
+  createQuickDockPreferenceWrite,
+  createQuickDockWindow,
   createTraySessions,
   createUpdaterInstallerLauncher,
   createWindow,
@@ -775,6 +779,37 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     dialog: shell.dialog,
     logger,
   });
+  // The quick dock: an always-on-top panel of the sessions that need the user, fed by the tray sessions.
+  const quickDockLog = (message: string, data: unknown) => logger.app("diagnostics", "warn", message, { data });
+  const quickDock = createQuickDockLifecycle({
+    window: createQuickDockWindow({
+      shell,
+      platform: process.platform,
+      safeOpenExternal: desktopServices.safeOpenExternal,
+      dataDir,
+      log: quickDockLog,
+      locale: () => shell.app.getLocale(),
+      pagePath: MAIN_PAGE,
+      preload: mainBridgeSource(),
+      devServerUrl: process.env[DEV_SERVER_URL_ENV]?.trim() || undefined,
+    }),
+    log: quickDockLog,
+    canActivateSession: (sessionId) => traySessionsService?.canActivate(sessionId) ?? false,
+    activateSession: (sessionId) => lifecycle.activateTraySession(sessionId),
+    presentMainWindow: async () => {
+      await lifecycle.ensureWindow();
+      return getMainWindow();
+    },
+    isMainWindowReady: (window) => lifecycle.waitForMenuRenderer(window),
+    sendCommand: (command) => services?.sendToRenderer(QUICK_DOCK_IPC.event.command, command),
+    hasMainWindow: () => getMainWindow() !== null,
+    writePreference: createQuickDockPreferenceWrite({
+      getHost: wiring.getHost,
+      announce: (patch) => services?.sendToRenderer(IPC.event.settingsChanged, patch),
+      log: (message, data) => logger.app("persistence", "warn", message, { data }),
+    }),
+    refreshSnapshot: () => traySessionsService?.refreshOnHover(),
+  });
   const lifecycle = createApplicationLifecycle({
     shell,
     state: state.windowLifecycleState,
@@ -794,6 +829,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
         getRunningSessionIds: () => [...wiring.activeTurns.keys()],
         isQuitting,
         onChanged: onChange,
+        onSnapshot: (snapshot) => quickDock.service.publish(snapshot),
         logger,
       });
       return traySessionsService;
@@ -1040,7 +1076,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       // Only with RAVU_WORK_PLAN_UI_PROBE=1 does start-up put it on the global scope.
       planUiProbe: createPlanUiProbe({ getHost: wiring.getHost, getSidecar: wiring.getSidecar, logger }),
       collectWorkspaceDiff,
-      lifecycle,
+      lifecycle: { ...lifecycle, quickDock: quickDock.service, applyQuickDockEnabled: quickDock.applyEnabled },
       refreshNativeTheme: lifecycle.refreshNativeTheme,
     },
     factories: {
@@ -1135,6 +1171,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
           updater,
           onShutdownSettled: () => {
             wiring.stopBackground();
+            quickDock.service.dispose();
             sso.dispose();
             platformUsage.dispose();
             webWorkspaces.dispose();

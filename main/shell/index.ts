@@ -6,6 +6,8 @@ export * from "./close-behavior.ts";
 export * from "./diagnostics/crash-dumps.ts";
 export * from "./diagnostics/memory-probe.ts";
 export * from "./dock/power-save.ts";
+export * from "./dock/quick-dock.ts";
+export * from "./dock/quick-dock-window.ts";
 export * from "./feedback/feedback.ts";
 export * from "./fonts/fonts.ts";
 export * from "./ipc/app-ipc.ts";
