@@ -159,7 +159,11 @@ export function createQuickDockWindow(deps: QuickDockWindowDeps): QuickDockWindo
     if (!placementFile || !placement) return;
     try {
       await mkdir(path.dirname(placementFile), { recursive: true });
-      await writeFile(placementFile, `${JSON.stringify({ right: placement.right, bottom: placement.bottom })}\n`, "utf8");
+      await writeFile(
+        placementFile,
+        `${JSON.stringify({ right: placement.right, bottom: placement.bottom })}\n`,
+        "utf8",
+      );
     } catch (error) {
       deps.log("quick dock placement could not be saved", errorText(error));
     }
@@ -205,7 +209,8 @@ export function createQuickDockWindow(deps: QuickDockWindowDeps): QuickDockWindo
   };
 
   const sendView = (target: ShellWindow) => {
-    if (!target.webContents.isDestroyed()) target.webContents.send(QUICK_DOCK_IPC.event.view, hasView ? lastView : null);
+    if (!target.webContents.isDestroyed())
+      target.webContents.send(QUICK_DOCK_IPC.event.view, hasView ? lastView : null);
   };
 
   const create = async (): Promise<ShellWindow | null> => {
@@ -338,7 +343,10 @@ export function createQuickDockWindow(deps: QuickDockWindowDeps): QuickDockWindo
       if (!current) return;
       const point = { x: Math.round(target.x), y: Math.round(target.y) };
       const bounds = quickDockDragBounds(point, size, padding, screen.getDisplayNearestPoint(point).workArea);
-      placement = clampQuickDockPlacement(quickDockPlacementFromBounds(bounds), screen.getDisplayNearestPoint(point).workArea);
+      placement = clampQuickDockPlacement(
+        quickDockPlacementFromBounds(bounds),
+        screen.getDisplayNearestPoint(point).workArea,
+      );
       const now = current.getBounds();
       if (now.x !== bounds.x || now.y !== bounds.y) current.setBounds({ x: bounds.x, y: bounds.y }, false);
       scheduleSave();

@@ -4,11 +4,7 @@
 import type { ShellWindow } from "../../../desktop/api.ts";
 import { DEFAULT_QUICK_DOCK_ICON, isQuickDockIcon, type QuickDockIcon } from "../../../shared/ipc/identity.ts";
 import { isRecord } from "../../../shared/values/values.ts";
-import {
-  isInboxNotification,
-  RESULT_NOTIFICATION_KINDS,
-  type TrayNotification,
-} from "../tray/notification-rules.ts";
+import { isInboxNotification, RESULT_NOTIFICATION_KINDS, type TrayNotification } from "../tray/notification-rules.ts";
 import type { TraySessionSnapshot } from "../tray/tray-sessions.ts";
 import type { QuickDockWindow } from "./quick-dock-window.ts";
 
@@ -78,7 +74,10 @@ export function latestSessionOutcomes(notifications: readonly TrayNotification[]
   return outcomes;
 }
 
-export function emptyQuickDockView(now: Date = new Date(), icon: QuickDockIcon = DEFAULT_QUICK_DOCK_ICON): QuickDockView {
+export function emptyQuickDockView(
+  now: Date = new Date(),
+  icon: QuickDockIcon = DEFAULT_QUICK_DOCK_ICON,
+): QuickDockView {
   return { groups: [], badge: 0, updatedAt: now.toISOString(), icon };
 }
 
@@ -130,7 +129,13 @@ export function buildQuickDockView(
     .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
   for (const s of running) {
     claimed.add(s.id);
-    items.running.push({ sessionId: s.id, title: titleOf(s.id), detail: "running", kind: "running", at: s.updatedAt ?? "" });
+    items.running.push({
+      sessionId: s.id,
+      title: titleOf(s.id),
+      detail: "running",
+      kind: "running",
+      at: s.updatedAt ?? "",
+    });
   }
 
   const view = emptyQuickDockView(now, icon);
@@ -146,7 +151,8 @@ export function buildQuickDockView(
 export function quickDockViewsEqual(left: QuickDockView | null | undefined, right: QuickDockView | null | undefined) {
   if (left === right) return true;
   if (!left || !right) return false;
-  if (left.badge !== right.badge || left.icon !== right.icon || left.groups.length !== right.groups.length) return false;
+  if (left.badge !== right.badge || left.icon !== right.icon || left.groups.length !== right.groups.length)
+    return false;
   return left.groups.every((group, g) => {
     const other = right.groups[g];
     if (group.kind !== other.kind || group.items.length !== other.items.length) return false;
@@ -227,7 +233,9 @@ export function createQuickDockService(deps: QuickDockServiceDeps): QuickDockSer
         case "prompt":
         case "voice": {
           const command: QuickDockCommand =
-            action.action === "prompt" ? { action: "prompt", text: action.text } : { action: "voice", press: action.press };
+            action.action === "prompt"
+              ? { action: "prompt", text: action.text }
+              : { action: "voice", press: action.press };
           const status = await deps.deliverCommand(command).catch((error: unknown) => {
             deps.log(`quick dock ${action.action} delivery failed`, errorText(error));
             return "window-unavailable" as const;
@@ -339,4 +347,3 @@ export function createQuickDockLifecycle(deps: QuickDockLifecycleDeps): {
   });
   return { service, applyEnabled: (settings) => service.applySettings(settings ?? null) };
 }
-
