@@ -742,6 +742,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     applyDeveloperMode: (settings) => lifecycle.applyDeveloperMode(settings),
     applyPreventScreenSleep: (settings) => lifecycle.applyPreventScreenSleep(settings),
     applyKeepAwakeWhileRunning: (settings) => lifecycle.applyKeepAwakeWhileRunning(settings),
+    applyQuickDockEnabled: (settings) => quickDock.applyEnabled(settings),
     isDeveloperMode: () => state.developerMode,
     getMainWindow,
     openPath: (target) => shell.shell.openPath(target),
@@ -1110,6 +1111,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             applyApplicationMenuSettings: appearance.applyApplicationMenuSettings,
             applyDeveloperMode: lifecycle.applyDeveloperMode,
             applyUserQuestionSilentSkip: deps.applyUserQuestionSilentSkip as (settings: unknown) => void,
+            applyQuickDockEnabled: quickDock.applyEnabled,
           },
           runSessionListProbe: ({ dataDir: probeDir, host, window }) =>
             runSessionListProbe({

@@ -12,6 +12,7 @@ import type { DesktopShell, MessageBoxOptions, ShellWindow } from "../../desktop
 import { createDesktopShell } from "../../desktop/index.ts";
 import { findOnPath } from "../../desktop/which.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
+import { QUICK_DOCK_IPC } from "../../shared/ipc/feature-channels.ts";
 import { startMainProcess } from "../entry/startup.ts";
 import { createStoragePreparation } from "../entry/storage/index.ts";
 import { loadMainBody, type MainBody } from "../main-body.ts";
@@ -178,5 +179,31 @@ describe("shell system services in the running application", {
     assert.ok(sample.main.workingSetMB > 10, JSON.stringify(sample));
     assert.equal(sample.browser.count, 1);
     assert.ok(sample.renderer.count >= 1, "the main window's renderer is among them");
+  });
+
+  test("the quick dock shows at start-up on top; its page reads the view, and hiding it goes through the main page", async () => {
+    let dock: ShellWindow | undefined;
+    for (let i = 0; i < 200 && !dock?.isVisible(); i++) {
+      dock = shell.getAllWindows().find((w) => !w.isDestroyed() && w !== window && w.isAlwaysOnTop());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!dock?.isVisible()) assert.fail("the dock window is shown");
+    const view = (await shell.testing.invokeAs(dock.webContents, QUICK_DOCK_IPC.invoke.getView)) as Answer;
+    assert.equal(view.ok, true, JSON.stringify(view));
+    assert.equal(view.data.icon, "logo");
+    // The dock page may not reach other requests.
+    const refused = (await shell.testing.invokeAs(dock.webContents, IPC.invoke.settingsGet)) as Answer;
+    assert.equal(refused.ok, false);
+
+    const hidden = (await shell.testing.invokeAs(dock.webContents, QUICK_DOCK_IPC.invoke.action, {
+      action: "hide",
+    })) as Answer;
+    assert.equal(hidden.ok, true, JSON.stringify(hidden));
+    const command = shell.testing.sentTo(window.webContents).find((m) => m.channel === QUICK_DOCK_IPC.event.command);
+    assert.deepEqual(command?.args[0], { action: "preference", patch: { quickDockEnabled: false } });
+    // The main page stores the patch; the dock hides.
+    const stored = await invoke(IPC.invoke.settingsSet, { quickDockEnabled: false });
+    assert.equal(stored.ok, true, JSON.stringify(stored));
+    assert.equal(dock.isVisible(), false);
   });
 });
