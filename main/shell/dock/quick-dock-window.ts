@@ -1,9 +1,10 @@
 // The quick dock's window: a small always-on-top panel anchored by its bottom-right corner, sized
 // by what its page measures, dragged by its page, kept inside a display, its place kept in a file.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopShell, Rectangle, ShellEvent, ShellWindow } from "../../../desktop/api.ts";
 import { APP_DISPLAY_NAME } from "../../../shared/app-identity.ts";
+import { writeFileAtomic, writeFileAtomicSync } from "../../../shared/atomic-file.ts";
 import { QUICK_DOCK_IPC } from "../../../shared/ipc/feature-channels.ts";
 import { isRecord } from "../../../shared/values/values.ts";
 import { isAppShellNavigation } from "../windows/main-window.ts";
@@ -154,16 +155,23 @@ export function createQuickDockWindow(deps: QuickDockWindowDeps): QuickDockWindo
           .workArea
       : screen.getPrimaryDisplay().workArea;
 
+  const placementText = (p: { right: number; bottom: number }) =>
+    `${JSON.stringify({ right: p.right, bottom: p.bottom })}\n`;
   const save = async () => {
     saveTimer = null;
     if (!placementFile || !placement) return;
     try {
-      await mkdir(path.dirname(placementFile), { recursive: true });
-      await writeFile(
-        placementFile,
-        `${JSON.stringify({ right: placement.right, bottom: placement.bottom })}\n`,
-        "utf8",
-      );
+      await writeFileAtomic(placementFile, placementText(placement), { mode: 0o600, mkdirMode: 0o700 });
+    } catch (error) {
+      deps.log("quick dock placement could not be saved", errorText(error));
+    }
+  };
+  // At close (the application may be quitting) the pending save is written before returning.
+  const saveNow = () => {
+    saveTimer = null;
+    if (!placementFile || !placement) return;
+    try {
+      writeFileAtomicSync(placementFile, placementText(placement), { mode: 0o600, mkdirMode: 0o700 });
     } catch (error) {
       deps.log("quick dock placement could not be saved", errorText(error));
     }
@@ -359,7 +367,7 @@ export function createQuickDockWindow(deps: QuickDockWindowDeps): QuickDockWindo
       watchDisplays(false);
       if (saveTimer) {
         clearTimeout(saveTimer);
-        void save();
+        saveNow();
       }
       const target = live();
       window = null;
