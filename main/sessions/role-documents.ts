@@ -99,8 +99,3 @@ export function renderRoleDocumentBody(
   }
   return lines.join("\n").replace(/\n+$/, "");
 }
-
-/** The goal dispatcher's document name for a work mode (any value falls back to "general"). */
-export function goalDispatcherHandle(workMode: unknown): string {
-  return GOAL_DISPATCHER_HANDLES[normalizeWorkMode(workMode)];
-}

@@ -49,18 +49,6 @@ export interface GitRunResult {
   error?: Error;
 }
 
-export class GitArgumentError extends Error {
-  readonly code = "INVALID_ARGUMENT";
-}
-
-/** A ref, remote or host that git would read as an option is refused before git starts. */
-export function assertSafeGitName(value: string, what = "ref"): string {
-  if (typeof value !== "string" || value === "" || value.startsWith("-") || value.includes("\0")) {
-    throw new GitArgumentError(`invalid git ${what} ${JSON.stringify(value)}: it must not be empty or begin with "-"`);
-  }
-  return value;
-}
-
 export function runGit(args: readonly string[], options: GitRunOptions): Promise<GitRunResult> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxStdout = options.maxStdoutBytes ?? DEFAULT_MAX_STDOUT_BYTES;

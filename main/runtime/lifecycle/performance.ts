@@ -2,7 +2,6 @@
 // request reports. The profile tables belong to the performance profile state; this module only
 // switches its mode and remembers the choice for the next start.
 import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../shared/atomic-file.ts";
 
@@ -42,15 +41,6 @@ export interface PerformanceSnapshot {
   retainedPaneLimit: number;
   transcriptWindowMin: number;
   smoothStreamingDefault: boolean;
-}
-
-export async function readPerformanceModeCache(userDataDir: string): Promise<PerformanceMode | undefined> {
-  try {
-    const parsed = JSON.parse(await readFile(path.join(userDataDir, PERFORMANCE_MODE_CACHE_FILE), "utf8"));
-    return isPerformanceMode(parsed?.mode) ? parsed.mode : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The cached mode at start-up, before anything asynchronous runs (the host core's spawn needs it). */
