@@ -74,6 +74,7 @@ function pluginRecord(row: PluginRow): JsonRecord {
     source: row.source,
     enabled: row.enabled === 1,
     status: row.status,
+    bundled: row.source === "bundled",
     permissions: parseJson<string[]>(row.permissions, []),
     scope: parseJson<unknown>(row.scope, undefined),
     settings: parseJson<unknown>(row.settings, undefined),
@@ -193,20 +194,25 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
     },
   );
 
+  const setEnabled = (id: string, enabled: boolean): { plugin: JsonRecord } => {
+    const row = byId.get(id) as PluginRow | undefined;
+    if (!row || row.status === "uninstalled") throw notFound(`plugin ${id} is not installed`);
+    db.prepare("UPDATE plugins SET enabled = ?, updated_at = ? WHERE id = ?").run(
+      enabled ? 1 : 0,
+      iso(ctx.now()),
+      row.id,
+    );
+    return { plugin: pluginRecord(byId.get(row.id) as PluginRow) };
+  };
+  const idOnly = Type.Object({ id: Type.String({ minLength: 1 }) });
+
   registry.define(
     "plugins.setEnabled",
     Type.Object({ id: Type.String({ minLength: 1 }), enabled: Type.Boolean() }),
-    (p) => {
-      const row = byId.get(p.id) as PluginRow | undefined;
-      if (!row || row.status === "uninstalled") throw notFound(`plugin ${p.id} is not installed`);
-      db.prepare("UPDATE plugins SET enabled = ?, updated_at = ? WHERE id = ?").run(
-        p.enabled ? 1 : 0,
-        iso(ctx.now()),
-        row.id,
-      );
-      return { plugin: pluginRecord(byId.get(row.id) as PluginRow) };
-    },
+    (p) => setEnabled(p.id, p.enabled),
   );
+  registry.define("plugins.enable", idOnly, (p) => setEnabled(p.id, true));
+  registry.define("plugins.disable", idOnly, (p) => setEnabled(p.id, false));
 
   registry.define(
     "plugins.loadDev",

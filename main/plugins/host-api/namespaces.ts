@@ -1,0 +1,13 @@
+// The table of host API namespaces. Each entry is a factory that takes the one dependencies record
+// of a plugin's host API (HostApiContext) and answers the namespace's members; a namespace is
+// plugged in by adding its factory here.
+import { createAppHostApi } from "./app.ts";
+import { createPluginHostApi } from "./plugin.ts";
+import { createPluginsHostApi } from "./plugins.ts";
+import type { HostApiNamespaceFactory } from "./types.ts";
+
+export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactory>> = Object.freeze({
+  app: createAppHostApi,
+  plugin: createPluginHostApi,
+  plugins: createPluginsHostApi,
+});

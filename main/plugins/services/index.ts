@@ -1,0 +1,3 @@
+// The plugin services: the host services record and what fills it.
+export * from "./host-services.ts";
+export * from "./registry-host-call.ts";
