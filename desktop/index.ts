@@ -4,3 +4,4 @@ export { DEFAULT_BRIDGE_GLOBAL, DEFAULT_BRIDGE_SOURCE } from "./bridge/default-b
 export { APP_ORIGIN, customSchemeToServedUrl, RESERVED_DOMAIN, servedOrigin, servedUrlToCustom } from "./schemes.ts";
 export { createFileSealer } from "./sealer.ts";
 export { createDesktopShell, selectBackend } from "./shell.ts";
+export { createUtilityProcessFactory } from "./utility-process.ts";
