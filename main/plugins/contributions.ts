@@ -6,6 +6,11 @@ import {
   viewsContributionError,
 } from "./contribution-views.ts";
 import { isNonBlank, isPlainObject, localizedStringError, relativePathError } from "./manifest-fields.ts";
+import {
+  scenicThemesContributionError,
+  themesContributionError,
+  windowAppearanceContributionError,
+} from "./themes/contribution-checks.ts";
 
 export const MAX_GLOBAL_SHORTCUTS_PER_PLUGIN = 16;
 export const MAX_CHANNELS_PER_PLUGIN = 8;
@@ -487,7 +492,7 @@ function servicesError(value: unknown): Check {
   return undefined;
 }
 
-// The entry checks of themes, window appearance, MCP servers and bus topics belong with their
+// The entry checks of MCP servers and bus topics belong with their
 // registration; until then only the shape that the permission rules read is enforced here.
 function listShapeError(value: unknown, field: string): Check {
   return value === undefined || Array.isArray(value) ? undefined : `${field} must be an array`;
@@ -520,11 +525,13 @@ export function validateContributions(contributes: unknown): Check {
     () => skillsError(c.skills),
     () => agentExtensionsError(c.agentExtensions),
     () => providersError(c.providers),
-    () => listShapeError(c.themes, "contributes.themes"),
+    () => themesContributionError(c.themes),
+    () => scenicThemesContributionError(c.scenicThemes),
     () =>
       c.sshHostSource === undefined || typeof c.sshHostSource === "boolean"
         ? undefined
         : "contributes.sshHostSource must be a boolean",
+    () => windowAppearanceContributionError(c.windowAppearance),
     () => viewsContributionError(c.views),
     () => sessionSourcesError(c.sessionSources),
     () => listShapeError(c.mcpServers, "contributes.mcpServers"),

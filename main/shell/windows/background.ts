@@ -5,18 +5,22 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import type { Rectangle, ShellScreen, ShellWindow } from "../../../desktop/api.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import {
+  DEFAULT_WINDOW_CORNER_REVODA,
+  isWindowBackgroundColor,
+  MAX_WINDOW_CORNER_REVODA,
+  WINDOW_BACKGROUND_COLOR_PATTERN,
+} from "../../../shared/window-appearance.ts";
+
+export { DEFAULT_WINDOW_CORNER_REVODA, isWindowBackgroundColor, MAX_WINDOW_CORNER_REVODA };
 
 export const BUILTIN_BACKGROUNDS = { light: "#ffffff", dark: "#181818" } as const;
-export const DEFAULT_WINDOW_CORNER_REVODA = 10;
-export const MAX_WINDOW_CORNER_REVODA = 32;
 export const NATIVE_CORNER_TIMEOUT_MS = 5000;
 export const CG_HELPER_ENV = "RAVU_WORK_CG_HELPER";
 export const DEFAULT_CG_HELPER_PATH = "build/cg-window-bounds";
 
-const COLOUR = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})?$/;
-
 function parseColour(colour: unknown): { r: number; g: number; b: number; a: number } {
-  const match = typeof colour === "string" ? COLOUR.exec(colour) : null;
+  const match = typeof colour === "string" ? WINDOW_BACKGROUND_COLOR_PATTERN.exec(colour) : null;
   if (!match) throw new TypeError("invalid window background color");
   const channel = (hex: string) => Number.parseInt(hex, 16);
   return {
@@ -25,10 +29,6 @@ function parseColour(colour: unknown): { r: number; g: number; b: number; a: num
     b: channel(match[3]),
     a: match[4] === undefined ? 1 : channel(match[4]) / 255,
   };
-}
-
-export function isWindowBackgroundColor(value: unknown): value is string {
-  return typeof value === "string" && COLOUR.test(value);
 }
 
 export function toShellBackgroundColor(colour: string): string {
