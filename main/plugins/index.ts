@@ -1,9 +1,11 @@
 // The plugin runtime: manifest and contribution validation, permissions and file scopes.
 export * from "./contribution-views.ts";
 export * from "./contributions.ts";
+export * from "./host-api/index.ts";
 export * from "./manifest.ts";
 export * from "./net-domains.ts";
 export * from "./permissions.ts";
 export * from "./plugin-paths.ts";
 export * from "./scope-policy.ts";
+export * from "./services/index.ts";
 export * from "./themes/index.ts";

@@ -1,6 +1,8 @@
 // The table of host API namespaces. Each entry is a factory that takes the one dependencies record
 // of a plugin's host API (HostApiContext) and answers the namespace's members; a namespace is
 // plugged in by adding its factory here.
+
+import { createThemesHostApi } from "../themes/host-api.ts";
 import { createAppHostApi } from "./app.ts";
 import { createPluginHostApi } from "./plugin.ts";
 import { createPluginsHostApi } from "./plugins.ts";
@@ -10,4 +12,5 @@ export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactor
   app: createAppHostApi,
   plugin: createPluginHostApi,
   plugins: createPluginsHostApi,
+  themes: createThemesHostApi,
 });

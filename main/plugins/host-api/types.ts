@@ -2,6 +2,7 @@
 // runtime, and the one dependencies record every namespace factory receives.
 import type { PluginManifest } from "../manifest.ts";
 import type { PluginHostServices } from "../services/host-services.ts";
+import type { PluginThemeRegistry } from "../themes/registry.ts";
 
 /** The fields of a loaded plugin that the host API reads; the runtime's activation has more. */
 export interface HostApiActivation {
@@ -41,6 +42,8 @@ export interface HostApiRuntime {
   inFlightTool?(pluginId: string): HostApiInvocation | undefined;
   /** The registered plugin themes by full theme id, in registration order. */
   readonly themes?: ReadonlyMap<string, unknown>;
+  /** The theme table with its asset admissions, which the "themes" namespace changes. */
+  readonly themeRegistry?: PluginThemeRegistry;
   /** Calls a declared data channel method of another loaded plugin. */
   callDataChannel?(
     calleeId: string,

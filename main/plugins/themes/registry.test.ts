@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, 
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { THEME_VARIABLES_SETTINGS_KEY } from "../host-api/settings-file.ts";
 import type { PluginAuditEntry } from "../permissions.ts";
 import { isThemeAssetPath, normalizeThemeAssetPath, THEME_ASSET_MAX_BYTES, themeAssetUrl } from "./assets.ts";
 import { PluginThemeRegistry, type ThemeActivation } from "./registry.ts";
-import { THEME_VARIABLES_SETTINGS_KEY } from "./variables.ts";
 
 const MIB = 1024 * 1024;
 const root = mkdtempSync(path.join(os.tmpdir(), "plugin-themes-"));
@@ -32,12 +32,16 @@ function activation(id: string, dir: string, contributes: Record<string, unknown
 function registry(dataDir = path.join(root, "data")) {
   const audits: PluginAuditEntry[] = [];
   const loaded = new Set<string>();
-  const themes = new PluginThemeRegistry({ dataDir, audit: (e) => audits.push(e), isLoaded: (id) => loaded.has(id) });
+  const themes = new PluginThemeRegistry({
+    pluginDataDir: (id) => path.join(dataDir, "plugins", "data", id),
+    audit: (e) => audits.push(e),
+    isLoaded: (id) => loaded.has(id),
+  });
   return { themes, audits, loaded };
 }
 
 describe("theme asset paths", () => {
-  test("normalisation and URLs", () => {
+  test("normalisation and URLs", async () => {
     const cases: Array<[string, string]> = [
       ["img/bg.png", "img/bg.png"],
       ["./img\\bg.PNG", "img/bg.PNG"],
@@ -63,7 +67,7 @@ describe("theme asset paths", () => {
 });
 
 describe("theme registration and asset serving", () => {
-  test("declared themes become records; their assets are served while they stay as registered", () => {
+  test("declared themes become records; their assets are served while they stay as registered", async () => {
     const outside = pluginFolder("outside", { "secret.png": "SECRET" });
     const dir = pluginFolder("tides", {
       "sea.css": "body { background: url('img/bg.png') }",
@@ -84,7 +88,7 @@ describe("theme registration and asset serving", () => {
       windowAppearance: { backgroundColor: { dark: "#000000" } },
     });
     loaded.add("acme.tides");
-    themes.registerThemes(plugin);
+    await themes.registerThemes(plugin);
     assert.deepEqual(themes.getThemes(), [
       {
         id: "plugin:acme.tides:sea",
@@ -139,7 +143,7 @@ describe("theme registration and asset serving", () => {
     assert.equal(themes.resolveThemeAsset("acme.tides", "img/grow.png"), null, "contributions cleared");
   });
 
-  test("the per-theme budget: two 3 MiB assets fail together in one theme and pass in two", () => {
+  test("the per-theme budget: two 3 MiB assets fail together in one theme and pass in two", async () => {
     const dir = pluginFolder("budget", {
       "one.css": ".a{}",
       "refs.css": ".a{background:url(a.png)}",
@@ -148,7 +152,7 @@ describe("theme registration and asset serving", () => {
     });
     const { themes, audits, loaded } = registry();
     loaded.add("acme.budget");
-    themes.registerThemes(
+    await themes.registerThemes(
       activation(
         "acme.budget",
         dir,
@@ -184,9 +188,9 @@ describe("theme registration and asset serving", () => {
     assert.equal(themes.resolveThemeAsset("acme.budget", "b.png")?.length, 3 * MIB);
   });
 
-  test("without ui.theme nothing registers and one entry counts the themes", () => {
+  test("without ui.theme nothing registers and one entry counts the themes", async () => {
     const { themes, audits } = registry();
-    themes.registerThemes(activation("acme.none", root, { themes: [{}, {}, {}] }, []));
+    await themes.registerThemes(activation("acme.none", root, { themes: [{}, {}, {}] }, []));
     assert.deepEqual(themes.getThemes(), []);
     assert.deepEqual(
       audits.map(({ ts: _ts, ...rest }) => rest),
@@ -194,7 +198,7 @@ describe("theme registration and asset serving", () => {
     );
   });
 
-  test("variables CSS comes from stored values, and from defaults when one no longer fits", () => {
+  test("variables CSS comes from stored values, and from defaults when one no longer fits", async () => {
     const dataDir = path.join(root, "data-vars");
     const dir = pluginFolder("vars", { "a.css": ".a{}", "b.css": ".b{}" });
     const variables = [{ name: "--blur", type: "length", unit: "px", min: 0, max: 20, default: 8 }];
@@ -210,7 +214,7 @@ describe("theme registration and asset serving", () => {
       }),
     );
     const { themes } = registry(dataDir);
-    themes.registerThemes(
+    await themes.registerThemes(
       activation("acme.vars", dir, {
         themes: [
           { id: "a", path: "a.css", variables },
@@ -227,7 +231,7 @@ describe("theme registration and asset serving", () => {
     );
   });
 
-  test("runtime themes admit absolute files only", () => {
+  test("runtime themes admit absolute files only", async () => {
     const dir = pluginFolder("ext", { "in.png": "IN", "big.png": THEME_ASSET_MAX_BYTES + 1 });
     const { themes, loaded } = registry();
     loaded.add("acme.ext");

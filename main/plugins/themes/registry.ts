@@ -2,6 +2,7 @@
 // Manifest themes are registered when a plugin loads; runtime themes come from the host API.
 // Everything of a plugin is dropped together when its contributions are cleared.
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { readPluginSettingsFile } from "../host-api/settings-file.ts";
 import { isPlainObject } from "../manifest-fields.ts";
 import type { PluginAudit } from "../permissions.ts";
 import { resolveInsidePlugin } from "../plugin-paths.ts";
@@ -26,8 +27,6 @@ import {
 import { sanitizeThemeCss, THEME_CSS_MAX_BYTES } from "./css.ts";
 import {
   type PluginThemeVariableDeclaration,
-  pluginSettingsFile,
-  readPluginSettingsObject,
   storedThemeVariableValues,
   themeVariableDeclarations,
   themeVariablesCssFrom,
@@ -57,8 +56,8 @@ export interface PluginThemeRecord {
 export type ThemeSkipCode = "INVALID_ID" | "NOT_FOUND" | "READ_FAILED" | "INVALID_ASSET" | "INVALID_CSS" | "DUPLICATE";
 
 export interface PluginThemeRegistryDeps {
-  /** The application's data directory; plugin settings live in "plugins/data/<id>/settings.json". */
-  dataDir: string;
+  /** A plugin's data folder, which holds its "settings.json". */
+  pluginDataDir: (pluginId: string) => string;
   audit?: PluginAudit;
   now?: () => number;
   /** Whether the plugin is loaded now; assets of a plugin that is not are never served. */
@@ -118,7 +117,7 @@ export class PluginThemeRegistry {
     return state;
   }
 
-  registerThemes(loaded: ThemeActivation): void {
+  async registerThemes(loaded: ThemeActivation): Promise<void> {
     const pluginId = loaded.manifest.id;
     const declared = declaredThemeEntries(loaded.manifest);
     const rawList = loaded.manifest.contributes?.themes;
@@ -199,8 +198,8 @@ export class PluginThemeRegistry {
         ...windowFields,
       };
       const declarations = themeVariableDeclarations(entry.variables);
-      if (declarations.length > 0) record.variablesCss = this.themeVariablesCss(loaded, id, declarations);
       this.themes.set(id, record);
+      if (declarations.length > 0) record.variablesCss = await this.themeVariablesCss(loaded, id, declarations);
       recorded += 1;
     }
     if (recorded > 0) this.audit({ pluginId, api: "plugin.themes.register", ok: true, count: recorded });
@@ -233,28 +232,30 @@ export class PluginThemeRegistry {
     return this.themes.delete(id);
   }
 
-  readThemeVariableValues(loaded: ThemeActivation, themeId: string): Record<string, unknown> {
-    const settings = readPluginSettingsObject(pluginSettingsFile(this.deps.dataDir, loaded.manifest.id));
+  async readThemeVariableValues(loaded: ThemeActivation, themeId: string): Promise<Record<string, unknown>> {
+    const settings = await readPluginSettingsFile(this.deps.pluginDataDir(loaded.manifest.id));
     return storedThemeVariableValues(settings, themeId);
   }
 
-  themeVariablesCss(
+  async themeVariablesCss(
     loaded: ThemeActivation,
     themeId: string,
     declarations: readonly PluginThemeVariableDeclaration[],
-  ): string {
-    return themeVariablesCssFrom(themeId, declarations, this.readThemeVariableValues(loaded, themeId));
+  ): Promise<string> {
+    return themeVariablesCssFrom(themeId, declarations, await this.readThemeVariableValues(loaded, themeId));
   }
 
   /** Renders a registered theme's variables rule again after its stored values changed. */
-  refreshVariablesCss(
+  async refreshVariablesCss(
     loaded: ThemeActivation,
     themeId: string,
     declarations: readonly PluginThemeVariableDeclaration[],
-  ) {
+  ): Promise<boolean> {
+    if (this.themes.get(themeId)?.pluginId !== loaded.manifest.id) return false;
+    const css = await this.themeVariablesCss(loaded, themeId, declarations);
     const record = this.themes.get(themeId);
     if (!record || record.pluginId !== loaded.manifest.id) return false;
-    record.variablesCss = this.themeVariablesCss(loaded, themeId, declarations);
+    record.variablesCss = css;
     return true;
   }
 

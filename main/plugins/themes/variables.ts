@@ -1,13 +1,9 @@
 // Runtime variables of a theme: typed CSS custom properties whose values a plugin may change
 // while it runs. Values are checked against the manifest's declarations before they are stored
 // or written into the theme's variables rule.
-import { readFileSync } from "node:fs";
-import path from "node:path";
+import { THEME_VARIABLES_SETTINGS_KEY } from "../host-api/settings-file.ts";
 import { isPlainObject } from "../manifest-fields.ts";
 import { PluginHostError } from "../permissions.ts";
-
-/** Member of a plugin's "settings.json" holding theme variable values; no setting key can take it. */
-export const THEME_VARIABLES_SETTINGS_KEY = "__themeVariables";
 
 export const VARIABLE_NAME = /^--[a-z][a-z0-9-]{0,63}$/;
 export const RESERVED_PREFIXES: readonly string[] = Object.freeze([
@@ -154,25 +150,6 @@ export function themeVariablesCssFrom(
     values = {};
   }
   return formatPluginThemeVariables(themeId, declarations, values);
-}
-
-/** The data folder of one plugin: "plugins/data/<plugin id>" under the data directory. */
-export function pluginDataFolder(dataDir: string, pluginId: string): string {
-  return path.join(dataDir, "plugins", "data", pluginId);
-}
-
-export function pluginSettingsFile(dataDir: string, pluginId: string): string {
-  return path.join(pluginDataFolder(dataDir, pluginId), "settings.json");
-}
-
-/** The settings file as an object; missing, unreadable, unparsable or not an object: empty. */
-export function readPluginSettingsObject(file: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The stored values of one namespaced theme, or an empty object for any other shape. */
