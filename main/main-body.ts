@@ -62,6 +62,7 @@ import type { AreaIpcModule, SendToRenderer } from "./ipc/index.ts";
 import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts";
 import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
+import { createPluginSettings, registerPluginSettingsIpc } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
 import type { RuntimeState } from "./runtime/index.ts";
 import {
@@ -769,6 +770,17 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       notifications: shell.Notification,
     });
 
+  // The installed-plugin settings sheet. No plugin is loaded by this build yet, so every plugin's
+  // settings are read from its data folder with the definitions of its host core row.
+  const pluginSettings = createPluginSettings({ dataDir, getRuntime: () => null });
+  const pluginSettingsIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerPluginSettingsIpc({
+      registrar,
+      getHost: wiring.getHost,
+      settings: pluginSettings,
+      sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    });
+
   // The application shell: the main window, its close behaviour and the lifecycle around it.
   const getLocale = () => state.updaterLocale;
   const workPanel = createWorkPanelRuntime({ state: state.windowLifecycleState, windowMinWidth: WINDOW_MIN_WIDTH });
@@ -1005,6 +1017,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       configSyncIpcModule,
       settingsIpcModule,
       notificationIpcModule,
+      pluginSettingsIpcModule,
       taskMonitor.ipcModule({
         openPath: (target) => shell.shell.openPath(target),
         git: () => taskMonitorGit,

@@ -64,6 +64,11 @@ export const abortedResult = (toolName: string): ToolResult => ({
   content: `${toolName} was cancelled`,
 });
 
+function manifestSettings(manifest: JsonRecord): unknown[] | undefined {
+  const settings = isRecord(manifest.contributes) ? manifest.contributes.settings : undefined;
+  return Array.isArray(settings) ? settings : undefined;
+}
+
 function pluginRecord(row: PluginRow): JsonRecord {
   const manifest = parseJson<JsonRecord>(row.manifest, {});
   return compact({
@@ -77,7 +82,8 @@ function pluginRecord(row: PluginRow): JsonRecord {
     bundled: row.source === "bundled",
     permissions: parseJson<string[]>(row.permissions, []),
     scope: parseJson<unknown>(row.scope, undefined),
-    settings: parseJson<unknown>(row.settings, undefined),
+    // Definitions the row keeps, else those the stored manifest declares.
+    settings: parseJson<unknown>(row.settings, undefined) ?? manifestSettings(manifest),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });

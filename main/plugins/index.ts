@@ -8,4 +8,5 @@ export * from "./permissions.ts";
 export * from "./plugin-paths.ts";
 export * from "./scope-policy.ts";
 export * from "./services/index.ts";
+export * from "./settings/index.ts";
 export * from "./themes/index.ts";

@@ -65,15 +65,19 @@ export function updatePluginSettingsFile(
   return run;
 }
 
-/** The declared defaults of the manifest's settings, by key. */
-export function manifestSettingDefaults(manifest: PluginManifest): SettingsObject {
+/** The declared defaults of a list of setting definitions, by key. */
+export function settingDefaults(definitions: readonly unknown[]): SettingsObject {
   const defaults: SettingsObject = {};
-  const list = isPlainObject(manifest.contributes) ? manifest.contributes.settings : undefined;
-  if (!Array.isArray(list)) return defaults;
-  for (const entry of list) {
+  for (const entry of definitions) {
     if (isPlainObject(entry) && typeof entry.key === "string") defaults[entry.key] = entry.default;
   }
   return defaults;
+}
+
+/** The declared defaults of the manifest's settings, by key. */
+export function manifestSettingDefaults(manifest: PluginManifest): SettingsObject {
+  const list = isPlainObject(manifest.contributes) ? manifest.contributes.settings : undefined;
+  return Array.isArray(list) ? settingDefaults(list) : {};
 }
 
 /** The stored values without the reserved member. */
