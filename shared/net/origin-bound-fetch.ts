@@ -9,7 +9,13 @@ export const MAX_ORIGIN_BOUND_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Headers that describe a body; they go when a redirect turns the request into a GET.
-const BODY_HEADERS = ["content-type", "content-length", "content-encoding", "content-language", "content-location"];
+export const BODY_HEADERS: readonly string[] = [
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "content-language",
+  "content-location",
+];
 
 export type OriginBoundErrorCode = "REDIRECT_REFUSED" | "TOO_MANY_REDIRECTS" | "REQUEST_OFF_ORIGIN";
 
@@ -122,7 +128,7 @@ export async function fetchWithinOrigin(
   }
 }
 
-const CREDENTIAL_HEADERS = new Set([
+export const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set([
   "authorization",
   "proxy-authorization",
   "x-api-key",
