@@ -26,18 +26,14 @@ export interface PluginProcessActivation {
 /** The request shape the main process sends: `t` "call" or "init", without its id. */
 export type OutgoingRequest = { t: string; invocationId?: string; [field: string]: unknown };
 
-export interface PluginHostProtocolDeps {
+export interface PluginHostProtocolDeps<A extends PluginProcessActivation = PluginProcessActivation> {
   audit: PluginAudit;
   /** Whether `activation` is still the plugin id's current activation. */
-  isCurrent(activation: PluginProcessActivation): boolean;
+  isCurrent(activation: A): boolean;
   /** Serves one host call: the runtime's registrations and the host API. */
-  dispatchHostCall(activation: PluginProcessActivation, api: string, args: unknown[]): Promise<unknown> | unknown;
+  dispatchHostCall(activation: A, api: string, args: unknown[]): Promise<unknown> | unknown;
   /** Runs a host call under the tool invocation it names (none: outside any invocation). */
-  runInInvocation?(
-    activation: PluginProcessActivation,
-    invocationId: string | undefined,
-    work: () => Promise<unknown>,
-  ): Promise<unknown>;
+  runInInvocation?(activation: A, invocationId: string | undefined, work: () => Promise<unknown>): Promise<unknown>;
   /** Records a use of the plugin (the pool's `touch`). */
   touch?(pluginId: string): void;
   /** Answers larger than this are refused (a rough count of their bytes). */
@@ -93,14 +89,28 @@ function failureOf(reason: unknown, fallbackCode: string, fallbackMessage: strin
   return reason instanceof Error ? reason : new PluginHostError(fallbackCode, fallbackMessage);
 }
 
-export function createPluginHostProtocol(deps: PluginHostProtocolDeps) {
+export interface PluginHostProtocol<A extends PluginProcessActivation = PluginProcessActivation> {
+  /** Sends one request to the activation's process and answers its value. */
+  sendToChild(activation: A, message: OutgoingRequest, timeoutMs: number, signal?: AbortSignal): Promise<unknown>;
+  /** Handles one message of the activation's process. */
+  handleChildMessage(activation: A, message: unknown): void;
+  /** Output of the process's standard streams. */
+  handleChildOutput(activation: A, level: string, text: string): void;
+  /** Fails every pending request of the activation (unload, quit, crash). */
+  rejectPending(activation: A, code: string, message: string): void;
+}
+
+export function createPluginHostProtocol<A extends PluginProcessActivation = PluginProcessActivation>(
+  deps: PluginHostProtocolDeps<A>,
+): PluginHostProtocol<A> {
   const now = deps.now ?? Date.now;
   const maxAnswerBytes = deps.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
-  const runInInvocation = deps.runInInvocation ?? ((_activation, _id, work) => work());
+  const runInInvocation =
+    deps.runInInvocation ?? ((_activation: A, _id: string | undefined, work: () => Promise<unknown>) => work());
 
   /** Sends one request to the activation's process and answers its value. */
   function sendToChild(
-    activation: PluginProcessActivation,
+    activation: A,
     message: OutgoingRequest,
     timeoutMs: number,
     signal?: AbortSignal,
@@ -170,12 +180,12 @@ export function createPluginHostProtocol(deps: PluginHostProtocolDeps) {
   }
 
   /** Fails every pending request of the activation (unload, quit, crash). */
-  function rejectPending(activation: PluginProcessActivation, code: string, message: string): void {
+  function rejectPending(activation: A, code: string, message: string): void {
     for (const entry of [...activation.pending.values()]) entry.reject(new PluginHostError(code, message));
     activation.pending.clear();
   }
 
-  function audit(activation: PluginProcessActivation, api: string, fields: Record<string, unknown>): void {
+  function audit(activation: A, api: string, fields: Record<string, unknown>): void {
     try {
       deps.audit({ pluginId: activation.manifest.id, api, ts: now(), ...fields });
     } catch {
@@ -183,7 +193,7 @@ export function createPluginHostProtocol(deps: PluginHostProtocolDeps) {
     }
   }
 
-  function answerCall(activation: PluginProcessActivation, id: string, result: Record<string, unknown>): void {
+  function answerCall(activation: A, id: string, result: Record<string, unknown>): void {
     const child = activation.child;
     if (!child) return;
     try {
@@ -198,7 +208,7 @@ export function createPluginHostProtocol(deps: PluginHostProtocolDeps) {
     }
   }
 
-  async function serveHostCall(activation: PluginProcessActivation, message: Record<string, unknown>): Promise<void> {
+  async function serveHostCall(activation: A, message: Record<string, unknown>): Promise<void> {
     const id = typeof message.id === "string" ? message.id : String(message.id);
     const api = typeof message.api === "string" ? message.api : "";
     const args = Array.isArray(message.args) ? message.args : [];
@@ -220,7 +230,7 @@ export function createPluginHostProtocol(deps: PluginHostProtocolDeps) {
   }
 
   /** Handles one message of the activation's process. */
-  function handleChildMessage(activation: PluginProcessActivation, message: unknown): void {
+  function handleChildMessage(activation: A, message: unknown): void {
     if (!isObject(message)) return;
     if (message.t === "res") {
       const id = String(message.id);
@@ -250,11 +260,9 @@ export function createPluginHostProtocol(deps: PluginHostProtocolDeps) {
   }
 
   /** Output of the process's standard streams. */
-  function handleChildOutput(activation: PluginProcessActivation, level: string, text: string): void {
+  function handleChildOutput(activation: A, level: string, text: string): void {
     if (text !== "") audit(activation, "plugin.stdio", { level, message: text });
   }
 
   return { sendToChild, handleChildMessage, handleChildOutput, rejectPending };
 }
-
-export type PluginHostProtocol = ReturnType<typeof createPluginHostProtocol>;
