@@ -3,6 +3,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { pluginServiceName } from "../../../shared/plugin-host/messages.ts";
+import { PluginHostError } from "../permissions.ts";
 import { childExitHex, childExitLabel } from "./exit-code.ts";
 import { type StartedPlugin, startFixturePlugin } from "./process.testkit.ts";
 import { describeCall } from "./protocol.ts";
@@ -105,6 +106,19 @@ describe("a CommonJS plugin in its own process", () => {
     await plugin.waitForAudit((e) => e.api === "plugin.log" && e.message === `aborted: ${reason}`);
     await plugin.waitForAudit((e) => e.api === "plugin.log" && e.message === `host call ended: ${reason}`);
     assert.equal(plugin.activation.pending.size, 0);
+  });
+
+  test("the caller's signal cancels a running tool in the child", async () => {
+    const controller = new AbortController();
+    const running = plugin.protocol.sendToChild(
+      plugin.activation,
+      { t: "call", method: "tool.execute", payload: { name: "hang", args: {} }, invocationId: "inv-stop" },
+      LIMIT,
+      controller.signal,
+    );
+    setTimeout(() => controller.abort(new PluginHostError("PLUGIN_TOOL_ABORTED", "stopped by the user")), 50);
+    await assert.rejects(running, code("PLUGIN_TOOL_ABORTED", "stopped by the user"));
+    await plugin.waitForAudit((e) => e.message === "aborted: PLUGIN_TOOL_ABORTED stopped by the user");
   });
 
   test("a host call made after its tool finished fails in the child without reaching the host", async () => {
