@@ -27,7 +27,7 @@ export function createAppHostApi(ctx: HostApiContext): HostApiNamespace {
     async setTheme(themeId: unknown) {
       ctx.assertPermission("ui.theme");
       const id = typeof themeId === "string" ? themeId.trim() : "";
-      if (!BUILTIN_THEMES.has(id) && ctx.runtime.themes?.has(id) !== true) {
+      if (!BUILTIN_THEMES.has(id) && ctx.runtime.themeRegistry?.getTheme(id) === undefined) {
         throw apiError("INVALID_ARGUMENT", `unknown theme id: ${id || "(empty)"}`);
       }
       const apply = ctx.services().setThemePreference;

@@ -9,6 +9,7 @@ import type { PluginManifest } from "../manifest.ts";
 import { createPermissionGuard, createPluginAuditSink } from "../permissions.ts";
 import type { PluginHostServices } from "../services/host-services.ts";
 import { createPluginRegistryHostCall } from "../services/registry-host-call.ts";
+import { PluginThemeRegistry } from "../themes/registry.ts";
 import { createHostApi } from "./frame.ts";
 import { PLUGIN_SETTINGS_FILE, THEME_VARIABLES_SETTINGS_KEY } from "./settings-file.ts";
 import type { HostApiActivation, HostApiRuntime } from "./types.ts";
@@ -113,8 +114,18 @@ describe("host API frame", () => {
 
   it("guards setTheme, checks the id, then applies and audits it", async () => {
     const applied: string[] = [];
-    const themes = new Map([["plugin:acme.other:dusk", {}]]);
-    const { api, audits } = harness({ setThemePreference: async (t) => void applied.push(t) }, { themes });
+    const themeRegistry = new PluginThemeRegistry({
+      pluginDataDir: (id) => path.join(dataRoot, "plugins", "data", id),
+    });
+    themeRegistry.setRuntimeTheme({
+      id: "plugin:acme.other:dusk",
+      pluginId: "acme.other",
+      themeId: "dusk",
+      label: "Dusk",
+      base: "dark",
+      css: "a{}",
+    });
+    const { api, audits } = harness({ setThemePreference: async (t) => void applied.push(t) }, { themeRegistry });
     const denied = await failure(api.call(activation("acme.plain", []), "app.setTheme", ["dark"]));
     assert.deepEqual([denied.code, denied.message], ["PERMISSION_DENIED", "missing permission: ui.theme"]);
     assert.deepEqual(audits()[0], {

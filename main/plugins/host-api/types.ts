@@ -40,8 +40,6 @@ export interface HostApiRuntime {
   pluginDataDir(pluginId: string): string;
   getLoaded(pluginId: string): HostApiActivation | undefined;
   inFlightTool?(pluginId: string): HostApiInvocation | undefined;
-  /** The registered plugin themes by full theme id, in registration order. */
-  readonly themes?: ReadonlyMap<string, unknown>;
   /** The theme table with its asset admissions, which the "themes" namespace changes. */
   readonly themeRegistry?: PluginThemeRegistry;
   /** Calls a declared data channel method of another loaded plugin. */

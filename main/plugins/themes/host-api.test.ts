@@ -52,7 +52,6 @@ async function setup() {
     assertPermission: createPermissionGuard({ audit: (e) => audits.push(e) }),
     pluginDataDir,
     getLoaded: () => me,
-    themes: registry.themes,
     themeRegistry: registry,
   };
   await registry.registerThemes(me);
