@@ -6,8 +6,14 @@ import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { PluginAuditEntry } from "../permissions.ts";
 import { defaultPluginHostEntry, spawnUtilityProcess } from "./child-process.ts";
-import { type CrashSupervisionDeps, createCrashSupervision, type SupervisedActivation } from "./crash-supervision.ts";
+import {
+  type CrashSupervisionDeps,
+  createCrashSupervision,
+  type DeclaredService,
+  type SupervisedActivation,
+} from "./crash-supervision.ts";
 import { createPluginHostProtocol, type PluginProcessActivation } from "./protocol.ts";
+import { createPluginServiceStates, type ServiceStatus } from "./services.ts";
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures", "services");
 const temp = mkdtempSync(path.join(tmpdir(), "plugin-crash-"));
@@ -40,17 +46,30 @@ function harness(options: Partial<CrashSupervisionDeps<Activation>> = {}) {
   const loaded = new Map<string, Activation>();
   const audits: PluginAuditEntry[] = [];
   const reports: string[] = [];
-  const marks: Array<{ restarts: number; message: string }> = [];
+  const statuses: ServiceStatus[] = [];
+  const marks: Array<{ restarts: number; message?: string }> = [];
   const protocol = createPluginHostProtocol({
     audit: (entry) => audits.push(entry),
     isCurrent: (activation) => loaded.get(activation.manifest.id) === activation,
     dispatchHostCall: () => null,
+  });
+  const services = createPluginServiceStates<Activation>({
+    sendToChild: protocol.sendToChild,
+    audit: (entry) => audits.push(entry),
+    onServiceChange: (status) => {
+      statuses.push(status);
+      if (status.state === "failed") marks.push({ restarts: status.restarts, message: status.message });
+    },
+    restartAttempts: (pluginId): number => supervision.restarts.get(pluginId)?.attempts ?? 0,
+    scheduleHealthyReset: (pluginId) => supervision.scheduleHealthyReset(pluginId),
+    stopTimeoutMs: 5000,
   });
   async function unload(pluginId: string): Promise<void> {
     if (!supervision.isRestarting(pluginId)) supervision.cancelRestarts(pluginId);
     const activation = loaded.get(pluginId);
     if (!activation) return;
     activation.disposing = true;
+    await services.stopServices(activation);
     protocol.rejectPending(activation, "PLUGIN_UNLOADED", `plugin unloaded: ${pluginId}`);
     activation.child?.kill();
     loaded.delete(pluginId);
@@ -79,8 +98,7 @@ function harness(options: Partial<CrashSupervisionDeps<Activation>> = {}) {
         { t: "init", pluginId: manifest.id, pluginPath: folder, main: manifest.main, manifest },
         20_000,
       );
-      // The services have started: a restarted plugin begins its healthy period.
-      if ((supervision.restarts.get(manifest.id)?.attempts ?? 0) > 0) supervision.scheduleHealthyReset(manifest.id);
+      await services.startServices(activation);
       return activation;
     } catch (error) {
       await unload(manifest.id);
@@ -95,8 +113,8 @@ function harness(options: Partial<CrashSupervisionDeps<Activation>> = {}) {
     clearViewBadges: () => reports.push("badges cleared"),
     clearContributions: () => reports.push("contributions cleared"),
     forgetHeldEvents: () => reports.push("events forgotten"),
-    declaredServices: (activation) => activation.manifest.contributes?.services ?? [],
-    markServices: (_activation, _state, restarts, message) => marks.push({ restarts, message }),
+    declaredServices: (activation): DeclaredService[] => services.declaredServices(activation),
+    markServices: (activation, state, restarts, message) => services.markServices(activation, state, restarts, message),
     loadFromPath,
     folderExists: existsSync,
     audit: (entry) => audits.push(entry),
@@ -115,7 +133,7 @@ function harness(options: Partial<CrashSupervisionDeps<Activation>> = {}) {
   const crash = (activation: Activation) =>
     protocol.sendToChild(activation, { t: "call", method: "command.run", payload: { id: "crash" } }, 10_000);
   const entries = (api: string) => audits.filter((entry) => entry.api === api);
-  return { loaded, audits, reports, marks, supervision, loadFromPath, unload, crash, entries };
+  return { loaded, audits, reports, marks, statuses, services, supervision, loadFromPath, unload, crash, entries };
 }
 
 test("a crash fails what waited, takes the plugin down and reports it; without services nothing restarts", async () => {
@@ -256,4 +274,35 @@ test("services without the background permission, or all without restart, are ma
     assert.equal(h.entries("plugin.service.restart.scheduled").length, 0, name);
     assert.equal(h.supervision.restarts.size, 0, name);
   }
+});
+
+test("services start after the load, carry the restart count, and are stopped at unload", async () => {
+  const h = harness();
+  const folder = pluginCopy((manifest) => {
+    manifest.contributes = { services: [{ id: "sync", label: "Sync" }, { id: "ghost" }] };
+  });
+  const states = () => h.statuses.map((s) => [s.serviceId, s.state, s.restarts, s.message ?? ""].join(" ").trim());
+  await assert.rejects(h.crash(await h.loadFromPath(folder, ["background.service"])), { code: "PLUGIN_CRASHED" });
+  await until(() => h.entries("plugin.service.restart").some((e) => e.ok === true), "the restart");
+  assert.deepEqual(states(), [
+    "sync starting 0",
+    "sync running 0",
+    "ghost starting 0",
+    "ghost failed 0 service not registered: ghost",
+    "sync failed 0 plugin host process exited (exit code 7)",
+    "ghost failed 0 plugin host process exited (exit code 7)",
+    "sync starting 1",
+    "sync running 1",
+    "ghost starting 1",
+    "ghost failed 1 service not registered: ghost",
+  ]);
+  assert.equal(h.statuses[0].label, "Sync");
+  h.statuses.length = 0;
+  await h.unload("fixture.services");
+  assert.deepEqual(states(), ["sync stopped 1", "ghost stopped 1 service not registered: ghost"]);
+  assert.deepEqual(
+    h.entries("plugin.service.stop").map((e) => e.serviceId),
+    ["sync", "ghost"],
+  );
+  assert.equal(h.services.getServiceStates().length, 0);
 });
