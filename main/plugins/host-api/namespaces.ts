@@ -1,7 +1,7 @@
 // The table of host API namespaces. Each entry is a factory that takes the one dependencies record
 // of a plugin's host API (HostApiContext) and answers the namespace's members; a namespace is
 // plugged in by adding its factory here.
-
+import { createNetNamespace } from "../net/namespace.ts";
 import { createThemesHostApi } from "../themes/host-api.ts";
 import { createAppHostApi } from "./app.ts";
 import { createPluginHostApi } from "./plugin.ts";
@@ -10,6 +10,7 @@ import type { HostApiNamespaceFactory } from "./types.ts";
 
 export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactory>> = Object.freeze({
   app: createAppHostApi,
+  net: createNetNamespace,
   plugin: createPluginHostApi,
   plugins: createPluginsHostApi,
   themes: createThemesHostApi,

@@ -1,6 +1,7 @@
 // The "net" namespace of a plugin's host API: HTTP requests through `pluginNetFetch` and the
 // WebSocket host calls over the application's one socket registry. Every member checks its
 // permission first, then the egress grant, and audits what it did.
+import { hostApiUnavailable } from "../host-api/errors.ts";
 import type { PluginAudit } from "../permissions.ts";
 import { type EgressActivation, isNetSocketUrlAllowedWithGrant, type PluginEgress, urlForAudit } from "./egress.ts";
 import {
@@ -22,7 +23,8 @@ export interface NetHostApiDeps {
   loaded: EgressActivation;
   assertPermission(loaded: EgressActivation, permission: string): void;
   egress: Pick<PluginEgress, "assertEgress" | "refuseEgress" | "netEgressGrant">;
-  sockets: PluginWebSocketRegistry;
+  /** The application's one socket registry; without it the socket members are unsupported. */
+  sockets?: PluginWebSocketRegistry;
   audit?: PluginAudit;
   /** Replaces the application's transport (the services record's `fetch`). */
   transport?: FetchTransport;
@@ -53,8 +55,13 @@ const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export function createNetHostApi(deps: NetHostApiDeps): NetHostApi {
-  const { loaded, sockets } = deps;
+  const { loaded } = deps;
   const pluginId = loaded.manifest.id;
+  const socketsFor = (member: string): PluginWebSocketRegistry => {
+    deps.assertPermission(loaded, "net.websocket");
+    if (!deps.sockets) throw hostApiUnavailable("net", member);
+    return deps.sockets;
+  };
   const now = deps.now ?? Date.now;
   const audit = (entry: Record<string, unknown> & { api: string }) => {
     try {
@@ -93,7 +100,7 @@ export function createNetHostApi(deps: NetHostApiDeps): NetHostApi {
     },
 
     async websocketConnect(input) {
-      deps.assertPermission(loaded, "net.websocket");
+      const sockets = socketsFor("websocketConnect");
       const args = record(input);
       const url = typeof args.url === "string" ? args.url : String(args.url);
       const grant = deps.egress.netEgressGrant(loaded);
@@ -116,13 +123,13 @@ export function createNetHostApi(deps: NetHostApiDeps): NetHostApi {
     },
 
     async websocketSend(input) {
-      deps.assertPermission(loaded, "net.websocket");
+      const sockets = socketsFor("websocketSend");
       const args = record(input);
       sockets.send({ pluginId, socketId: String(args.socketId), data: args.data });
     },
 
     async websocketClose(input) {
-      deps.assertPermission(loaded, "net.websocket");
+      const sockets = socketsFor("websocketClose");
       const args = record(input);
       sockets.close({
         pluginId,
@@ -133,8 +140,7 @@ export function createNetHostApi(deps: NetHostApiDeps): NetHostApi {
     },
 
     async websocketList() {
-      deps.assertPermission(loaded, "net.websocket");
-      return sockets.list(pluginId);
+      return socketsFor("websocketList").list(pluginId);
     },
   };
 }

@@ -3,4 +3,5 @@
 export * from "./egress.ts";
 export * from "./fetch.ts";
 export * from "./host-api.ts";
+export * from "./namespace.ts";
 export * from "./websocket.ts";

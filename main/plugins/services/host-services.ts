@@ -1,6 +1,7 @@
 // The host services record: the one way the host API and the runtime reach the rest of the app.
 // Every entry is optional: an entry the host cannot offer is absent and the member that needs it
 // answers UNSUPPORTED; entries merged later are read at the moment of use.
+import type { FetchTransport, PluginWebSocketRegistry } from "../net/index.ts";
 import type { PluginAudit } from "../permissions.ts";
 
 export type ToastLevel = "info" | "success" | "warning" | "error" | string;
@@ -58,7 +59,7 @@ export interface PluginHostServices {
   ) => unknown;
   emitToView?: (pluginId: string, viewId: string, event: string, payload: unknown) => boolean;
   insertVoiceResult?: Operation;
-  pluginSockets?: unknown;
+  pluginSockets?: PluginWebSocketRegistry;
   providerOAuthPrompt?: Operation;
   providerOAuthNotify?: Operation;
   getWorkspacePath?: () => string | null | undefined;
@@ -141,7 +142,7 @@ export interface PluginHostServices {
   // Optional replacements the runtime reads with defaults of its own.
   spawnProcess?: Operation;
   hostEntry?: string;
-  fetch?: Operation;
+  fetch?: FetchTransport;
   mcp?: unknown;
 }
 
