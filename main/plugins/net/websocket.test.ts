@@ -222,8 +222,9 @@ describe("socket event delivery", () => {
   test("posts to the live process, drops without one, audits a failed post", () => {
     const posted: unknown[] = [];
     const entries: PluginAuditEntry[] = [];
-    const processes = new Map<string, { post(message: unknown): void }>([
-      ["live", { post: (m) => posted.push(m) }],
+    const processes = new Map<string, { post(message: unknown): boolean }>([
+      ["live", { post: (m) => posted.push(m) > 0 }],
+      ["closed", { post: () => false }],
       [
         "broken",
         {
@@ -241,6 +242,7 @@ describe("socket event delivery", () => {
     deliver("live", event);
     deliver("released", event);
     deliver("broken", event);
+    deliver("closed", event);
     assert.deepEqual(posted, [{ t: "event", event: "net:websocket:open", args: [event] }]);
     assert.deepEqual(entries, [
       {
@@ -249,6 +251,14 @@ describe("socket event delivery", () => {
         ok: false,
         errorCode: "PLUGIN_UNREACHABLE",
         message: "channel closed",
+        ts: 5,
+      },
+      {
+        pluginId: "closed",
+        api: "net.websocket.deliver",
+        ok: false,
+        errorCode: "PLUGIN_UNREACHABLE",
+        message: "the plugin's process channel is closed",
         ts: 5,
       },
     ]);

@@ -315,7 +315,8 @@ export class PluginWebSocketRegistry {
 
 /** What delivery needs of the runtime: the live process of a plugin's activation, if any. */
 export interface SocketEventTarget {
-  post(message: { t: "event"; event: string; args: unknown[] }): void;
+  /** Answers false (or throws) when the message could not be posted. */
+  post(message: { t: "event"; event: string; args: unknown[] }): boolean | undefined;
 }
 
 export interface SocketEventDeliveryDeps {
@@ -332,7 +333,8 @@ export function createSocketEventDelivery(deps: SocketEventDeliveryDeps) {
     const target = deps.processFor(pluginId);
     if (!target) return;
     try {
-      target.post({ t: "event", event: `net:websocket:${event.type}`, args: [event] });
+      const posted = target.post({ t: "event", event: `net:websocket:${event.type}`, args: [event] });
+      if (posted === false) throw new Error("the plugin's process channel is closed");
     } catch (error) {
       try {
         deps.audit?.({
