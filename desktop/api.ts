@@ -592,7 +592,9 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];
-  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory">;
+  properties?: Array<
+    "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "noResolveAliases"
+  >;
 }
 
 export interface OpenDialogResult {

@@ -1,2 +1,3 @@
 // MCP servers, HTTP services and credentials: what other areas and the composition root may use.
 export { userMcpToolName } from "./user-mcp-tool-name.ts";
+export { readNpmPath, writeNpmPath } from "./npm-path.ts";

@@ -2,6 +2,7 @@
 export * from "./contribution-views.ts";
 export * from "./contributions.ts";
 export * from "./host-api/index.ts";
+export * from "./import/index.ts";
 export * from "./manifest.ts";
 export * from "./net/index.ts";
 export * from "./net-domains.ts";

@@ -1,0 +1,16 @@
+// Import of agent extensions as generated plugins, and the install of their dependencies.
+export {
+  type DependencyInstallResult,
+  type InstallExtensionDependenciesOptions,
+  installExtensionDependencies,
+} from "./dependency-install.ts";
+export {
+  type DiscoverExtensionEntries,
+  generateImportedExtensionPlugin,
+  IMPORTED_PLUGIN_ID_PREFIX,
+  type ImportedExtensionPlugin,
+  ImportedExtensionError,
+  repairImportedExtensionWrapper,
+} from "./generate.ts";
+export { installDependenciesWithNpmRecovery, type NpmRecoveryDeps } from "./npm-recovery.ts";
+export { NPM_VALIDATION_BUDGET_MS, PUBLIC_NPM_REGISTRY, validateNpmExecutable } from "./npm-tool.ts";
