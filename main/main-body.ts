@@ -29,6 +29,7 @@ import {
   setDefaultKeychain,
 } from "./account/index.ts";
 import { createPermissionGates } from "./capture/index.ts";
+import { readNpmPath, writeNpmPath } from "./connectors/index.ts";
 import {
   createConfigSyncAutoConfig,
   registerConfigSyncIpc,
@@ -62,7 +63,12 @@ import type { AreaIpcModule, SendToRenderer } from "./ipc/index.ts";
 import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts";
 import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
-import { createPluginSettings, registerPluginSettingsIpc } from "./plugins/index.ts";
+import {
+  createPluginSettings,
+  installExtensionDependencies,
+  npmRegistryFromEnv,
+  registerPluginSettingsIpc,
+} from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
 import type { RuntimeState } from "./runtime/index.ts";
 import {
@@ -90,6 +96,8 @@ import {
   enrichSessionWithContext,
   goalLaunchHook,
   type PlanUiProbe,
+  createDevPluginLoader,
+  registerAgentExtensionIpc,
   registerGoalIpc,
   registerNotificationIpc,
   registerSessionIpc,
@@ -756,6 +764,30 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     isPlaceholder,
   });
 
+  // Importing an agent extension as a development plugin, with its npm dependencies.
+  const npmRegistry = npmRegistryFromEnv(process.env);
+  const agentExtensionIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerAgentExtensionIpc({
+      registrar,
+      window: getMainWindow,
+      dialogs: {
+        showMessageBox: (window, options) => shell.dialog.showMessageBox(window, options),
+        showOpenDialog: (window, options) => shell.dialog.showOpenDialog(window, options),
+      },
+      importRoot: path.join(dataDir, "imported-extensions"),
+      loadDevPlugin: createDevPluginLoader({
+        getHost: wiring.getHost,
+        sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+      }),
+      dependencies: {
+        installDependencies: (pluginDir, options) =>
+          installExtensionDependencies(pluginDir, { ...options, registry: npmRegistry }),
+        getNpmPath: () => readNpmPath(dataDir),
+        setNpmPath: (npmPath) => writeNpmPath(dataDir, npmPath),
+        getLocale: () => state.applicationAppearanceState.updaterLocale ?? state.updaterLocale,
+      },
+    });
+
   // The notification centre: the host core's records and the desktop notifications beside them.
   const notificationIpcModule: AreaIpcModule = ({ registrar }) =>
     registerNotificationIpc({
@@ -1018,6 +1050,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       settingsIpcModule,
       notificationIpcModule,
       pluginSettingsIpcModule,
+      agentExtensionIpcModule,
       taskMonitor.ipcModule({
         openPath: (target) => shell.shell.openPath(target),
         git: () => taskMonitorGit,

@@ -1,4 +1,5 @@
 // Session launch, prompts, plans, goals and the agent requests.
+export { createDevPluginLoader, registerAgentExtensionIpc } from "./agent-extension-ipc.ts";
 export { ATTACHMENTS_DIR, isAttachmentDigest } from "./attachment-blobs.ts";
 export { isSvgAttachment } from "./attachments.ts";
 export { createSessionCollaborationService } from "./collaboration.ts";

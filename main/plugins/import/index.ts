@@ -13,4 +13,4 @@ export {
   repairImportedExtensionWrapper,
 } from "./generate.ts";
 export { installDependenciesWithNpmRecovery, type NpmRecoveryDeps } from "./npm-recovery.ts";
-export { NPM_VALIDATION_BUDGET_MS, PUBLIC_NPM_REGISTRY, validateNpmExecutable } from "./npm-tool.ts";
+export { NPM_VALIDATION_BUDGET_MS, npmRegistryFromEnv, PUBLIC_NPM_REGISTRY, validateNpmExecutable } from "./npm-tool.ts";

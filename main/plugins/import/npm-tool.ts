@@ -327,3 +327,22 @@ export async function validateNpmExecutable(
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
+
+/**
+ * The registry from `RAVU_WORK_NPM_REGISTRY` (https, or http to a loopback address), ending in
+ * "/", else the public registry.
+ */
+export function npmRegistryFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.RAVU_WORK_NPM_REGISTRY?.trim();
+  if (!raw) return PUBLIC_NPM_REGISTRY;
+  try {
+    const url = new URL(raw);
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    const loopback = host === "localhost" || /^127\./.test(host) || host === "::1";
+    if (url.username || url.password || url.search || url.hash) return PUBLIC_NPM_REGISTRY;
+    if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) return PUBLIC_NPM_REGISTRY;
+    return url.href.endsWith("/") ? url.href : `${url.href}/`;
+  } catch {
+    return PUBLIC_NPM_REGISTRY;
+  }
+}
