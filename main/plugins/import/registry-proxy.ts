@@ -22,8 +22,9 @@ export function allowedAuthority(host: string, port: number, registry: string = 
 }
 
 function refuse(res: http.ServerResponse, status: number, text: string) {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", connection: "close" });
-  res.end(text);
+  const body = Buffer.from(text, "utf8");
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": body.length, connection: "close" });
+  res.end(body);
 }
 
 export function forwardHttpRequest(req: http.IncomingMessage, res: http.ServerResponse, registry: string): void {
