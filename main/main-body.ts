@@ -29,12 +29,12 @@ import {
   setDefaultKeychain,
 } from "./account/index.ts";
 import { createPermissionGates } from "./capture/index.ts";
-import { readNpmPath, writeNpmPath } from "./connectors/index.ts";
 import {
   createConfigSyncAutoConfig,
   registerConfigSyncIpc,
   syncPlatformConfigAfterQuota,
 } from "./config-sync/index.ts";
+import { readNpmPath, writeNpmPath } from "./connectors/index.ts";
 import { createDesktopServices } from "./desktop-services/index.ts";
 import {
   cacheSize,
@@ -83,6 +83,7 @@ import {
 } from "./runtime/index.ts";
 import {
   applyLaunchIdentity,
+  createDevPluginLoader,
   createGoalRuntime,
   createPlanUiProbe,
   createPromptPathModules,
@@ -96,7 +97,6 @@ import {
   enrichSessionWithContext,
   goalLaunchHook,
   type PlanUiProbe,
-  createDevPluginLoader,
   registerAgentExtensionIpc,
   registerGoalIpc,
   registerNotificationIpc,

@@ -51,7 +51,10 @@ export interface AgentExtensionIpcDeps {
   registrar: Pick<IpcRegistrar, "registerHandler">;
   window: () => ShellWindow | null | undefined;
   dialogs: NpmRecoveryDeps["dialogs"] & {
-    showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+    showOpenDialog(
+      window: ShellWindow | null,
+      options: OpenDialogOptions,
+    ): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   /** The folder in which imported extensions become plugins. */
   importRoot: string;

@@ -50,10 +50,39 @@ function recordingRunner(): { runner: DependencyRunner; calls: string[][] } {
 
 describe("dependency specs, overrides and lockfiles", () => {
   test("registry specs are versions, ranges, tags and aliases; anything naming a place is not", () => {
-    for (const spec of ["^1.2.3", "~1.0", "1.x", ">=1 <2", "1.0.0 - 2.0.0", "> 1.2", "latest", "beta", "*", "", "1.0.0-rc.1", "npm:foo@^1", "^1 || ^2"]) {
+    for (const spec of [
+      "^1.2.3",
+      "~1.0",
+      "1.x",
+      ">=1 <2",
+      "1.0.0 - 2.0.0",
+      "> 1.2",
+      "latest",
+      "beta",
+      "*",
+      "",
+      "1.0.0-rc.1",
+      "npm:foo@^1",
+      "^1 || ^2",
+    ]) {
       assert.equal(isRegistryDependencySpec(spec), true, spec);
     }
-    for (const spec of ["file:../x", "link:x", "git+https://h/x.git", "github:a/b", "a/b", "https://h/y.tgz", "workspace:*", "../x", "./x", "x.tgz", "npm:../x", "npm:foo@file:x", "~/x", 3]) {
+    for (const spec of [
+      "file:../x",
+      "link:x",
+      "git+https://h/x.git",
+      "github:a/b",
+      "a/b",
+      "https://h/y.tgz",
+      "workspace:*",
+      "../x",
+      "./x",
+      "x.tgz",
+      "npm:../x",
+      "npm:foo@file:x",
+      "~/x",
+      3,
+    ]) {
       assert.equal(isRegistryDependencySpec(spec), false, String(spec));
     }
   });
@@ -97,7 +126,10 @@ describe("dependency specs, overrides and lockfiles", () => {
       ["link", (l) => Object.assign(l.packages["node_modules/a"], { link: true })],
       ["git dependency", (l) => Object.assign(l.packages[""].dependencies, { g: "github:a/b" })],
       ["file version (v1)", (l) => Object.assign(l, { dependencies: { a: { version: "file:../a" } } })],
-      ["git from (v1)", (l) => Object.assign(l, { dependencies: { a: { version: "1.0.0", from: "git+https://h/a" } } })],
+      [
+        "git from (v1)",
+        (l) => Object.assign(l, { dependencies: { a: { version: "1.0.0", from: "git+https://h/a" } } }),
+      ],
     ];
     for (const [name, change] of variants) {
       const lock = structuredClone(safe) as typeof safe & Record<string, unknown>;
@@ -119,14 +151,16 @@ describe("installs refused or skipped before the tool runs", () => {
         { "package.json": { dependencies: { a: "^1" }, devDependencies: { d: "file:../d" } } },
         {
           state: "failed",
-          error: "dependency d in devDependencies uses a non-registry spec (file:../d); only registry versions are installable",
+          error:
+            "dependency d in devDependencies uses a non-registry spec (file:../d); only registry versions are installable",
         },
       ],
       [
         { "package.json": { dependencies: { a: "^1" }, peerDependencies: { p: "https://h/p.tgz" } } },
         {
           state: "failed",
-          error: "dependency p in peerDependencies uses a non-registry spec (https://h/p.tgz); only registry versions are installable",
+          error:
+            "dependency p in peerDependencies uses a non-registry spec (https://h/p.tgz); only registry versions are installable",
         },
       ],
       [
@@ -162,7 +196,9 @@ describe("installs refused or skipped before the tool runs", () => {
 
 describe("the registry-only proxy", () => {
   test("admits only the registry's host and port, and stops with the task", async () => {
-    const upstream = http.createServer((req, res) => res.end(`upstream saw ${req.url} close=${req.headers.connection}`));
+    const upstream = http.createServer((req, res) =>
+      res.end(`upstream saw ${req.url} close=${req.headers.connection}`),
+    );
     await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
     const port = (upstream.address() as net.AddressInfo).port;
     const registry = `http://127.0.0.1:${port}/`;
@@ -249,9 +285,15 @@ describe("the process runner and the tool check", () => {
 
   test("the environment holds our variables only", async () => {
     const runner = createDependencyRunner({ sourceEnv: { PATH: process.env.PATH, HOME: "/h", SECRET_TOKEN: "s" } });
-    const result = await runner(process.execPath, ["-e", "process.stdout.write(JSON.stringify(process.env))"], base, 10_000, {
-      EXTRA: "1",
-    });
+    const result = await runner(
+      process.execPath,
+      ["-e", "process.stdout.write(JSON.stringify(process.env))"],
+      base,
+      10_000,
+      {
+        EXTRA: "1",
+      },
+    );
     const env = JSON.parse(result.stdout) as Record<string, string>;
     assert.equal(env.SECRET_TOKEN, undefined);
     assert.equal(env.HOME, "/h");
@@ -281,7 +323,10 @@ describe("the process runner and the tool check", () => {
         "npm/Node.js is unavailable on PATH: Node.js was not found",
       ],
       [{ npmPath: hello }, `npm/Node.js is unavailable at ${hello}: npm --version did not return a valid npm version`],
-      [{ npmPath: chatty }, `npm/Node.js is unavailable at ${chatty}: npm --version did not return a valid npm version`],
+      [
+        { npmPath: chatty },
+        `npm/Node.js is unavailable at ${chatty}: npm --version did not return a valid npm version`,
+      ],
       [{ npmPath: path.join(fakeBin, "none") }, `npm/Node.js is unavailable at ${path.join(fakeBin, "none")}: `],
     ];
     for (const [options, message] of cases) {
@@ -327,7 +372,10 @@ describe("installs with the real npm through the proxy", () => {
     assert.ok(String(lock.packages["node_modules/tiny-dep"].resolved).startsWith(registry.url));
     // Every request came through the proxy, which closes each upstream connection.
     assert.ok(registry.requests.length > 0);
-    assert.ok(registry.requests.every((r) => r.connection === "close"), JSON.stringify(registry.requests));
+    assert.ok(
+      registry.requests.every((r) => r.connection === "close"),
+      JSON.stringify(registry.requests),
+    );
   });
 
   test("a failed resolution leaves the folder as it was", async () => {

@@ -8,11 +8,11 @@ import { NPM_LOCKFILE_NAMES } from "./generate.ts";
 import {
   createDependencyRunner,
   type DependencyRunner,
+  dependencyRunnerError,
   NPM_INSTALL_TIMEOUT_MS,
   type NpmToolDescriptor,
   NpmUnavailableError,
   PUBLIC_NPM_REGISTRY,
-  dependencyRunnerError,
   prepareNpmExecutable,
 } from "./npm-tool.ts";
 import { withRegistryOnlyProxy } from "./registry-proxy.ts";
@@ -50,7 +50,10 @@ const TAG = /^[A-Za-z][A-Za-z0-9_-]{0,127}$/;
 
 function isRange(spec: string): boolean {
   for (const alternative of spec.split("||")) {
-    const words = alternative.trim().split(/\s+/).filter((w) => w !== "");
+    const words = alternative
+      .trim()
+      .split(/\s+/)
+      .filter((w) => w !== "");
     // "1.2 - 2" hyphen ranges and comparators with a space after the operator ("> 1").
     for (let i = 0; i < words.length; i++) {
       const word = words[i];
@@ -72,7 +75,7 @@ export function isRegistryDependencySpec(spec: unknown): boolean {
     const at = alias.indexOf("@", 1);
     const name = at === -1 ? alias : alias.slice(0, at);
     if (!PACKAGE_NAME.test(name)) return false;
-    return at === -1 || isRegistryDependencySpec(alias.slice(at + 1)) && !alias.slice(at + 1).startsWith("npm:");
+    return at === -1 || (isRegistryDependencySpec(alias.slice(at + 1)) && !alias.slice(at + 1).startsWith("npm:"));
   }
   if (TAG.test(text) && !/^[xX]$/.test(text)) return true;
   return isRange(text);
@@ -102,7 +105,8 @@ export function overrideSpecError(value: unknown): string | undefined {
         return `override ${item.path} uses a non-registry spec (${item.value}); only registry versions are installable`;
       }
     } else if (isObject(item.value)) {
-      for (const [name, child] of Object.entries(item.value)) stack.push({ path: `${item.path}.${name}`, value: child });
+      for (const [name, child] of Object.entries(item.value))
+        stack.push({ path: `${item.path}.${name}`, value: child });
     } else {
       return `override ${item.path} must be a JSON object or registry version`;
     }
@@ -111,7 +115,8 @@ export function overrideSpecError(value: unknown): string | undefined {
 }
 
 /** A "packages" key of a package installed from the registry into the tree ("" is the root). */
-const SAFE_PACKAGES_KEY = /^(?:node_modules\/(?:@[^/\s]+\/)?[^/\s@][^/\s]*)(?:\/node_modules\/(?:@[^/\s]+\/)?[^/\s@][^/\s]*)*$/;
+const SAFE_PACKAGES_KEY =
+  /^(?:node_modules\/(?:@[^/\s]+\/)?[^/\s@][^/\s]*)(?:\/node_modules\/(?:@[^/\s]+\/)?[^/\s@][^/\s]*)*$/;
 
 export function lockfileHasUnsafeSource(lockfile: unknown, registry: string = PUBLIC_NPM_REGISTRY): boolean {
   const stack: unknown[] = [lockfile];
@@ -127,11 +132,18 @@ export function lockfileHasUnsafeSource(lockfile: unknown, registry: string = PU
         for (const name of Object.keys(value)) if (name !== "" && !SAFE_PACKAGES_KEY.test(name)) return true;
       }
       if (LOCKFILE_DEPENDENCY_FIELDS.includes(key) && isObject(value)) {
-        for (const spec of Object.values(value)) if (typeof spec === "string" && !isRegistryDependencySpec(spec)) return true;
+        for (const spec of Object.values(value))
+          if (typeof spec === "string" && !isRegistryDependencySpec(spec)) return true;
       }
-      if (key === "resolved" && (typeof value !== "string" || (value !== "" && !value.startsWith(registry)))) return true;
+      if (key === "resolved" && (typeof value !== "string" || (value !== "" && !value.startsWith(registry))))
+        return true;
       if (key === "link" && value === true) return true;
-      if ((key === "version" || key === "from") && typeof value === "string" && value !== "" && !isRegistryDependencySpec(value)) {
+      if (
+        (key === "version" || key === "from") &&
+        typeof value === "string" &&
+        value !== "" &&
+        !isRegistryDependencySpec(value)
+      ) {
         return true;
       }
       if (value !== null && typeof value === "object") stack.push(value);
@@ -305,8 +317,7 @@ export async function installExtensionDependencies(
       if (options.runner) await steps({});
       else {
         await withRegistryOnlyProxy(
-          (proxyUrl) =>
-            steps({ npm_config_proxy: proxyUrl, npm_config_https_proxy: proxyUrl, npm_config_noproxy: "" }),
+          (proxyUrl) => steps({ npm_config_proxy: proxyUrl, npm_config_https_proxy: proxyUrl, npm_config_noproxy: "" }),
           registry,
         );
       }

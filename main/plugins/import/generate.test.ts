@@ -152,12 +152,28 @@ describe("generated plugins", () => {
         { "package.json": { qz: { skills: Array.from({ length: 33 }, () => "a.md") } } },
         "qz.skills must be an array of at most 32 relative files or directories",
       ],
-      ["dotdot", { "package.json": { qz: { skills: ["../x.md"] } } }, "qz.skills paths must be relative to the selected package"],
-      ["absolute", { "package.json": { qz: { skills: ["/etc/x.md"] } } }, "qz.skills paths must be relative to the selected package"],
-      ["windows", { "package.json": { qz: { skills: ["C:\\x.md"] } } }, "qz.skills paths must be relative to the selected package"],
+      [
+        "dotdot",
+        { "package.json": { qz: { skills: ["../x.md"] } } },
+        "qz.skills paths must be relative to the selected package",
+      ],
+      [
+        "absolute",
+        { "package.json": { qz: { skills: ["/etc/x.md"] } } },
+        "qz.skills paths must be relative to the selected package",
+      ],
+      [
+        "windows",
+        { "package.json": { qz: { skills: ["C:\\x.md"] } } },
+        "qz.skills paths must be relative to the selected package",
+      ],
       ["blank", { "package.json": { qz: { skills: [" "] } } }, "qz.skills entries must be nonempty paths"],
       ["missing", { "package.json": { qz: { skills: ["nope.md"] } } }, "qz.skills path does not exist: nope.md"],
-      ["not-md", { "package.json": { qz: { skills: ["a.txt"] } }, "a.txt": "x" }, "qz.skills path must be a Markdown file or directory: a.txt"],
+      [
+        "not-md",
+        { "package.json": { qz: { skills: ["a.txt"] } }, "a.txt": "x" },
+        "qz.skills path must be a Markdown file or directory: a.txt",
+      ],
       [
         "ext-not-list",
         { "package.json": { qz: { skills: [], extensions: "x" } } },
@@ -165,7 +181,11 @@ describe("generated plugins", () => {
       ],
       ["empty", { "README.md": "nothing to import" }, "no extension entry found at that path"],
       ["linked", { "index.ts": "x", "lib/a.ts": "x" }, "imported packages cannot contain a symbolic link"],
-      ["module-skill", { "package.json": { qz: { skills: ["node_modules/x.md"] } }, "node_modules/x.md": "# x" }, "imported contribution must stay inside the selected package, outside node_modules"],
+      [
+        "module-skill",
+        { "package.json": { qz: { skills: ["node_modules/x.md"] } }, "node_modules/x.md": "# x" },
+        "imported contribution must stay inside the selected package, outside node_modules",
+      ],
     ];
     for (const [name, files, message] of cases) {
       const pkg = makePackage(name, files);
@@ -198,7 +218,19 @@ describe("generated plugins", () => {
   });
 
   test("credential-like paths", () => {
-    for (const p of [".env", "a/.env.production", "id_rsa", "k/id_rsa.pub", "x.PEM", "a.p12", "b.pfx", "c.keystore", ".aws/config", "x/.git/config", ".npmrc"]) {
+    for (const p of [
+      ".env",
+      "a/.env.production",
+      "id_rsa",
+      "k/id_rsa.pub",
+      "x.PEM",
+      "a.p12",
+      "b.pfx",
+      "c.keystore",
+      ".aws/config",
+      "x/.git/config",
+      ".npmrc",
+    ]) {
       assert.equal(isSensitiveImportedPath(p), true, p);
     }
     for (const p of ["src/env.ts", "environment.md", "keys/readme.md", "pem.ts"]) {

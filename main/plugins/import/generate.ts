@@ -361,7 +361,10 @@ export function repairImportedExtensionWrapper(pluginPath: string): boolean {
   }
   // New main first, then the manifest, then the old file: each step may be repeated safely.
   writeFileAtomicSync(currentFile, IMPORTED_PLUGIN_WRAPPER_SOURCE);
-  writeFileAtomicSync(path.join(pluginPath, MANIFEST_FILE), `${JSON.stringify({ ...manifest, main: IMPORTED_PLUGIN_MAIN }, null, 2)}\n`);
+  writeFileAtomicSync(
+    path.join(pluginPath, MANIFEST_FILE),
+    `${JSON.stringify({ ...manifest, main: IMPORTED_PLUGIN_MAIN }, null, 2)}\n`,
+  );
   unlinkSync(legacyFile);
   return true;
 }

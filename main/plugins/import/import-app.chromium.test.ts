@@ -3,8 +3,8 @@
 // refused, the real npm is picked and remembered, the dependencies come from a local registry
 // through the proxy, and the generated folder is registered with the host core.
 import assert from "node:assert/strict";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -123,7 +123,12 @@ describe("agent extension import in the running application", {
     await mkdir(path.join(pkg, "skills", "forecast"), { recursive: true });
     await writeFile(
       path.join(pkg, "package.json"),
-      JSON.stringify({ name: "weather-tools", version: "1.0.0", dependencies: { "tiny-dep": "^2.0.0" }, qz: { skills: ["skills"] , extensions: ["index.ts"] } }),
+      JSON.stringify({
+        name: "weather-tools",
+        version: "1.0.0",
+        dependencies: { "tiny-dep": "^2.0.0" },
+        qz: { skills: ["skills"], extensions: ["index.ts"] },
+      }),
     );
     await writeFile(path.join(pkg, "index.ts"), "export default function (qz: unknown) {}\n");
     await writeFile(path.join(pkg, "skills", "forecast", "SKILL.md"), "---\nname: forecast\n---\nAsk the sky.\n");
@@ -165,10 +170,21 @@ describe("agent extension import in the running application", {
     // Both warnings are the invalid-npm ones: first the stored path's failure, then the bad pick's.
     const warnings = boxes.filter((b) => b.title === texts.npmInvalidTitle);
     assert.equal(warnings.length, 2);
-    assert.match(warnings[0].detail ?? "", new RegExp(`^${texts.npmInvalidBody}\\n\\nnpm/Node\\.js is unavailable at ${broken}: npm --version failed \\(3\\)`));
-    assert.match(warnings[1].detail ?? "", /npm\/Node\.js is unavailable at .*not-npm: npm --version did not return a valid npm version/);
+    assert.match(
+      warnings[0].detail ?? "",
+      new RegExp(
+        `^${texts.npmInvalidBody}\\n\\nnpm/Node\\.js is unavailable at ${broken}: npm --version failed \\(3\\)`,
+      ),
+    );
+    assert.match(
+      warnings[1].detail ?? "",
+      /npm\/Node\.js is unavailable at .*not-npm: npm --version did not return a valid npm version/,
+    );
     assert.deepEqual(warnings[0].buttons, [catalogFor("en").common.cancel, texts.npmChoose]);
-    assert.equal(boxes.some((b) => b.title === texts.npmMissingTitle), false);
+    assert.equal(
+      boxes.some((b) => b.title === texts.npmMissingTitle),
+      false,
+    );
     // The working pick is remembered for later installs.
     assert.deepEqual(JSON.parse(await readFile(path.join(dataDir, "npm-path.json"), "utf8")), { npmPath: npm });
 

@@ -8,9 +8,14 @@ export {
   type DiscoverExtensionEntries,
   generateImportedExtensionPlugin,
   IMPORTED_PLUGIN_ID_PREFIX,
-  type ImportedExtensionPlugin,
   ImportedExtensionError,
+  type ImportedExtensionPlugin,
   repairImportedExtensionWrapper,
 } from "./generate.ts";
 export { installDependenciesWithNpmRecovery, type NpmRecoveryDeps } from "./npm-recovery.ts";
-export { NPM_VALIDATION_BUDGET_MS, npmRegistryFromEnv, PUBLIC_NPM_REGISTRY, validateNpmExecutable } from "./npm-tool.ts";
+export {
+  NPM_VALIDATION_BUDGET_MS,
+  npmRegistryFromEnv,
+  PUBLIC_NPM_REGISTRY,
+  validateNpmExecutable,
+} from "./npm-tool.ts";

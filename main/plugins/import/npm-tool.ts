@@ -142,8 +142,7 @@ export interface RunnerOptions {
 
 /** A runner bound to an environment source and a registry. */
 export function createDependencyRunner(options: RunnerOptions = {}): DependencyRunner {
-  return (command, args, cwd, timeoutMs, env) =>
-    runDependencyProcess(command, args, cwd, timeoutMs, env, options);
+  return (command, args, cwd, timeoutMs, env) => runDependencyProcess(command, args, cwd, timeoutMs, env, options);
 }
 
 export const defaultDependencyRunner: DependencyRunner = createDependencyRunner();
@@ -248,7 +247,8 @@ async function checkVersion(
   } catch (error) {
     throw new Error(dependencyRunnerError(error, label));
   }
-  if (result.code !== 0) throw new Error(`${label} --version failed (${result.code}): ${result.stderr.trim().slice(-200)}`);
+  if (result.code !== 0)
+    throw new Error(`${label} --version failed (${result.code}): ${result.stderr.trim().slice(-200)}`);
   const printed = result.stdout.trim();
   const ok = label === "Node.js" ? printed.startsWith("v") && SEMVER.test(printed.slice(1)) : SEMVER.test(printed);
   if (!ok) throw new Error(`${label} --version did not return a valid ${label} version`);
@@ -275,7 +275,9 @@ export async function prepareNpmExecutable(
     let tool: NpmToolDescriptor;
     let runtime = windows ? "node.exe" : "node";
     if (!npmPath) {
-      const toolPath = windows ? (sourceEnv.PATH ?? "") : mergePathParts(sourceEnv.PATH, ...wellKnownUserBinDirs(sourceEnv));
+      const toolPath = windows
+        ? (sourceEnv.PATH ?? "")
+        : mergePathParts(sourceEnv.PATH, ...wellKnownUserBinDirs(sourceEnv));
       tool = { command: "npm", args: [], env: { PATH: toolPath } };
     } else {
       let isFile = false;
@@ -307,7 +309,9 @@ export async function prepareNpmExecutable(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new NpmUnavailableError(
-      npmPath ? `npm/Node.js is unavailable at ${npmPath}: ${message}` : `npm/Node.js is unavailable on PATH: ${message}`,
+      npmPath
+        ? `npm/Node.js is unavailable at ${npmPath}: ${message}`
+        : `npm/Node.js is unavailable on PATH: ${message}`,
     );
   } finally {
     if (tmp) await rm(tmp, { recursive: true, force: true }).catch(() => {});

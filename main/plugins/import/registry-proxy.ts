@@ -23,7 +23,11 @@ export function allowedAuthority(host: string, port: number, registry: string = 
 
 function refuse(res: http.ServerResponse, status: number, text: string) {
   const body = Buffer.from(text, "utf8");
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": body.length, connection: "close" });
+  res.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": body.length,
+    connection: "close",
+  });
   res.end(body);
 }
 
