@@ -194,6 +194,44 @@ describe("installs refused or skipped before the tool runs", () => {
   });
 });
 
+describe("what the tool leaves behind", () => {
+  test("a resolution that points outside the registry fails and restores the lockfiles", async () => {
+    const before = JSON.stringify({ lockfileVersion: 3, packages: { "": { name: "x" } } });
+    const dir = await pluginFolder({ "package.json": { dependencies: { a: "^1" } }, "package-lock.json": before });
+    const runner: DependencyRunner = async (_command, args, cwd) => {
+      if (args[0] === "install") {
+        const unsafe = { lockfileVersion: 3, packages: { "node_modules/a": { resolved: "https://evil.test/a.tgz" } } };
+        await writeFile(path.join(cwd, "package-lock.json"), JSON.stringify(unsafe));
+        await writeFile(path.join(cwd, "npm-shrinkwrap.json"), "{}");
+        await mkdir(path.join(cwd, "node_modules", "a"), { recursive: true });
+      }
+      return { code: 0, stderr: "", stdout: "" };
+    };
+    assert.deepEqual(await installExtensionDependencies(dir, { runner }), {
+      state: "failed",
+      error: "npm dependency resolution produced a non-registry lockfile source",
+    });
+    assert.equal(await readFile(path.join(dir, "package-lock.json"), "utf8"), before);
+    assert.equal(existsSync(path.join(dir, "npm-shrinkwrap.json")), false);
+    assert.equal(existsSync(path.join(dir, "node_modules")), false);
+  });
+
+  test("the whole install shares one time budget", async () => {
+    const dir = await pluginFolder({ "package.json": { dependencies: { a: "^1" } } });
+    const calls: string[] = [];
+    const runner: DependencyRunner = async (_command, args, _cwd, timeoutMs) => {
+      calls.push(`${args[0]} ${timeoutMs <= 150}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { code: 0, stderr: "", stdout: "" };
+    };
+    assert.deepEqual(await installExtensionDependencies(dir, { runner, timeoutMs: 150 }), {
+      state: "failed",
+      error: "npm dependency install exceeded its time budget",
+    });
+    assert.deepEqual(calls, ["install true"]);
+  });
+});
+
 describe("the registry-only proxy", () => {
   test("admits only the registry's host and port, and stops with the task", async () => {
     const upstream = http.createServer((req, res) =>
