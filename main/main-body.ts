@@ -64,9 +64,14 @@ import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts"
 import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
 import {
+  createPluginAuditSink,
   createPluginSettings,
+  createPluginUsageStore,
+  DEFAULT_PIN_AFTER_USES,
+  DEFAULT_PIN_WINDOW_MS,
   installExtensionDependencies,
   npmRegistryFromEnv,
+  PluginRuntime,
   registerPluginSettingsIpc,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
@@ -86,6 +91,7 @@ import {
   createDevPluginLoader,
   createGoalRuntime,
   createPlanUiProbe,
+  createPluginScopeResolver,
   createPromptPathModules,
   createProviderCatalogRuntime,
   createRuntimeWiring,
@@ -778,6 +784,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       loadDevPlugin: createDevPluginLoader({
         getHost: wiring.getHost,
         sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+        runtime: () => plugins,
       }),
       dependencies: {
         installDependencies: (pluginDir, options) =>
@@ -802,9 +809,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       notifications: shell.Notification,
     });
 
-  // The installed-plugin settings sheet. No plugin is loaded by this build yet, so every plugin's
-  // settings are read from its data folder with the definitions of its host core row.
-  const pluginSettings = createPluginSettings({ dataDir, getRuntime: () => null });
+  // The installed-plugin settings sheet: a loaded plugin's settings go through its host API, an
+  // installed one's are read from its data folder with the definitions of its host core row.
+  const pluginSettings = createPluginSettings({ dataDir, getRuntime: () => plugins });
   const pluginSettingsIpcModule: AreaIpcModule = ({ registrar }) =>
     registerPluginSettingsIpc({
       registrar,
@@ -1015,6 +1022,21 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       executeNativeMenuAction: (action, target) => lifecycle.executeNativeMenuAction(action, target),
     });
 
+  // The running plugins: one process each, their tools offered to the agent.
+  const pluginUsage = createPluginUsageStore({
+    path: path.join(dataDir, "plugin-usage.json"),
+    windowMs: DEFAULT_PIN_WINDOW_MS,
+    keep: DEFAULT_PIN_AFTER_USES,
+  });
+  shell.app.on("will-quit", () => pluginUsage.flush());
+  const plugins = new PluginRuntime({
+    audit: createPluginAuditSink({ logger }),
+    dataDir,
+    pluginUsage,
+    showToast: (message) => services?.sendToRenderer(IPC.event.toast, { message }),
+  });
+  const pluginScope = createPluginScopeResolver();
+
   let contextUsage: ContextUsagePersistence | undefined;
   services = createMainServices({
     shell,
@@ -1058,6 +1080,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     ],
     head: {
       updater,
+      plugins,
+      pluginScope,
+      rememberPluginScopes: (list: readonly unknown[]) => pluginScope.rememberPluginScopes(list),
       togglePluginLauncher: () => launcher.togglePluginLauncher(),
       installContextUsagePersistence: (getHost) => {
         contextUsage = createContextUsagePersistence({ getHost, logger });
@@ -1203,6 +1228,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
           inflightCheckpointer: wiring.inflightCheckpointer,
           flushEventPersistence: wiring.eventPersistence.flush,
           disposeSystemProxyRelay: network.disposeSystemProxyRelay,
+          plugins,
           // The newest context usage goes out while the host core still answers.
           cleanupSideChats: () => {
             contextUsage?.flushAll();

@@ -229,7 +229,7 @@ export interface MainHead {
   modelsDevCatalog?: { ensureLoaded(): unknown; findCost(...args: unknown[]): unknown };
   effectiveSubagentModelConfig?: unknown;
   browserHost?: { partition?: string; [key: string]: unknown };
-  plugins?: { broadcastEvent(event: string, args: unknown[]): unknown; [key: string]: unknown };
+  plugins?: { broadcastEvent(event: string, args: unknown[]): unknown };
   pluginServices?: { [key: string]: unknown };
   pluginScope?: unknown;
   rememberPluginScopes?: unknown;

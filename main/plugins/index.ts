@@ -1,6 +1,8 @@
-// The plugin runtime: manifest and contribution validation, permissions and file scopes.
+// The plugin runtime: manifest and contribution validation, permissions, file scopes, and the
+// runtime that runs each loaded plugin in its own process.
 export * from "./contribution-views.ts";
 export * from "./contributions.ts";
+export * from "./host/usage-store.ts";
 export * from "./host-api/index.ts";
 export * from "./import/index.ts";
 export * from "./manifest.ts";
@@ -8,6 +10,8 @@ export * from "./net/index.ts";
 export * from "./net-domains.ts";
 export * from "./permissions.ts";
 export * from "./plugin-paths.ts";
+export * from "./process/index.ts";
+export * from "./runtime/index.ts";
 export * from "./scope-policy.ts";
 export * from "./services/index.ts";
 export * from "./settings/index.ts";

@@ -173,6 +173,7 @@ export class AgentSidecar {
   private readonly timeoutMs: (method: string) => number | undefined;
   private projectInstructionResolver: ProjectInstructionResolver | undefined;
   private skillMarketResolver: SkillMarketResolver | undefined;
+  private extraTools: ((params: Record<string, unknown>) => unknown[]) | undefined;
   private readonly projectInstructionRoots = new Map<string, string>();
   private vendorAuthResolver: VendorAuthResolver | undefined;
   private trustedExtensionBridge: TrustedExtensionBridge | undefined;
@@ -367,6 +368,11 @@ export class AgentSidecar {
     this.projectInstructionResolver = resolver;
   }
 
+  /** Tools served by the main process that a turn offers beside the host core's "tools.list". */
+  setExtraTools(list: (params: Record<string, unknown>) => unknown[]): void {
+    this.extraTools = list;
+  }
+
   setSkillMarketResolver(resolver: SkillMarketResolver): void {
     this.skillMarketResolver = resolver;
   }
@@ -527,7 +533,17 @@ export class AgentSidecar {
     }
     const host = this.host;
     if (!host) throw proxyFailure(-32000, "host unavailable");
-    return host.call(method, p);
+    const answer = await host.call(method, p);
+    if (method === "tools.list" && this.extraTools && isRecord(answer) && Array.isArray(answer.tools)) {
+      let extra: unknown[] = [];
+      try {
+        extra = this.extraTools(p);
+      } catch {
+        // The host core's tools are offered either way.
+      }
+      return { ...answer, tools: [...answer.tools, ...extra] };
+    }
+    return answer;
   }
 
   private onLine(line: string): void {

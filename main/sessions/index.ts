@@ -8,7 +8,7 @@ export { registerGoalIpc } from "./goals/goal-ipc.ts";
 export { goalLaunchHook } from "./goals/goal-launch.ts";
 export { createGoalRuntime } from "./goals/goal-runtime.ts";
 export { createSessionLaunchRuntime } from "./launch-runtime.ts";
-export { applyLaunchIdentity } from "./launch-settings.ts";
+export { applyLaunchIdentity, createPluginScopeResolver } from "./launch-settings.ts";
 export { createPlanUiProbe, type PlanUiProbe } from "./plan-ui-probe.ts";
 export { createPromptPathModules } from "./prompt-path.ts";
 export { createProviderCatalogRuntime, enrichSessionWithContext } from "./provider-catalog-runtime.ts";

@@ -55,7 +55,9 @@ export interface PageRuntimeOptions {
   /** Stand-ins of the runtimes whose rows join the composer list. */
   composerRuntimes?: ComposerRuntimes;
   /** Further services of the runtime wiring (the main process's tools among them). */
-  wiring?: Pick<Partial<RuntimeWiringOptions>, "host" | "sidecar">;
+  wiring?: Pick<Partial<RuntimeWiringOptions>, "host" | "sidecar" | "lifecycle">;
+  /** Runs before the backends boot (a test seeds the store through its own host core). */
+  beforeBoot?: (rt: RealRuntime) => Promise<void>;
   /** Registers further request modules on the page's registrar, over the test browser's shell. */
   register?: (registrar: IpcRegistrar, shell: DesktopShell, page: ShellWindow) => void;
   /** The usage gate's and the points reporter's feeds of the event persistence. */
@@ -128,6 +130,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
     settlementRetry: { firstDelayMs: 20, maxDelayMs: 40, hostWaitMs: 20 },
     host: options.wiring?.host,
     sidecar: options.wiring?.sidecar,
+    lifecycle: options.wiring?.lifecycle,
     ...(options.sidecarTimeoutMs || options.vendorOAuth
       ? {
           sidecar: {
@@ -187,6 +190,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       onChanged: () => {},
       log: (message, fields) => rt.logger.app("runtime", "warn", message, fields ? { data: fields } : undefined),
     });
+    await options.beforeBoot?.(rt);
     await rt.runtimes.lifecycle.bootBackends();
 
     const kit: PageRuntime = {

@@ -41,7 +41,7 @@ export interface PluginViewBadge {
 
 export interface PluginInstanceInfo {
   mode: "private" | "official";
-  baseUrl: string;
+  baseUrl: string | undefined;
 }
 
 export type HostCall = (method: string, params?: unknown) => Promise<unknown>;

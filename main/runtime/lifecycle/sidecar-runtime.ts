@@ -112,6 +112,7 @@ export interface SidecarRuntimeDeps extends LocalToolFactories {
   effectiveSubagentModelConfig?: SubagentModelDeps["effectiveSubagentModelConfig"];
   plugins?: Parameters<typeof createTrustedExtensionBridge>[0]["plugins"] &
     Parameters<typeof registerLocalTools>[0]["plugins"];
+  pluginScope?: Parameters<typeof registerLocalTools>[0]["pluginScope"];
   sessionProjects: Map<string, string>;
   loadInstructionChain?: (projectPath: string | undefined, path: string) => Promise<InstructionChain | undefined>;
   currentNetworkProxy: () => unknown;

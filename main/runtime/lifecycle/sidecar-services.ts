@@ -356,12 +356,46 @@ export interface LocalToolDeps extends LocalToolFactories {
     loadFromPath?(pluginPath: string, permissions: string[], options: { development: boolean }): Promise<unknown>;
     watchDevPlugin?(pluginId: string): unknown;
     drainToasts?(): string[];
+    getTools?(): readonly PluginToolListing[];
   };
+  pluginScope?: { exposedToAgent(pluginId: string, ctx?: { projectPath?: unknown; sessionId?: string }): boolean };
   resolveLocalFile?: (raw: string, root: string) => Promise<string | undefined> | string | undefined;
+}
+
+/** What the agent is told of one plugin tool. */
+export interface PluginToolListing {
+  fullName: string;
+  pluginId: string;
+  description: string;
+  risk?: string;
+  schema?: Record<string, unknown>;
+  planSafeActions?: readonly string[];
+}
+
+/** The plugin tools exposed in a session; in plan mode only those with plan-safe actions. */
+export function pluginToolsForSession(
+  deps: Pick<LocalToolDeps, "plugins" | "pluginScope" | "sessionProjects">,
+  params: Record<string, unknown>,
+): Record<string, unknown>[] {
+  const sessionId = typeof params.sessionId === "string" ? params.sessionId : undefined;
+  const projectPath = sessionId ? deps.sessionProjects.get(sessionId) : undefined;
+  const planning = params.mode === "plan";
+  return (deps.plugins?.getTools?.() ?? [])
+    .filter((tool) => !planning || (tool.planSafeActions?.length ?? 0) > 0)
+    .filter((tool) => deps.pluginScope?.exposedToAgent(tool.pluginId, { projectPath, sessionId }) ?? true)
+    .map((tool) => ({
+      name: tool.fullName,
+      description: tool.description,
+      inputSchema: tool.schema ?? { type: "object", properties: {} },
+      ...(tool.risk === "low" || tool.risk === "medium" || tool.risk === "high" ? { risk: tool.risk } : {}),
+      ...(tool.planSafeActions?.length ? { planSafeActions: [...tool.planSafeActions] } : {}),
+      readOnly: false,
+    }));
 }
 
 export function registerLocalTools(deps: LocalToolDeps): void {
   const { sidecar } = deps;
+  if (deps.plugins?.getTools) sidecar.setExtraTools((params) => pluginToolsForSession(deps, params));
   if (deps.createImageGenerationTool) {
     sidecar.setLocalTool(
       "GenerateImages",

@@ -1,0 +1,75 @@
+// A plugin recorded in the host core is loaded at boot into its own process, its tool is offered
+// to the model, and the model's call reaches the plugin's code and comes back as the tool result.
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { APP_VERSION } from "../../../shared/app-identity.ts";
+import { IPC } from "../../../shared/ipc/channels.ts";
+import { startRealHost } from "../../runtime/test-fixtures/real-host.ts";
+import { createPluginScopeResolver } from "../../sessions/launch-settings.ts";
+import { type Answer, type PageRuntime, startPageRuntime } from "../../sessions/page-runtime.testkit.ts";
+import { PluginRuntime } from "./runtime.ts";
+
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures", "tools");
+const TOOL = "plugin_fixture_tools_lookup";
+
+describe("a plugin's tool called by the model", () => {
+  let kit: PageRuntime;
+  const plugins = new PluginRuntime();
+  const scope = createPluginScopeResolver();
+
+  before(async () => {
+    kit = await startPageRuntime({
+      wiring: {
+        host: { plugins, pluginScope: scope },
+        sidecar: { plugins, pluginScope: scope },
+        lifecycle: { plugins, rememberPluginScopes: (list) => scope.rememberPluginScopes(list) },
+      },
+      beforeBoot: async (rt) => {
+        plugins.setServices({
+          dataDir: rt.dataDir,
+          audit: (entry) => rt.logger.app("plugin", "info", "plugin.api", entry),
+        });
+        const store = await startRealHost(rt.dataDir);
+        await store.host.call("plugins.loadDev", { path: FIXTURE, grantedPermissions: ["agent.tool.register"] });
+        await store.host.dispose();
+      },
+    });
+  });
+  after(async () => {
+    await plugins.disposeAll();
+    await kit?.close();
+  });
+
+  it("boot loads the plugin in its own process and the turn gets its tool's answer", async () => {
+    const loaded = plugins.getLoaded("fixture.tools");
+    assert.ok(loaded?.child?.pid, "the plugin runs in a process of its own");
+    assert.notEqual(loaded.child.pid, process.pid);
+    assert.equal(plugins.watcher.isWatching("fixture.tools"), true);
+
+    const sessionId = await kit.newSession();
+    kit.server.reply(...kit.toolTurn({ type: "tool_use", id: "tu_plugin", name: TOOL, input: { word: "ravu" } }));
+    await kit.prompt(sessionId, "look the word up");
+
+    const offered = kit.server.requests[0]?.body as Answer;
+    assert.ok(
+      offered.tools.some((t: Answer) => t.name === TOOL),
+      "the model is offered the plugin's tool",
+    );
+    const end = (await kit.heard(IPC.event.agentMessage)).find(
+      (e) => e.sessionId === sessionId && e.event.type === "tool_end",
+    )?.event as Answer;
+    assert.equal(end.isError, false, JSON.stringify(end));
+    assert.deepEqual(end.result.content, {
+      word: "ravu",
+      version: APP_VERSION,
+      sessionId,
+      turnId: end.result.content.turnId,
+    });
+    assert.equal(typeof end.result.content.turnId, "string");
+    const followUp = JSON.stringify(kit.server.requests.at(-1)?.body);
+    assert.match(followUp, /ravu/);
+    assert.ok(kit.rt.logger.records.some((r) => r.message === "plugin tool executed"));
+  });
+});

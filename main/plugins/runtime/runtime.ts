@@ -1,0 +1,849 @@
+// The one owner of the running plugins: one activation per enabled plugin, the process that runs
+// its code, and the tables of what it contributed. Loads, unloads, quit teardown and the hot
+// reload of development folders; the agent's tools that plugins register and their invocations.
+import { randomUUID } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { createHostApi, type HostApi } from "../host-api/index.ts";
+import { type PluginManifest, validateManifest } from "../manifest.ts";
+import {
+  createPermissionGuard,
+  effectivePluginPermissions,
+  type PluginAuditEntry,
+  PluginHostError,
+} from "../permissions.ts";
+import { resolveInsidePlugin } from "../plugin-paths.ts";
+import {
+  childExitHex,
+  childExitLabel,
+  createPluginHostProtocol,
+  defaultPluginHostEntry,
+  type OutgoingRequest,
+  type PluginHostProtocol,
+  spawnUtilityProcess,
+} from "../process/index.ts";
+import { readDeclaredAccess, resolveFsAccess, widenedFsScope } from "../scope-policy.ts";
+import type { PluginHostServices } from "../services/index.ts";
+import { pluginDataDir } from "../settings/store.ts";
+import { DevPluginWatcher, type FolderWatch } from "./dev-watcher.ts";
+import {
+  attachPluginProcess,
+  PluginEventInbox,
+  PluginProcessHost,
+  PluginProcessResidency,
+  type PoolOptions,
+} from "./pool.ts";
+import {
+  ABSTAIN,
+  McpCallRegistry,
+  normalizePlanSafeActions,
+  PLUGIN_PRECHECK_TIMEOUT_MS,
+  PLUGIN_TOOL_TIMEOUT_MS,
+  PluginToolInvocations,
+  type PrecheckVerdict,
+  pluginToolName,
+  readPrecheckVerdict,
+  type ToolInvocation,
+} from "./tool-invocations.ts";
+import {
+  codeOf,
+  type DevPluginApproval,
+  type LoadedPlugin,
+  messageOf,
+  PLUGIN_COMMAND_TIMEOUT_MS,
+  PLUGIN_DISPOSE_ALL_TIMEOUT_MS,
+  PLUGIN_HOOK_TIMEOUT_MS,
+  PLUGIN_LOAD_TIMEOUT_MS,
+  PLUGIN_SHUTDOWN_HOOK_TIMEOUT_MS,
+  type SpawnPluginProcess,
+} from "./types.ts";
+
+export interface ToolCallContext {
+  sessionId?: string;
+  turnId?: string;
+  mode?: string;
+  modelKey?: string;
+  thinkingLevel?: string;
+  permissionMode?: string;
+  signal?: AbortSignal;
+}
+
+export interface PluginToolEntry {
+  fullName: string;
+  pluginId: string;
+  name: string;
+  description: string;
+  risk: string;
+  schema?: Record<string, unknown>;
+  planSafeActions: string[];
+  precheck: boolean;
+  execute(args: unknown, context?: ToolCallContext): Promise<unknown>;
+}
+
+export interface PluginCommand {
+  pluginId: string;
+  id: string;
+  title: string;
+  keywords?: string[];
+  category?: string;
+  slashCommand?: string;
+  run(args?: unknown): Promise<unknown>;
+}
+
+/** The services record: the host services of the plugin hosting, plus what the runtime itself calls. */
+export type PluginRuntimeServices = PluginHostServices & {
+  /** The data directory; plugin data folders live in "plugins/data/<plugin id>" under it. */
+  dataDir?: string;
+  /** Starts a plugin process; the default runs the plugin host program. */
+  spawnProcess?: SpawnPluginProcess;
+  hostEntry?: string;
+  /** Repairs the wrapper of an imported agent extension before its manifest is read. */
+  repairImportedExtension?(pluginPath: string): Promise<unknown>;
+  /** Runs the data migrations of the plugins a manifest supersedes. */
+  migrateSuperseded?(manifest: PluginManifest, audit: (entry: PluginAuditEntry) => void): Promise<unknown>;
+  /** Registers what the manifest declares (skills, themes, MCP servers, services, shortcuts). */
+  registerManifestContributions?(activation: LoadedPlugin): Promise<unknown>;
+  /** Stops the plugin's services. */
+  stopServices?(activation: LoadedPlugin): Promise<unknown>;
+  /** Clears what other tables hold of the plugin (themes, skills, bus, shortcuts, ...). */
+  clearPluginContributions?(pluginId: string): unknown;
+  /** The plugin's bus subscriptions, for replaying held bus messages. */
+  busSubscriptionsOf?(pluginId: string): { id: string; matches(topic: string): boolean }[];
+  /** Frees what lives only as long as one plugin process (its web sockets, ...). */
+  releaseProcessResources?(pluginId: string): void;
+  /** Drops the file consents and write ledger of a plugin whose code changed. */
+  dropFileConsents?(pluginId: string): void;
+  now?(): number;
+};
+
+export interface WatcherOptions {
+  watch?: FolderWatch;
+  debounceMs?: number;
+  max?: number;
+}
+
+const unsupported = (what: string) => () =>
+  Promise.reject(new PluginHostError("UNSUPPORTED", `${what} service missing`));
+
+const spawnPluginHost: SpawnPluginProcess = (input) =>
+  spawnUtilityProcess({ pluginId: input.pluginId, entry: input.entry });
+
+const notLoaded = (pluginId: string, code = "NOT_FOUND") => new PluginHostError(code, `plugin not loaded: ${pluginId}`);
+
+async function quietly(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Stopping goes on whatever one step answers.
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref?.();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export class PluginRuntime {
+  readonly loaded = new Map<string, LoadedPlugin>();
+  readonly devPlugins = new Map<string, DevPluginApproval>();
+  readonly reloading = new Set<string>();
+  readonly restarting = new Set<string>();
+  readonly restarts = new Map<string, unknown>();
+  readonly toasts: { message: string; level: string }[] = [];
+  readonly tools = new Map<string, PluginToolEntry>();
+  readonly commands = new Map<string, PluginCommand>();
+  readonly toolInvocations = new PluginToolInvocations<LoadedPlugin>();
+  readonly mcpCalls = new McpCallRegistry();
+  readonly eventInbox: PluginEventInbox;
+  readonly pluginProcesses: PluginProcessHost;
+  readonly residency: PluginProcessResidency;
+  readonly watcher: DevPluginWatcher;
+  services: PluginRuntimeServices;
+  private readonly calls: PluginHostProtocol;
+  /** The host API frame that serves the plugins' host calls. */
+  readonly hostApi: HostApi;
+  readonly assertPermission: (
+    loaded: LoadedPlugin | { manifest: { id: string }; permissions: ReadonlySet<string> },
+    permission: string,
+  ) => void;
+
+  constructor(services: PluginRuntimeServices = {}, watcher: WatcherOptions = {}, pool: PoolOptions = {}) {
+    const queue = (message: string, level = "info") => this.toasts.push({ message, level });
+    const defaults = {
+      audit: () => {},
+      getWorkspacePath: () => undefined,
+      showToast: queue,
+      notify: ({ title, body }) => queue(body ? `${title}: ${body}` : title),
+      getNotificationPermission: () => "unsupported",
+      requestNotificationPermission: () => "unsupported",
+      showNativeNotification: () => ({ shown: false, permission: "unsupported" }),
+      openExternal: unsupported("openExternal"),
+      openPath: unsupported("openPath"),
+      openInBrowser: unsupported("openInBrowser"),
+      readClipboard: () => "",
+      writeClipboard: () => {},
+      readClipboardHistory: () => [],
+      openPanel: (request: unknown) =>
+        queue(`Opened panel for ${String((request as { pluginId?: unknown })?.pluginId)}`),
+      closePanel: () => {},
+      onPluginLoaded: () => {},
+      onPluginGone: () => {},
+      onPluginUnload: () => {},
+      onPluginReloaded: () => {},
+      onPluginCrash: () => {},
+      isPluginPanelOpen: () => false,
+      now: Date.now,
+    } satisfies PluginRuntimeServices;
+    this.services = { ...defaults, ...services };
+    const now = () => (this.services.now ?? Date.now)();
+    this.eventInbox = new PluginEventInbox({
+      limit: pool.inboxLimit,
+      ttlMs: pool.inboxTtlMs,
+      now: pool.now,
+      onDrop: (pluginId, count) => this.audit({ pluginId, api: "plugin.event.dropped", ok: false, count }),
+    });
+    this.pluginProcesses = new PluginProcessHost(
+      {
+        isBusy: (pluginId) =>
+          (this.loaded.get(pluginId)?.pending.size ?? 0) > 0 || this.services.isPluginPanelOpen?.(pluginId) === true,
+        evict: (pluginId, reason) => this.residency.release(pluginId, reason),
+        onUse: (pluginId, at) => this.services.pluginUsage?.record(pluginId, at),
+      },
+      pool,
+    );
+    this.residency = new PluginProcessResidency({
+      current: (pluginId) => this.loaded.get(pluginId),
+      attachProcess: (activation) => this.attachProcess(activation),
+      clearContributions: (pluginId) => this.clearContributions(pluginId),
+      releaseProcessResources: (pluginId) => this.services.releaseProcessResources?.(pluginId),
+      flushInbox: (activation) => this.flushInbox(activation),
+      newRuntimeId: () => randomUUID(),
+      audit: (entry) => this.services.audit?.(entry),
+      now,
+    });
+    this.watcher = new DevPluginWatcher({
+      ...watcher,
+      onReload: (pluginId) => void this.reloadDevPlugin(pluginId),
+      onProblem: (pluginId, message) => this.audit({ pluginId, api: "plugin.watch.error", ok: false, message }),
+    });
+    const activationOf = (activation: unknown) => activation as LoadedPlugin;
+    this.calls = createPluginHostProtocol({
+      touch: (pluginId) => this.pluginProcesses.touch(pluginId),
+      audit: (entry) => this.services.audit?.(entry),
+      now,
+      isCurrent: (activation) => this.loaded.get(activation.manifest.id) === activation,
+      runInInvocation: (activation, invocationId, work) =>
+        this.toolInvocations.run(activationOf(activation), invocationId, work),
+      dispatchHostCall: (activation, api, args) => this.dispatchHostCall(activationOf(activation), api, args),
+    });
+    this.assertPermission = createPermissionGuard({
+      audit: (entry) => this.services.audit?.(entry),
+      now,
+      checkInvocation: (loaded) => {
+        const activation = this.loaded.get(loaded.manifest.id);
+        if (activation === loaded) this.toolInvocations.current(activation);
+      },
+    });
+    this.hostApi = createHostApi(this, { now });
+  }
+
+  setServices(more: PluginRuntimeServices): void {
+    this.services = { ...this.services, ...more };
+  }
+
+  /** "<data directory>/plugins/data/<plugin id>". */
+  pluginDataDir(pluginId: string): string {
+    return pluginDataDir(this.services.dataDir ?? "", pluginId);
+  }
+
+  /** Posts an event to the plugin's live process; nothing while it has none. */
+  postEvent(loaded: { manifest: { id: string } }, event: string, args: unknown[]): void {
+    const activation = this.loaded.get(loaded.manifest.id);
+    try {
+      activation?.child?.postMessage({ t: "event", event, args });
+    } catch {
+      // A process on its way out.
+    }
+  }
+
+  private now(): number {
+    return (this.services.now ?? Date.now)();
+  }
+
+  private audit(entry: Omit<PluginAuditEntry, "ts">): void {
+    try {
+      this.services.audit?.({ ...entry, ts: this.now() } as PluginAuditEntry);
+    } catch {
+      // Auditing never decides an outcome.
+    }
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  async loadFromPath(
+    pluginPath: string,
+    grantedPermissions?: readonly string[] | null,
+    options: { development?: boolean } = {},
+  ): Promise<PluginManifest> {
+    const manifestFile = path.join(pluginPath, "manifest.json");
+    if (!(await stat(manifestFile).catch(() => undefined))) {
+      throw new Error("PLUGIN_INVALID: manifest.json missing");
+    }
+    await this.services.repairImportedExtension?.(pluginPath);
+    const raw = JSON.parse(await readFile(manifestFile, "utf8")) as unknown;
+    const checked = validateManifest(raw);
+    if (!checked.ok) throw new Error(`PLUGIN_INVALID: ${checked.error}`);
+    const manifest = checked.manifest;
+    const pluginId = manifest.id;
+
+    await this.unload(pluginId);
+
+    const main = resolveInsidePlugin(pluginPath, manifest.main);
+    if (!main) throw new Error("PLUGIN_INVALID: main entry must stay inside the plugin directory");
+    if (!(await stat(main).catch(() => undefined))?.isFile()) throw new Error("PLUGIN_LOAD_FAILED: main entry missing");
+
+    const declared = resolveFsAccess({ permissions: manifest.permissions ?? [], fs: manifest.fs });
+    const permissions = effectivePluginPermissions(manifest.permissions ?? [], grantedPermissions);
+    await this.services.migrateSuperseded?.(manifest, (entry) => this.services.audit?.(entry));
+
+    const development = options.development ?? this.devPlugins.has(pluginId);
+    const activation: LoadedPlugin = {
+      manifest,
+      runtimeId: randomUUID(),
+      path: pluginPath,
+      development,
+      permissions,
+      fsPolicy: declared.policy,
+      legacyFs: declared.legacy,
+      deletes: [],
+      fileGrants: new Map(),
+      pending: new Map(),
+      nextCallId: 1,
+      disposing: false,
+    };
+    this.loaded.set(pluginId, activation);
+
+    try {
+      await this.attachProcess(activation);
+    } catch (error) {
+      await this.unload(pluginId);
+      this.audit({ pluginId, api: "plugin.load.error", ok: false, errorCode: codeOf(error) ?? "PLUGIN_LOAD_FAILED" });
+      throw error;
+    }
+
+    await this.services.registerManifestContributions?.(activation);
+    this.services.onPluginLoaded?.(pluginId);
+    this.audit({ pluginId, api: "plugin.load.success", ok: true });
+    return manifest;
+  }
+
+  private async attachProcess(activation: LoadedPlugin): Promise<void> {
+    await attachPluginProcess({
+      loaded: activation,
+      pool: this.pluginProcesses,
+      spawn: this.services.spawnProcess ?? spawnPluginHost,
+      entry: this.services.hostEntry ?? defaultPluginHostEntry(),
+      initTimeoutMs: PLUGIN_LOAD_TIMEOUT_MS,
+      usageSnapshot: this.services.pluginUsage?.snapshot() ?? {},
+      request: (loaded, message, timeoutMs) => this.calls.sendToChild(loaded, message, timeoutMs),
+      onMessage: (loaded, message) => this.calls.handleChildMessage(loaded, message),
+      onExit: (loaded, code, signal) => this.handleChildExit(loaded, code, signal),
+      onLog: (loaded, level, text) => this.calls.handleChildOutput(loaded, level, text),
+    });
+  }
+
+  /** Sends one request to the activation's process; every entry point into a plugin goes through it. */
+  sendToChild(activation: LoadedPlugin, message: OutgoingRequest, timeoutMs: number, signal?: AbortSignal) {
+    return this.calls.sendToChild(activation, message, timeoutMs, signal);
+  }
+
+  // ---- unloading ----------------------------------------------------------------------------
+
+  async unload(pluginId: string): Promise<void> {
+    if (!this.restarting.has(pluginId)) this.cancelCrashRestarts(pluginId);
+    const activation = this.loaded.get(pluginId);
+    if (activation) {
+      activation.disposing = true;
+      this.toolInvocations.cancelOwner(activation, "Plugin unloaded", "PLUGIN_UNLOADED");
+      await quietly(() => this.services.stopServices?.(activation));
+      if (activation.child) {
+        await withTimeout(
+          this.calls.sendToChild(
+            activation,
+            { t: "call", method: "lifecycle.unload", payload: {} },
+            PLUGIN_HOOK_TIMEOUT_MS,
+          ),
+          PLUGIN_HOOK_TIMEOUT_MS,
+        ).catch(() => {});
+        this.calls.rejectPending(activation, "PLUGIN_UNLOADED", `plugin unloaded: ${pluginId}`);
+        this.kill(activation);
+      }
+    }
+    await this.clearContributions(pluginId);
+    this.eventInbox.forget(pluginId);
+    if (this.reloading.has(pluginId)) this.services.dropFileConsents?.(pluginId);
+    if (activation && this.loaded.get(pluginId) === activation) this.loaded.delete(pluginId);
+    this.services.onPluginGone?.(pluginId);
+    if (!this.reloading.has(pluginId)) {
+      this.watcher.remove(pluginId);
+      this.devPlugins.delete(pluginId);
+    }
+    await quietly(() => this.services.closePanel?.(pluginId));
+    this.services.onPluginUnload?.(pluginId);
+    if (activation) this.audit({ pluginId, api: "plugin.unload", ok: true });
+  }
+
+  private kill(activation: LoadedPlugin): void {
+    const child = activation.child;
+    try {
+      child?.kill();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  /** Pending crash restarts belong to crash supervision; this runtime keeps only their marks. */
+  private cancelCrashRestarts(pluginId: string): void {
+    this.restarts.delete(pluginId);
+  }
+
+  async disposeAll(): Promise<void> {
+    this.mcpCalls.cancelAll();
+    const activations = [...this.loaded.values()];
+    for (const activation of activations) {
+      activation.disposing = true;
+      this.toolInvocations.cancelOwner(activation, "Application shutting down", "PLUGIN_UNLOADED");
+      this.cancelCrashRestarts(activation.manifest.id);
+    }
+    this.watcher.disposeAll();
+    await withTimeout(
+      Promise.allSettled(activations.map((activation) => this.disposePlugin(activation))),
+      PLUGIN_DISPOSE_ALL_TIMEOUT_MS,
+    );
+    for (const activation of activations) this.kill(activation);
+    this.loaded.clear();
+  }
+
+  private async disposePlugin(activation: LoadedPlugin): Promise<void> {
+    const pluginId = activation.manifest.id;
+    await quietly(() => this.services.stopServices?.(activation));
+    if (!activation.child) return;
+    await withTimeout(
+      this.calls.sendToChild(
+        activation,
+        { t: "call", method: "lifecycle.unload", payload: {} },
+        PLUGIN_SHUTDOWN_HOOK_TIMEOUT_MS,
+      ),
+      PLUGIN_SHUTDOWN_HOOK_TIMEOUT_MS,
+    ).catch(() => {});
+    this.calls.rejectPending(activation, "PLUGIN_UNLOADED", `plugin unloaded: ${pluginId}`);
+    await this.clearContributions(pluginId);
+  }
+
+  /** The exit of an activation's current process: expected while disposing, else a crash. */
+  private handleChildExit(activation: LoadedPlugin, code: number, signal?: string): void {
+    const pluginId = activation.manifest.id;
+    this.toolInvocations.cancelOwner(activation, "Plugin host process exited", "PLUGIN_CRASHED");
+    activation.child = undefined;
+    if (activation.disposing || this.loaded.get(pluginId) !== activation) return;
+    this.calls.rejectPending(
+      activation,
+      "PLUGIN_CRASHED",
+      `plugin host process exited: ${pluginId} (${childExitLabel(code, signal)})`,
+    );
+    void this.clearContributions(pluginId);
+    this.eventInbox.forget(pluginId);
+    this.loaded.delete(pluginId);
+    this.services.onPluginGone?.(pluginId);
+    void quietly(() => this.services.closePanel?.(pluginId));
+    const exitCodeHex = childExitHex(code);
+    this.audit({
+      pluginId,
+      api: "plugin.crash",
+      ok: false,
+      errorCode: "PLUGIN_CRASHED",
+      exitCode: code,
+      ...(exitCodeHex ? { exitCodeHex } : {}),
+    });
+    const name = typeof activation.manifest.name === "string" ? activation.manifest.name : pluginId;
+    this.services.showToast?.(`Plugin stopped unexpectedly: ${name}`, "error");
+    this.services.onPluginCrash?.({ pluginId, name, exitCode: code, ...(exitCodeHex ? { exitCodeHex } : {}) });
+  }
+
+  /** Empties the plugin's share of every contribution table. Safe when it contributed nothing. */
+  async clearContributions(pluginId: string): Promise<void> {
+    for (const [key, command] of this.commands) if (command.pluginId === pluginId) this.commands.delete(key);
+    for (const [key, tool] of this.tools) if (tool.pluginId === pluginId) this.tools.delete(key);
+    try {
+      await this.services.clearPluginContributions?.(pluginId);
+    } catch {
+      // Clearing goes on whatever one table answers.
+    }
+    try {
+      this.services.releaseProcessResources?.(pluginId);
+    } catch {
+      // Idem.
+    }
+  }
+
+  // ---- development plugins ------------------------------------------------------------------
+
+  async watchDevPlugin(pluginId: string): Promise<void> {
+    const activation = this.loaded.get(pluginId);
+    if (!activation) return;
+    let declared: { permissions: string[]; fs: DevPluginApproval["fs"] };
+    try {
+      declared = await readDeclaredAccess(activation.path);
+    } catch {
+      declared = { permissions: [...activation.permissions], fs: activation.fsPolicy };
+    }
+    // What the user approved for the running activation: the granted names and the file scope.
+    const approved = declared.permissions.filter((name) => activation.permissions.has(name));
+    this.devPlugins.set(pluginId, { path: activation.path, permissions: approved, fs: activation.fsPolicy });
+    this.watcher.add(pluginId, activation.path);
+  }
+
+  devApproval(pluginId: string): DevPluginApproval | undefined {
+    return this.devPlugins.get(pluginId);
+  }
+
+  async reloadDevPlugin(pluginId: string): Promise<void> {
+    const approval = this.devPlugins.get(pluginId);
+    if (!approval) return;
+    const current = this.loaded.get(pluginId)?.manifest.name;
+    let name = typeof current === "string" ? current : pluginId;
+    this.reloading.add(pluginId);
+    try {
+      const declared = await readDeclaredAccess(approval.path);
+      const added = declared.permissions.filter((permission) => !approval.permissions.includes(permission));
+      const widened = widenedFsScope(approval.fs, declared.fs);
+      const items = [...added, ...widened];
+      if (items.length > 0) {
+        throw new Error(
+          `PERMISSION_DENIED: manifest now requests ${items.join(", ")}; reload it from the Plugins page to review`,
+        );
+      }
+      const manifest = await this.loadFromPath(approval.path, declared.permissions, { development: true });
+      name = typeof manifest.name === "string" ? manifest.name : pluginId;
+      this.devPlugins.set(pluginId, { ...approval });
+      this.audit({ pluginId, api: "plugin.reload.success", ok: true });
+      this.services.onPluginReloaded?.({ pluginId, name, ok: true });
+    } catch (error) {
+      const message = messageOf(error);
+      this.audit({ pluginId, api: "plugin.reload.error", ok: false, message });
+      this.services.onPluginReloaded?.({ pluginId, name, ok: false, message });
+    } finally {
+      this.reloading.delete(pluginId);
+    }
+  }
+
+  async readDevPluginDeclaration(
+    pluginPath: string,
+  ): Promise<{ manifest: PluginManifest; permissions: string[]; fs: DevPluginApproval["fs"] }> {
+    const file = path.join(pluginPath, "manifest.json");
+    if (!(await stat(file).catch(() => undefined))) throw new Error("PLUGIN_INVALID: manifest.json missing");
+    const checked = validateManifest(JSON.parse(await readFile(file, "utf8")));
+    if (!checked.ok) throw new Error(`PLUGIN_INVALID: ${checked.error}`);
+    const declared = await readDeclaredAccess(pluginPath);
+    return { manifest: checked.manifest, permissions: declared.permissions, fs: declared.fs };
+  }
+
+  getLoaded(pluginId: string): LoadedPlugin | undefined {
+    return this.loaded.get(pluginId);
+  }
+
+  listLoaded(): LoadedPlugin[] {
+    return [...this.loaded.values()];
+  }
+
+  drainToasts(): string[] {
+    return this.toasts.splice(0).map((toast) => toast.message);
+  }
+
+  // ---- host calls ---------------------------------------------------------------------------
+
+  private async dispatchHostCall(activation: LoadedPlugin, api: string, args: unknown[]): Promise<unknown> {
+    const pluginId = activation.manifest.id;
+    switch (api) {
+      case "agent.registerTool":
+        return this.registerTool(activation, args[0]);
+      case "agent.unregisterTool": {
+        const name = typeof args[0] === "string" ? args[0] : "";
+        const fullName = pluginToolName(pluginId, name);
+        if (this.tools.get(fullName)?.pluginId === pluginId) this.tools.delete(fullName);
+        return { ok: true };
+      }
+      case "commands.register":
+        return this.registerCommand(activation, args[0]);
+      case "commands.unregister": {
+        const id = typeof args[0] === "string" ? args[0] : "";
+        if (this.commands.get(`${pluginId}:${id}`)?.pluginId === pluginId) this.commands.delete(`${pluginId}:${id}`);
+        return { ok: true };
+      }
+    }
+    return this.hostApi.call(activation, api, args);
+  }
+
+  private registerTool(activation: LoadedPlugin, definition: unknown): { ok: true; fullName: string } {
+    this.assertPermission(activation, "agent.tool.register");
+    const def = (typeof definition === "object" && definition !== null ? definition : {}) as Record<string, unknown>;
+    const name = typeof def.name === "string" ? def.name.trim() : "";
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) {
+      throw new PluginHostError("INVALID_ARGUMENT", "plugin tool name must be 1-64 letters, digits, _ or -");
+    }
+    const schema =
+      typeof def.schema === "object" && def.schema !== null ? (def.schema as Record<string, unknown>) : undefined;
+    const planSafeActions = normalizePlanSafeActions(name, def.planSafeActions, schema);
+    const pluginId = activation.manifest.id;
+    const fullName = pluginToolName(pluginId, name);
+    const declared = activation.manifest.contributes?.agentTools;
+    const precheck =
+      Array.isArray(declared) &&
+      declared.some(
+        (entry) =>
+          (entry as { name?: unknown; precheck?: unknown })?.name === name &&
+          (entry as { precheck?: unknown }).precheck === true,
+      );
+    const risk = def.risk === "low" || def.risk === "high" ? def.risk : "medium";
+    this.tools.set(fullName, {
+      fullName,
+      pluginId,
+      name,
+      description: typeof def.description === "string" ? def.description : "",
+      risk,
+      ...(schema ? { schema } : {}),
+      planSafeActions,
+      precheck,
+      execute: (args, context) => this.runTool(activation, name, planSafeActions, args, context ?? {}),
+    });
+    this.audit({ pluginId, api: "agent.registerTool", ok: true, toolName: name });
+    return { ok: true, fullName };
+  }
+
+  private registerCommand(activation: LoadedPlugin, definition: unknown): { ok: true } {
+    const def = (typeof definition === "object" && definition !== null ? definition : {}) as Record<string, unknown>;
+    const id = typeof def.id === "string" ? def.id.trim() : "";
+    if (!id) throw new PluginHostError("INVALID_ARGUMENT", "command id is required");
+    const pluginId = activation.manifest.id;
+    const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
+    this.commands.set(`${pluginId}:${id}`, {
+      pluginId,
+      id,
+      title: text(def.title) ?? id,
+      ...(Array.isArray(def.keywords)
+        ? { keywords: def.keywords.filter((k): k is string => typeof k === "string") }
+        : {}),
+      ...(text(def.category) ? { category: text(def.category) } : {}),
+      ...(text(def.slashCommand) ? { slashCommand: text(def.slashCommand) } : {}),
+      run: (args) => this.runCommand(pluginId, id, args),
+    });
+    return { ok: true };
+  }
+
+  /** Runs a plugin command (palette, shortcuts, notification buttons). */
+  async runCommand(pluginId: string, id: string, args?: unknown): Promise<{ ok: true; result: unknown }> {
+    const activation = this.loaded.get(pluginId);
+    if (!activation || activation.disposing) throw notLoaded(pluginId);
+    await this.residency.ensure(activation);
+    const result = await this.calls.sendToChild(
+      activation,
+      { t: "call", method: "command.run", payload: { id, args: args ?? {} } },
+      PLUGIN_COMMAND_TIMEOUT_MS,
+    );
+    return { ok: true, result };
+  }
+
+  // ---- agent tools --------------------------------------------------------------------------
+
+  getTools(): PluginToolEntry[] {
+    return [...this.tools.values()];
+  }
+
+  private async runTool(
+    owner: LoadedPlugin,
+    name: string,
+    planSafeActions: readonly string[],
+    args: unknown,
+    context: ToolCallContext,
+  ): Promise<unknown> {
+    const pluginId = owner.manifest.id;
+    if (context.mode === "plan") {
+      if (planSafeActions.length === 0) {
+        throw new PluginHostError("PERMISSION_DENIED", `plugin tool ${name} is not available in ${context.mode} mode`);
+      }
+      const action =
+        typeof args === "object" && args !== null && !Array.isArray(args)
+          ? (args as { action?: unknown }).action
+          : undefined;
+      if (typeof action !== "string" || !planSafeActions.includes(action)) {
+        throw new PluginHostError(
+          "PERMISSION_DENIED",
+          `plugin tool ${name} action ${JSON.stringify(action) ?? "undefined"} is not allowed in ${context.mode} mode`,
+        );
+      }
+    }
+    if (this.loaded.get(pluginId) !== owner || owner.disposing) throw notLoaded(pluginId);
+    await this.residency.ensure(owner);
+    const invocation: ToolInvocation<LoadedPlugin> = this.toolInvocations.begin(owner, {
+      pluginId,
+      sessionId: context.sessionId ?? "",
+      toolName: name,
+      turnId: context.turnId,
+      signal: context.signal,
+    });
+    try {
+      return await this.calls.sendToChild(
+        owner,
+        {
+          t: "call",
+          method: "tool.execute",
+          invocationId: invocation.id,
+          payload: {
+            name,
+            args,
+            sessionId: context.sessionId,
+            turnId: context.turnId,
+            mode: context.mode,
+            modelKey: context.modelKey,
+            thinkingLevel: context.thinkingLevel,
+            permissionMode: context.permissionMode,
+          },
+        },
+        PLUGIN_TOOL_TIMEOUT_MS,
+        invocation.signal,
+      );
+    } catch (error) {
+      this.toolInvocations.cancel(invocation, error);
+      throw error;
+    } finally {
+      this.toolInvocations.finish(invocation);
+    }
+  }
+
+  /** The invocation during which the current host call of the plugin runs, or none. */
+  inFlightTool(pluginId: string): ToolInvocation<LoadedPlugin> | undefined {
+    const activation = this.loaded.get(pluginId);
+    return activation ? this.toolInvocations.current(activation) : undefined;
+  }
+
+  /** Asks the owning plugin whether to refuse a call outright; never fails. */
+  async precheckTool(
+    fullName: string,
+    input: { args: unknown; sessionId?: string; toolCallId?: string },
+  ): Promise<PrecheckVerdict> {
+    const entry = this.tools.get(fullName);
+    if (!entry?.precheck) return ABSTAIN;
+    const pluginId = entry.pluginId;
+    const activation = this.loaded.get(pluginId);
+    if (!activation || activation.disposing) return ABSTAIN;
+    try {
+      await this.residency.ensure(activation);
+    } catch {
+      // No process: no opinion.
+    }
+    if (!activation.child) return ABSTAIN;
+    if (!activation.permissions.has("agent.precheck")) {
+      this.audit({ pluginId, api: "agent.precheck", ok: false, toolName: entry.name, errorCode: "PERMISSION_DENIED" });
+      return ABSTAIN;
+    }
+    const started = this.now();
+    try {
+      const answer = await this.calls.sendToChild(
+        activation,
+        {
+          t: "call",
+          method: "agent.precheck",
+          payload: {
+            toolName: entry.name,
+            args: input.args,
+            ...(input.sessionId !== undefined ? { sessionId: input.sessionId } : {}),
+            ...(input.toolCallId !== undefined ? { toolCallId: input.toolCallId } : {}),
+          },
+        },
+        PLUGIN_PRECHECK_TIMEOUT_MS,
+      );
+      if (this.loaded.get(pluginId) !== activation || activation.disposing) return ABSTAIN;
+      const verdict = readPrecheckVerdict(answer);
+      this.audit({
+        pluginId,
+        api: "agent.precheck",
+        ok: true,
+        toolName: entry.name,
+        decision: verdict.decision,
+        ...(verdict.decision === "block" ? { code: verdict.code } : {}),
+        durationMs: this.now() - started,
+      });
+      return verdict;
+    } catch (error) {
+      this.audit({
+        pluginId,
+        api: "agent.precheck",
+        ok: false,
+        toolName: entry.name,
+        errorCode: codeOf(error) ?? "PRECHECK_FAILED",
+        durationMs: this.now() - started,
+      });
+      return ABSTAIN;
+    }
+  }
+
+  // ---- events -------------------------------------------------------------------------------
+
+  /** Replays what the inbox held while the process was released. */
+  flushInbox(activation: LoadedPlugin): void {
+    const child = activation.child;
+    if (!child) return;
+    const held = this.eventInbox.drain(activation.manifest.id);
+    for (const message of held.broadcasts) {
+      try {
+        child.postMessage(message);
+      } catch {
+        // The process went away again.
+      }
+    }
+    const subscriptions = this.services.busSubscriptionsOf?.(activation.manifest.id) ?? [];
+    for (const entry of held.bus) {
+      for (const subscription of subscriptions) {
+        if (!subscription.matches(entry.topic)) continue;
+        try {
+          child.postMessage({
+            t: "event",
+            event: "bus.message",
+            subscriptionId: subscription.id,
+            message: entry.message,
+          });
+        } catch {
+          // Idem.
+        }
+      }
+    }
+  }
+
+  /** Sends an event to every plugin; released plugins keep it for their next process. */
+  broadcastEvent(event: string, args: unknown[]): void {
+    const message = { t: "event", event, args };
+    for (const activation of this.loaded.values()) {
+      if (activation.child) {
+        try {
+          activation.child.postMessage(message);
+        } catch {
+          // A process on its way out.
+        }
+      } else if (activation.released && !activation.disposing) {
+        this.eventInbox.rememberBroadcast(activation.manifest.id, message);
+      }
+    }
+  }
+}

@@ -1,0 +1,5 @@
+module.exports = {
+  async onLoad() {
+    await qz.agent.registerTool({ name: "ping", execute: () => "pong" });
+  },
+};
