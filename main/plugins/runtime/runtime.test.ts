@@ -256,3 +256,36 @@ describe("development plugins", () => {
     assert.equal(runtime.watcher.isWatching("fixture.dev"), true);
   });
 });
+
+describe("the process pool in the runtime", () => {
+  test("a released plugin keeps its tools; calling one respawns it once with a new runtime id", async () => {
+    const { runtime, audits } = runtimeWith({}, { maxActive: 1 });
+    after(() => runtime.disposeAll());
+    const other = await pluginFolder("pooled", {});
+    await runtime.loadFromPath(TOOLS, ["agent.tool.register"]);
+    const before = runtime.getLoaded("fixture.tools");
+    const firstRuntimeId = before?.runtimeId;
+    const oldChild = before?.child;
+    const exited = new Promise((resolve) => oldChild?.onExit(resolve));
+    await runtime.loadFromPath(other, ["agent.tool.register"]);
+    assert.ok(
+      audits.some((e) => e.api === "plugin.process.released" && e.pluginId === "fixture.tools" && e.reason === "limit"),
+    );
+    assert.equal(before?.child, undefined);
+    assert.equal(before?.released, true);
+    await exited;
+    assert.equal(runtime.getLoaded("fixture.tools"), before, "still loaded while released");
+    assert.equal(audits.filter((e) => e.api === "plugin.crash").length, 0);
+    const lookup = runtime.getTools().find((t) => t.fullName === "plugin_fixture_tools_lookup");
+    assert.ok(lookup);
+    const answers = await Promise.all([lookup.execute({ word: "a" }, {}), lookup.execute({ word: "b" }, {})]);
+    assert.deepEqual(
+      answers.map((a) => (a as { word: string }).word),
+      ["a", "b"],
+    );
+    assert.notEqual(before?.runtimeId, firstRuntimeId);
+    assert.ok(before?.child);
+    assert.notEqual(before?.child, oldChild);
+    assert.equal(audits.filter((e) => e.api === "plugin.process.released").length, 2, "the other plugin made room");
+  });
+});

@@ -646,7 +646,7 @@ export class PluginRuntime {
         ? { keywords: def.keywords.filter((k): k is string => typeof k === "string") }
         : {}),
       ...(text(def.category) ? { category: text(def.category) } : {}),
-      ...(text(def.slashCommand) ? { slashCommand: text(def.slashCommand) } : {}),
+      ...(text(def.slash) ? { slashCommand: text(def.slash) } : {}),
       run: (args) => this.runCommand(pluginId, id, args),
     });
     return { ok: true };
