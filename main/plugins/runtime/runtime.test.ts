@@ -46,10 +46,11 @@ describe("a plugin loaded into its own process", () => {
       tools.map((t) => [t.fullName, t.precheck, t.planSafeActions]),
       [
         ["plugin_fixture_tools_lookup", true, ["read"]],
+        ["plugin_fixture_tools_events", false, []],
         ["plugin_fixture_tools_hang", false, []],
       ],
     );
-    const [lookup, hang] = tools;
+    const [lookup, , hang] = tools;
     assert.deepEqual(await lookup.execute({ word: "w" }, { sessionId: "s1", turnId: "t1", mode: "agent" }), {
       word: "w",
       version: "0.2.1",
@@ -69,6 +70,9 @@ describe("a plugin loaded into its own process", () => {
       ((await lookup.execute({ action: "read", word: "r" }, { mode: "plan" })) as { word: string }).word,
       "r",
     );
+    const command = runtime.commands.get("fixture.tools:greet");
+    assert.equal(command?.slashCommand, "hi");
+    assert.deepEqual(await command?.run({ name: "ann" }), { ok: true, result: "hello ann" });
   });
 
   test("an empty grant loads the plugin with nothing granted; registering a tool is then refused", async () => {
@@ -276,6 +280,9 @@ describe("the process pool in the runtime", () => {
     await exited;
     assert.equal(runtime.getLoaded("fixture.tools"), before, "still loaded while released");
     assert.equal(audits.filter((e) => e.api === "plugin.crash").length, 0);
+    runtime.broadcastEvent("workspace:changed", [{ path: "/w/1" }]);
+    runtime.broadcastEvent("workspace:changed", [{ path: "/w/2" }]);
+    assert.equal(runtime.eventInbox.size("fixture.tools"), 2);
     const lookup = runtime.getTools().find((t) => t.fullName === "plugin_fixture_tools_lookup");
     assert.ok(lookup);
     const answers = await Promise.all([lookup.execute({ word: "a" }, {}), lookup.execute({ word: "b" }, {})]);
@@ -283,6 +290,8 @@ describe("the process pool in the runtime", () => {
       answers.map((a) => (a as { word: string }).word),
       ["a", "b"],
     );
+    const events = runtime.getTools().find((t) => t.name === "events" && t.pluginId === "fixture.tools");
+    assert.deepEqual(await events?.execute({}, {}), ["/w/1", "/w/2"], "held broadcasts arrive after the respawn");
     assert.notEqual(before?.runtimeId, firstRuntimeId);
     assert.ok(before?.child);
     assert.notEqual(before?.child, oldChild);

@@ -653,16 +653,16 @@ export class PluginRuntime {
   }
 
   /** Runs a plugin command (palette, shortcuts, notification buttons). */
-  async runCommand(pluginId: string, id: string, args?: unknown): Promise<{ ok: true; result: unknown }> {
+  async runCommand(pluginId: string, id: string, args?: unknown): Promise<unknown> {
     const activation = this.loaded.get(pluginId);
     if (!activation || activation.disposing) throw notLoaded(pluginId);
     await this.residency.ensure(activation);
-    const result = await this.calls.sendToChild(
+    // The process answers {ok: true, result}.
+    return this.calls.sendToChild(
       activation,
       { t: "call", method: "command.run", payload: { id, args: args ?? {} } },
       PLUGIN_COMMAND_TIMEOUT_MS,
     );
-    return { ok: true, result };
   }
 
   // ---- agent tools --------------------------------------------------------------------------

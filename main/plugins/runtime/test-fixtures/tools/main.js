@@ -1,6 +1,7 @@
 // Registers tools that answer through host calls, hang, or refuse in a precheck.
 module.exports = {
   async onLoad() {
+    await qz.commands.register({ id: "greet", title: "Greet", slash: "hi", run: (args) => `hello ${args.name}` });
     await qz.agent.registerTool({
       name: "lookup",
       description: "looks a word up",
@@ -11,6 +12,9 @@ module.exports = {
         return { word: args.word, version, sessionId: context.sessionId, turnId: context.turnId };
       },
     });
+    const seen = [];
+    qz.events.on("workspace:changed", (workspace) => seen.push(workspace.path));
+    await qz.agent.registerTool({ name: "events", execute: () => seen });
     await qz.agent.registerTool({
       name: "hang",
       execute: (_args, context) =>
