@@ -1034,6 +1034,15 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     dataDir,
     pluginUsage,
     showToast: (message) => services?.sendToRenderer(IPC.event.toast, { message }),
+    onServiceChange: ({ pluginId, serviceId, state, restarts }) => {
+      logger.app("plugin", "info", "plugin.service", { pluginId, serviceId, state, restarts });
+      services?.sendToRenderer(IPC.event.pluginChanged, { reason: "service", pluginId });
+    },
+    onPluginCrash: ({ pluginId, exitCode, exitCodeHex }) => {
+      const data = exitCodeHex ? { exitCode, exitCodeHex } : { exitCode };
+      logger.app("plugin", "error", "plugin host process crashed", { pluginId, code: "PLUGIN_CRASHED", data });
+      services?.sendToRenderer(IPC.event.pluginChanged, { reason: "crash", pluginId });
+    },
   });
   const pluginScope = createPluginScopeResolver();
 

@@ -2,6 +2,7 @@
 // its code, and the tables of what it contributed. Loads, unloads, quit teardown and the hot
 // reload of development folders; the agent's tools that plugins register and their invocations.
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
@@ -14,12 +15,15 @@ import {
 } from "../permissions.ts";
 import { resolveInsidePlugin } from "../plugin-paths.ts";
 import {
-  childExitHex,
-  childExitLabel,
+  type CrashSupervision,
+  createCrashSupervision,
   createPluginHostProtocol,
+  createPluginServiceStates,
   defaultPluginHostEntry,
   type OutgoingRequest,
   type PluginHostProtocol,
+  type PluginServiceStates,
+  type ServiceRestartRecord,
   spawnUtilityProcess,
 } from "../process/index.ts";
 import { readDeclaredAccess, resolveFsAccess, widenedFsScope } from "../scope-policy.ts";
@@ -103,8 +107,6 @@ export type PluginRuntimeServices = PluginHostServices & {
   migrateSuperseded?(manifest: PluginManifest, audit: (entry: PluginAuditEntry) => void): Promise<unknown>;
   /** Registers what the manifest declares (skills, themes, MCP servers, services, shortcuts). */
   registerManifestContributions?(activation: LoadedPlugin): Promise<unknown>;
-  /** Stops the plugin's services. */
-  stopServices?(activation: LoadedPlugin): Promise<unknown>;
   /** Clears what other tables hold of the plugin (themes, skills, bus, shortcuts, ...). */
   clearPluginContributions?(pluginId: string): unknown;
   /** The plugin's bus subscriptions, for replaying held bus messages. */
@@ -159,8 +161,10 @@ export class PluginRuntime {
   readonly loaded = new Map<string, LoadedPlugin>();
   readonly devPlugins = new Map<string, DevPluginApproval>();
   readonly reloading = new Set<string>();
-  readonly restarting = new Set<string>();
-  readonly restarts = new Map<string, unknown>();
+  readonly restarting: Set<string>;
+  readonly restarts: Map<string, ServiceRestartRecord>;
+  readonly serviceStates: PluginServiceStates<LoadedPlugin>;
+  private readonly supervision: CrashSupervision<LoadedPlugin>;
   readonly toasts: { message: string; level: string }[] = [];
   readonly tools = new Map<string, PluginToolEntry>();
   readonly commands = new Map<string, PluginCommand>();
@@ -257,6 +261,39 @@ export class PluginRuntime {
       },
     });
     this.hostApi = createHostApi(this, { now });
+    this.serviceStates = createPluginServiceStates<LoadedPlugin>({
+      sendToChild: (activation, message, timeoutMs) => this.calls.sendToChild(activation, message, timeoutMs),
+      audit: (entry) => this.services.audit?.(entry),
+      onServiceChange: (status) => this.services.onServiceChange?.({ ...status }),
+      restartAttempts: (pluginId) => this.restarts.get(pluginId)?.attempts ?? 0,
+      scheduleHealthyReset: (pluginId) => this.supervision.scheduleHealthyReset(pluginId),
+      stopTimeoutMs: PLUGIN_HOOK_TIMEOUT_MS,
+      now,
+    });
+    this.supervision = createCrashSupervision<LoadedPlugin>({
+      getLoaded: (pluginId) => this.loaded.get(pluginId),
+      forgetLoaded: (activation) => {
+        if (this.loaded.get(activation.manifest.id) === activation) this.loaded.delete(activation.manifest.id);
+      },
+      rejectPending: (activation, code, message) => this.calls.rejectPending(activation, code, message),
+      cancelToolInvocations: (activation, reason) =>
+        this.toolInvocations.cancelOwner(activation, reason, "PLUGIN_CRASHED"),
+      clearContributions: (pluginId) => void this.clearContributions(pluginId),
+      forgetHeldEvents: (pluginId) => this.eventInbox.forget(pluginId),
+      declaredServices: (activation) => this.serviceStates.declaredServices(activation),
+      markServices: (activation, state, restarts, message) =>
+        this.serviceStates.markServices(activation, state, restarts, message),
+      loadFromPath: (pluginPath, permissions) => this.loadFromPath(pluginPath, permissions),
+      folderExists: existsSync,
+      audit: (entry) => this.services.audit?.(entry),
+      showToast: (message, level) => this.services.showToast?.(message, level),
+      onPluginGone: (pluginId) => this.services.onPluginGone?.(pluginId),
+      closePanel: (pluginId) => quietly(() => this.services.closePanel?.(pluginId)),
+      onPluginCrash: (report) => this.services.onPluginCrash?.(report),
+      now,
+    });
+    this.restarts = this.supervision.restarts;
+    this.restarting = this.supervision.restarting;
   }
 
   setServices(more: PluginRuntimeServices): void {
@@ -344,6 +381,7 @@ export class PluginRuntime {
     }
 
     await this.services.registerManifestContributions?.(activation);
+    await this.serviceStates.startServices(activation);
     this.services.onPluginLoaded?.(pluginId);
     this.audit({ pluginId, api: "plugin.load.success", ok: true });
     return manifest;
@@ -377,7 +415,7 @@ export class PluginRuntime {
     if (activation) {
       activation.disposing = true;
       this.toolInvocations.cancelOwner(activation, "Plugin unloaded", "PLUGIN_UNLOADED");
-      await quietly(() => this.services.stopServices?.(activation));
+      await this.serviceStates.stopServices(activation);
       if (activation.child) {
         await withTimeout(
           this.calls.sendToChild(
@@ -414,9 +452,8 @@ export class PluginRuntime {
     }
   }
 
-  /** Pending crash restarts belong to crash supervision; this runtime keeps only their marks. */
   private cancelCrashRestarts(pluginId: string): void {
-    this.restarts.delete(pluginId);
+    this.supervision.cancelRestarts(pluginId);
   }
 
   async disposeAll(): Promise<void> {
@@ -427,6 +464,8 @@ export class PluginRuntime {
       this.toolInvocations.cancelOwner(activation, "Application shutting down", "PLUGIN_UNLOADED");
       this.cancelCrashRestarts(activation.manifest.id);
     }
+    // Restarts scheduled for plugins that have no activation any more must not fire either.
+    this.supervision.cancelAllRestarts();
     this.watcher.disposeAll();
     await withTimeout(
       Promise.allSettled(activations.map((activation) => this.disposePlugin(activation))),
@@ -434,11 +473,12 @@ export class PluginRuntime {
     );
     for (const activation of activations) this.kill(activation);
     this.loaded.clear();
+    this.serviceStates.clear();
   }
 
   private async disposePlugin(activation: LoadedPlugin): Promise<void> {
     const pluginId = activation.manifest.id;
-    await quietly(() => this.services.stopServices?.(activation));
+    await this.serviceStates.stopServices(activation);
     if (!activation.child) return;
     await withTimeout(
       this.calls.sendToChild(
@@ -454,32 +494,8 @@ export class PluginRuntime {
 
   /** The exit of an activation's current process: expected while disposing, else a crash. */
   private handleChildExit(activation: LoadedPlugin, code: number, signal?: string): void {
-    const pluginId = activation.manifest.id;
-    this.toolInvocations.cancelOwner(activation, "Plugin host process exited", "PLUGIN_CRASHED");
     activation.child = undefined;
-    if (activation.disposing || this.loaded.get(pluginId) !== activation) return;
-    this.calls.rejectPending(
-      activation,
-      "PLUGIN_CRASHED",
-      `plugin host process exited: ${pluginId} (${childExitLabel(code, signal)})`,
-    );
-    void this.clearContributions(pluginId);
-    this.eventInbox.forget(pluginId);
-    this.loaded.delete(pluginId);
-    this.services.onPluginGone?.(pluginId);
-    void quietly(() => this.services.closePanel?.(pluginId));
-    const exitCodeHex = childExitHex(code);
-    this.audit({
-      pluginId,
-      api: "plugin.crash",
-      ok: false,
-      errorCode: "PLUGIN_CRASHED",
-      exitCode: code,
-      ...(exitCodeHex ? { exitCodeHex } : {}),
-    });
-    const name = typeof activation.manifest.name === "string" ? activation.manifest.name : pluginId;
-    this.services.showToast?.(`Plugin stopped unexpectedly: ${name}`, "error");
-    this.services.onPluginCrash?.({ pluginId, name, exitCode: code, ...(exitCodeHex ? { exitCodeHex } : {}) });
+    this.supervision.handleChildExit(activation, code, signal);
   }
 
   /** Empties the plugin's share of every contribution table. Safe when it contributed nothing. */
