@@ -70,6 +70,7 @@ import {
   DEFAULT_PIN_AFTER_USES,
   DEFAULT_PIN_WINDOW_MS,
   installExtensionDependencies,
+  installPluginAssetProtocol,
   npmRegistryFromEnv,
   PluginRuntime,
   registerPluginSettingsIpc,
@@ -1043,6 +1044,11 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       logger.app("plugin", "error", "plugin host process crashed", { pluginId, code: "PLUGIN_CRASHED", data });
       services?.sendToRenderer(IPC.event.pluginChanged, { reason: "crash", pluginId });
     },
+  });
+  // Theme images and fonts for the pages, checked again by the theme table at every request.
+  installPluginAssetProtocol({
+    protocol: shell.protocol,
+    resolve: (pluginId, key) => plugins.themeRegistry.resolveThemeAsset(pluginId, key),
   });
   const pluginScope = createPluginScopeResolver();
 

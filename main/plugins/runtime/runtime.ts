@@ -29,6 +29,7 @@ import {
 import { readDeclaredAccess, resolveFsAccess, widenedFsScope } from "../scope-policy.ts";
 import type { PluginHostServices } from "../services/index.ts";
 import { pluginDataDir } from "../settings/store.ts";
+import { PluginThemeRegistry } from "../themes/index.ts";
 import { DevPluginWatcher, type FolderWatch } from "./dev-watcher.ts";
 import {
   attachPluginProcess,
@@ -178,6 +179,8 @@ export class PluginRuntime {
   private readonly calls: PluginHostProtocol;
   /** The host API frame that serves the plugins' host calls. */
   readonly hostApi: HostApi;
+  /** Registered themes and the asset files they may show. */
+  readonly themeRegistry: PluginThemeRegistry;
   readonly assertPermission: (
     loaded: LoadedPlugin | { manifest: { id: string }; permissions: ReadonlySet<string> },
     permission: string,
@@ -259,6 +262,12 @@ export class PluginRuntime {
         const activation = this.loaded.get(loaded.manifest.id);
         if (activation === loaded) this.toolInvocations.current(activation);
       },
+    });
+    this.themeRegistry = new PluginThemeRegistry({
+      pluginDataDir: (pluginId) => this.pluginDataDir(pluginId),
+      audit: (entry) => this.services.audit?.(entry),
+      now,
+      getLoaded: (pluginId) => this.loaded.get(pluginId),
     });
     this.hostApi = createHostApi(this, { now });
     this.serviceStates = createPluginServiceStates<LoadedPlugin>({
@@ -380,6 +389,7 @@ export class PluginRuntime {
       throw error;
     }
 
+    await this.themeRegistry.registerThemes(activation);
     await this.services.registerManifestContributions?.(activation);
     await this.serviceStates.startServices(activation);
     this.services.onPluginLoaded?.(pluginId);
@@ -502,6 +512,7 @@ export class PluginRuntime {
   async clearContributions(pluginId: string): Promise<void> {
     for (const [key, command] of this.commands) if (command.pluginId === pluginId) this.commands.delete(key);
     for (const [key, tool] of this.tools) if (tool.pluginId === pluginId) this.tools.delete(key);
+    this.themeRegistry.clearPluginThemes(pluginId);
     try {
       await this.services.clearPluginContributions?.(pluginId);
     } catch {

@@ -8,7 +8,7 @@ import type { DesktopShell } from "../../../desktop/api.ts";
 import { createDesktopShell } from "../../../desktop/shell.ts";
 import { findOnPath } from "../../../desktop/which.ts";
 import { installPluginAssetProtocol } from "./asset-protocol.ts";
-import { PluginThemeRegistry } from "./registry.ts";
+import { PluginThemeRegistry, type ThemeActivation } from "./registry.ts";
 
 const chromium = findOnPath(["chromium", "chromium-browser"], process.env);
 const SVG =
@@ -18,7 +18,7 @@ describe("plugin-asset scheme in Chromium", { skip: chromium ? false : "chromium
   let shell: DesktopShell;
   let dir: string;
   let registry: PluginThemeRegistry;
-  const loaded = new Set<string>();
+  const loaded = new Map<string, ThemeActivation>();
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "plugin-asset-chromium-"));
@@ -29,17 +29,18 @@ describe("plugin-asset scheme in Chromium", { skip: chromium ? false : "chromium
     await writeFile(path.join(dir, "index.html"), "<!doctype html><title>Theme</title><body></body>");
     registry = new PluginThemeRegistry({
       pluginDataDir: (id) => path.join(dir, "data", id),
-      isLoaded: (id) => loaded.has(id),
+      getLoaded: (id) => loaded.get(id),
     });
-    loaded.add("acme.tides");
-    await registry.registerThemes({
+    const activation: ThemeActivation = {
       manifest: {
         id: "acme.tides",
         contributes: { themes: [{ id: "sea", path: "sea.css", assets: ["img/wave.svg"] }] },
       },
       path: plugin,
       permissions: new Set(["ui.theme"]),
-    });
+    };
+    loaded.set("acme.tides", activation);
+    await registry.registerThemes(activation);
     shell = createDesktopShell({
       backend: "chromium",
       headlessBrowser: true,

@@ -46,7 +46,10 @@ async function setup() {
   const audits: PluginAuditEntry[] = [];
   const changed: string[] = [];
   const pluginDataDir = (id: string) => path.join(dir, "data", id);
-  const registry = new PluginThemeRegistry({ pluginDataDir, isLoaded: () => true });
+  const registry = new PluginThemeRegistry({
+    pluginDataDir,
+    getLoaded: (id) => (id === "acme.tides" ? me : undefined),
+  });
   const runtime: HostApiRuntime = {
     services: { audit: (e) => audits.push(e), onPluginThemesChanged: (id) => changed.push(id) },
     assertPermission: createPermissionGuard({ audit: (e) => audits.push(e) }),

@@ -31,11 +31,11 @@ function activation(id: string, dir: string, contributes: Record<string, unknown
 
 function registry(dataDir = path.join(root, "data")) {
   const audits: PluginAuditEntry[] = [];
-  const loaded = new Set<string>();
+  const loaded = new Map<string, ThemeActivation>();
   const themes = new PluginThemeRegistry({
     pluginDataDir: (id) => path.join(dataDir, "plugins", "data", id),
     audit: (e) => audits.push(e),
-    isLoaded: (id) => loaded.has(id),
+    getLoaded: (id) => loaded.get(id),
   });
   return { themes, audits, loaded };
 }
@@ -87,7 +87,7 @@ describe("theme registration and asset serving", () => {
       ],
       windowAppearance: { backgroundColor: { dark: "#000000" } },
     });
-    loaded.add("acme.tides");
+    loaded.set("acme.tides", plugin);
     await themes.registerThemes(plugin);
     assert.deepEqual(themes.getThemes(), [
       {
@@ -137,7 +137,7 @@ describe("theme registration and asset serving", () => {
 
     loaded.delete("acme.tides");
     assert.equal(themes.resolveThemeAsset("acme.tides", "img/grow.png"), null, "plugin not loaded");
-    loaded.add("acme.tides");
+    loaded.set("acme.tides", plugin);
     themes.clearPluginThemes("acme.tides");
     assert.deepEqual(themes.getThemes(), []);
     assert.equal(themes.resolveThemeAsset("acme.tides", "img/grow.png"), null, "contributions cleared");
@@ -151,23 +151,22 @@ describe("theme registration and asset serving", () => {
       "b.png": 3 * MIB,
     });
     const { themes, audits, loaded } = registry();
-    loaded.add("acme.budget");
-    await themes.registerThemes(
-      activation(
-        "acme.budget",
-        dir,
-        {
-          themes: [
-            { id: "both", path: "one.css", assets: ["a.png", "b.png"] },
-            { id: "refs", path: "refs.css", assets: ["a.png", "b.png"] },
-            { id: "first", path: "refs.css", assets: ["a.png"] },
-            { id: "second", path: "one.css", assets: ["b.png"] },
-          ],
-          windowAppearance: { cornerRevoda: 4, backgroundColor: { light: "#fafafa" } },
-        },
-        ["ui.theme", "ui.window.appearance"],
-      ),
+    const plugin = activation(
+      "acme.budget",
+      dir,
+      {
+        themes: [
+          { id: "both", path: "one.css", assets: ["a.png", "b.png"] },
+          { id: "refs", path: "refs.css", assets: ["a.png", "b.png"] },
+          { id: "first", path: "refs.css", assets: ["a.png"] },
+          { id: "second", path: "one.css", assets: ["b.png"] },
+        ],
+        windowAppearance: { cornerRevoda: 4, backgroundColor: { light: "#fafafa" } },
+      },
+      ["ui.theme", "ui.window.appearance"],
     );
+    loaded.set("acme.budget", plugin);
+    await themes.registerThemes(plugin);
     assert.deepEqual(
       themes.getThemes().map((t) => [t.themeId, t.windowBackground, t.windowCornerRevoda]),
       [
@@ -213,15 +212,20 @@ describe("theme registration and asset serving", () => {
         },
       }),
     );
-    const { themes } = registry(dataDir);
-    await themes.registerThemes(
-      activation("acme.vars", dir, {
-        themes: [
-          { id: "a", path: "a.css", variables },
-          { id: "b", path: "b.css", variables },
-        ],
-      }),
-    );
+    const { themes, loaded } = registry(dataDir);
+    const contributes = {
+      themes: [
+        { id: "a", path: "a.css", variables },
+        { id: "b", path: "b.css", variables },
+      ],
+    };
+    // An activation replaced while its settings were read registers nothing.
+    loaded.set("acme.vars", activation("acme.vars", dir, contributes));
+    await themes.registerThemes(activation("acme.vars", dir, contributes));
+    assert.deepEqual(themes.getThemes(), []);
+    const plugin = activation("acme.vars", dir, contributes);
+    loaded.set("acme.vars", plugin);
+    await themes.registerThemes(plugin);
     assert.deepEqual(
       themes.getThemes().map((t) => t.variablesCss),
       [
@@ -234,8 +238,8 @@ describe("theme registration and asset serving", () => {
   test("runtime themes admit absolute files only", async () => {
     const dir = pluginFolder("ext", { "in.png": "IN", "big.png": THEME_ASSET_MAX_BYTES + 1 });
     const { themes, loaded } = registry();
-    loaded.add("acme.ext");
     const plugin = activation("acme.ext", dir, {});
+    loaded.set("acme.ext", plugin);
     assert.equal(themes.externalThemeAsset(plugin, "in.png"), undefined);
     assert.equal(themes.externalThemeAsset(plugin, path.join(dir, "big.png")), undefined);
     const abs = path.join(dir, "in.png");

@@ -60,8 +60,9 @@ export interface PluginThemeRegistryDeps {
   pluginDataDir: (pluginId: string) => string;
   audit?: PluginAudit;
   now?: () => number;
-  /** Whether the plugin is loaded now; assets of a plugin that is not are never served. */
-  isLoaded?: (pluginId: string) => boolean;
+  /** The plugin's current activation: assets of a plugin not loaded are never served, and a
+   * registration whose activation was replaced meanwhile records nothing. */
+  getLoaded?: (pluginId: string) => ThemeActivation | undefined;
 }
 
 interface PluginAssetState {
@@ -148,6 +149,11 @@ export class PluginThemeRegistry {
         message: "contributes.windowAppearance requires ui.window.appearance",
       });
     }
+    // The one wait comes first; after it the whole table changes in one step.
+    const settings = declared.some((entry) => themeVariableDeclarations(entry.variables).length > 0)
+      ? await readPluginSettingsFile(this.deps.pluginDataDir(pluginId))
+      : {};
+    if (this.deps.getLoaded && this.deps.getLoaded(pluginId) !== loaded) return;
     let recorded = 0;
     for (const entry of declared) {
       const themeId = typeof entry.id === "string" ? entry.id.trim() : "";
@@ -198,8 +204,10 @@ export class PluginThemeRegistry {
         ...windowFields,
       };
       const declarations = themeVariableDeclarations(entry.variables);
+      if (declarations.length > 0) {
+        record.variablesCss = themeVariablesCssFrom(id, declarations, storedThemeVariableValues(settings, id));
+      }
       this.themes.set(id, record);
-      if (declarations.length > 0) record.variablesCss = await this.themeVariablesCss(loaded, id, declarations);
       recorded += 1;
     }
     if (recorded > 0) this.audit({ pluginId, api: "plugin.themes.register", ok: true, count: recorded });
@@ -282,7 +290,7 @@ export class PluginThemeRegistry {
     const state = this.plugins.get(pluginId);
     const registered = state?.assets.get(key);
     if (!state || registered === undefined) return null;
-    if (this.deps.isLoaded && !this.deps.isLoaded(pluginId)) return null;
+    if (this.deps.getLoaded && !this.deps.getLoaded(pluginId)) return null;
     if (resolveThemeAssetPath(state.folder, key) !== registered) return null;
     for (const group of state.groups.values()) {
       if (group.has(key) && !themeAssetGroupWithinBudget(state.folder, group)) return null;
