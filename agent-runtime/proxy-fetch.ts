@@ -42,10 +42,17 @@ const loadUndici = (): typeof Undici => {
 
 export function fetchThroughProxy(proxyUrl: string | undefined): FetchLike | undefined {
   if (!proxyUrl) return undefined;
-  const { ProxyAgent, fetch: undiciFetch } = loadUndici();
-  const dispatcher = new ProxyAgent({ uri: proxyUrl, proxyTunnel: true });
+  // The proxy client is made at the first request that needs it: a session on a local model
+  // never pays for loading it.
+  let proxied: ((input: string | URL | Request, init?: RequestInit) => Promise<Response>) | undefined;
   return ((input: string | URL | Request, init?: RequestInit) => {
     if (isLoopback(input)) return fetch(input, init);
-    return undiciFetch(input as never, { ...(init as object), dispatcher } as never) as unknown as Promise<Response>;
+    if (!proxied) {
+      const { ProxyAgent, fetch: undiciFetch } = loadUndici();
+      const dispatcher = new ProxyAgent({ uri: proxyUrl, proxyTunnel: true });
+      proxied = (target, options) =>
+        undiciFetch(target as never, { ...(options as object), dispatcher } as never) as unknown as Promise<Response>;
+    }
+    return proxied(input, init);
   }) as FetchLike;
 }

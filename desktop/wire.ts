@@ -2,16 +2,42 @@
 // travel as {"__rwBytes": base64}; everything else is plain JSON.
 const BYTES_KEY = "__rwBytes";
 
+function wireReplacer(this: unknown, key: string, v: unknown): unknown {
+  const raw = (this as Record<string, unknown>)[key];
+  if (raw instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(raw).toString("base64") };
+  if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(raw).toString("base64") };
+  if (typeof v === "bigint") return v.toString();
+  return v;
+}
+
+const MAX_PLAIN_DEPTH = 64;
+
+/** Whether a value holds nothing the replacer changes; any doubt answers false. */
+function isPlainJson(value: unknown, depth: number): boolean {
+  if (typeof value === "bigint") return false;
+  if (typeof value !== "object" || value === null) return true;
+  if (depth > MAX_PLAIN_DEPTH || value instanceof Uint8Array || value instanceof ArrayBuffer) return false;
+  if (value instanceof Date) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainJson(item, depth + 1)) return false;
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (!isPlainJson(record[key], depth + 1)) return false;
+  return true;
+}
+
+/**
+ * The wire form as JSON text. Plain values skip the replacer: a replacer takes the runtime off
+ * its fast serializer, and most events (long replies among them) hold no bytes.
+ */
+export function encodeWireText(value: unknown): string {
+  return (isPlainJson(value, 0) ? JSON.stringify(value) : JSON.stringify(value, wireReplacer)) ?? "null";
+}
+
 export function encodeWire(value: unknown): unknown {
-  return JSON.parse(
-    JSON.stringify(value, function replacer(this: unknown, key: string, v: unknown) {
-      const raw = (this as Record<string, unknown>)[key];
-      if (raw instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(raw).toString("base64") };
-      if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(raw).toString("base64") };
-      if (typeof v === "bigint") return v.toString();
-      return v;
-    }) ?? "null",
-  );
+  return JSON.parse(encodeWireText(value));
 }
 
 export function decodeWire(value: unknown): unknown {

@@ -11,6 +11,8 @@ export class AssistantMessageEventStream implements AsyncIterable<AssistantMessa
   private queue: AssistantMessageEvent[] = [];
   private head = 0;
   private waiting: ((value: IteratorResult<AssistantMessageEvent>) => void) | null = null;
+  /** The queued delta this stream made by folding, the only queued event it may change. */
+  private folded: AssistantMessageEvent | undefined;
   private ended = false;
   private final: AssistantMessage | undefined;
   private settle!: { resolve: (m: AssistantMessage) => void; reject: (e: Error) => void };
@@ -36,9 +38,31 @@ export class AssistantMessageEventStream implements AsyncIterable<AssistantMessa
       const wake = this.waiting;
       this.waiting = null;
       wake({ value: event, done: false });
-    } else {
+    } else if (!this.foldDelta(event)) {
       this.queue.push(event);
     }
+  }
+
+  /**
+   * Folds a text or thinking delta into the unread delta queued just before it for the same
+   * block: a fast stream queues thousands of tiny deltas between two reads, and every later layer
+   * would pay for each one although the reader sees the same text either way.
+   */
+  private foldDelta(event: AssistantMessageEvent): boolean {
+    if (event.type !== "text_delta" && event.type !== "thinking_delta") return false;
+    if (this.queue.length <= this.head) return false;
+    const queued = this.queue[this.queue.length - 1];
+    if (queued === undefined || queued.type !== event.type) return false;
+    const last = queued as typeof event;
+    if (last.contentIndex !== event.contentIndex || last.partial !== event.partial) return false;
+    // The producer's own event objects are never changed: the first fold queues a copy.
+    if (last === this.folded) last.delta += event.delta;
+    else {
+      const copy = { ...last, delta: last.delta + event.delta };
+      this.queue[this.queue.length - 1] = copy;
+      this.folded = copy;
+    }
+    return true;
   }
 
   /** Closes the stream. A result given here stands only when no final event set one. */

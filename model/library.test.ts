@@ -35,6 +35,40 @@ describe("AssistantMessageEventStream", () => {
     assert.equal(await stream.result(), message);
   });
 
+  it("folds unread deltas of one block into one, and leaves the producer's events and the order alone", async () => {
+    const stream = new AssistantMessageEventStream();
+    const message = newAssistantMessage(MODEL);
+    const first = { type: "text_delta" as const, contentIndex: 0, delta: "a", partial: message };
+    stream.push({ type: "text_start", contentIndex: 0, partial: message });
+    stream.push(first);
+    stream.push({ type: "text_delta", contentIndex: 0, delta: "b", partial: message });
+    stream.push({ type: "text_delta", contentIndex: 0, delta: "c", partial: message });
+    stream.push({ type: "thinking_delta", contentIndex: 0, delta: "t", partial: message });
+    stream.push({ type: "text_delta", contentIndex: 1, delta: "x", partial: message });
+    stream.push({ type: "text_delta", contentIndex: 1, delta: "y", partial: message });
+    stream.push({ type: "done", reason: "stop", message });
+    stream.end();
+    const seen: string[] = [];
+    for await (const batch of stream.batches()) {
+      for (const event of batch)
+        seen.push("delta" in event ? `${event.type}:${event.contentIndex}:${event.delta}` : event.type);
+    }
+    assert.deepEqual(seen, ["text_start", "text_delta:0:abc", "thinking_delta:0:t", "text_delta:1:xy", "done"]);
+    assert.equal(first.delta, "a");
+  });
+
+  it("never folds into a delta the reader already has", async () => {
+    const stream = new AssistantMessageEventStream();
+    const message = newAssistantMessage(MODEL);
+    const iterator = stream[Symbol.asyncIterator]();
+    const waiting = iterator.next();
+    stream.push({ type: "text_delta", contentIndex: 0, delta: "a", partial: message });
+    stream.push({ type: "text_delta", contentIndex: 0, delta: "b", partial: message });
+    stream.push({ type: "text_delta", contentIndex: 0, delta: "c", partial: message });
+    const deltas = [await waiting, await iterator.next()].map((r) => (r.value as { delta: string }).delta);
+    assert.deepEqual(deltas, ["a", "bc"]);
+  });
+
   it("keeps the first final message and rejects a stream that ended without one", async () => {
     const stream = new AssistantMessageEventStream();
     const first = newAssistantMessage(MODEL);

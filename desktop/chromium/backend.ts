@@ -26,7 +26,7 @@ import { APP_ORIGIN, RESERVED_DOMAIN } from "../schemes.ts";
 import type { ScreenImpl, ScreenMetrics } from "../screen.ts";
 import type { SessionImpl } from "../session.ts";
 import { LOG_CATEGORY, type NoticeOnce } from "../support.ts";
-import { decodeWire, encodeWire } from "../wire.ts";
+import { decodeWire, encodeWireText } from "../wire.ts";
 import { closeBrowser, launchBrowser, type RunningBrowser } from "./browser.ts";
 import type { CdpConnection, CdpValue } from "./pipe.ts";
 
@@ -516,6 +516,7 @@ class ChromiumPage implements PageDriver {
   private readonly ready: Promise<void>;
   private readonly bindingName = `__rwb_${randomBytes(12).toString("hex")}`;
   private readonly dispatchKey = `__rwd_${randomBytes(12).toString("hex")}`;
+  private readonly dispatchCallee = `globalThis[${JSON.stringify(this.dispatchKey)}]`;
   private readonly keyBinding = `__rwk_${randomBytes(12).toString("hex")}`;
   private readonly keySetter = `__rwz_${randomBytes(12).toString("hex")}`;
   private keyContext: number | null = null;
@@ -523,7 +524,7 @@ class ChromiumPage implements PageDriver {
   private topUrl = "";
   private bridgeContext: ContextInfo | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
-  private readonly queued: unknown[] = [];
+  private readonly queued: string[] = [];
   private readonly loadWaiters = new Map<string, { resolve(): void; reject(e: Error): void }>();
   private readonly allowedNetworkIds = new Set<string>();
   private readonly windowOpens: WindowOpenRequest[] = [];
@@ -677,7 +678,8 @@ class ChromiumPage implements PageDriver {
   }
 
   deliver(channel: string, args: unknown[]): void {
-    const message = { t: "e", c: channel, a: encodeWire(args) };
+    // Serialized now: the page gets the values as they were when sent.
+    const message = `{"t":"e","c":${JSON.stringify(channel)},"a":${encodeWireText(args)}}`;
     if (this.bridgeContext) this.dispatch(message);
     else {
       this.queued.push(message);
@@ -969,7 +971,7 @@ class ChromiumPage implements PageDriver {
     if (message.t === "invoke" && typeof message.id === "number" && typeof message.c === "string") {
       const id = message.id;
       this.contents.invokeFromPage(frame, message.c, args).then(
-        (value) => this.reply(context, { t: "r", id, ok: true, v: encodeWire(value ?? null) }),
+        (value) => this.reply(context, { t: "r", id, ok: true, v: value ?? null }),
         (error: unknown) => {
           const e = error as { message?: string; code?: unknown; errorCode?: unknown };
           const code =
@@ -1010,14 +1012,15 @@ class ChromiumPage implements PageDriver {
   private reply(context: ContextInfo, message: unknown): void {
     // An answer for a document that has gone is dropped with it.
     if (this.bridgeContext?.id !== context.id) return;
-    this.dispatch(message);
+    this.dispatch(encodeWireText(message));
   }
 
-  private dispatch(message: unknown): void {
+  /** Hands the page's bridge one message, given as JSON text (a JSON text is a script expression). */
+  private dispatch(messageJson: string): void {
     const context = this.bridgeContext;
     if (!context) return;
     void this.command("Runtime.evaluate", {
-      expression: `globalThis[${JSON.stringify(this.dispatchKey)}](${JSON.stringify(message)})`,
+      expression: `${this.dispatchCallee}(${messageJson})`,
       contextId: context.id,
       returnByValue: true,
     }).catch(() => {});

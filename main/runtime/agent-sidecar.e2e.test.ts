@@ -88,7 +88,8 @@ describe("the agent sidecar with the real host core", () => {
           ],
           usage: { input_tokens: 900, output_tokens: 40 },
         },
-        { chunkBytes: 97 },
+        // Pieces that arrive apart reach the listeners apart.
+        { chunkBytes: 97, delayMs: 20 },
       ),
       anthropicReply({
         content: [{ type: "text", text: "Created docs/hello.txt." }],

@@ -75,7 +75,11 @@ export class SseDecoder {
   private line(line: string, out: SseEvent[]): void {
     if (line === "") {
       if ((this.eventName !== undefined && this.eventName !== "") || this.dataValues.length > 0) {
-        const event: SseEvent = { data: this.dataValues.join("\n"), raw: this.rawLines };
+        const values = this.dataValues;
+        const event: SseEvent = {
+          data: values.length === 1 ? (values[0] as string) : values.join("\n"),
+          raw: this.rawLines,
+        };
         if (this.eventName !== undefined) event.event = this.eventName;
         out.push(event);
       }
@@ -85,6 +89,15 @@ export class SseDecoder {
       return;
     }
     this.rawLines.push(line);
+    // The two fields a stream is made of, without splitting the line first.
+    if (line.startsWith("data: ")) {
+      this.dataValues.push(line.slice(6));
+      return;
+    }
+    if (line.startsWith("event: ")) {
+      this.eventName = line.slice(7);
+      return;
+    }
     if (line.charCodeAt(0) === 58 /* ":" */) return;
     const colon = line.indexOf(":");
     let field: string;

@@ -23,8 +23,8 @@ it("keeps one text or thinking block open and ends it when the kind changes", as
   }
   assert.deepEqual(events, [
     "thinking_start:0:",
-    "thinking_delta:0:plan ",
-    "thinking_delta:0:it",
+    // Deltas queued before the reader came are folded into one.
+    "thinking_delta:0:plan it",
     "thinking_end:0:plan it",
     "text_start:1:",
     "text_delta:1:Hi",

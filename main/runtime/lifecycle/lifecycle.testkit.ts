@@ -47,6 +47,8 @@ export class MemoryLogger implements RuntimeLogger {
 export interface PageEvent {
   channel: string;
   payload: unknown;
+  /** When it was sent, in epoch milliseconds with a fraction. */
+  at: number;
 }
 
 /** Records page events; `waitFor` resolves with the first event (from `from` on) that passes the test. */
@@ -58,7 +60,7 @@ export class PageEvents {
 
   readonly send = (channel: string, payload?: unknown): void => {
     this.forward?.(channel, payload);
-    const event = { channel, payload };
+    const event = { channel, payload, at: performance.timeOrigin + performance.now() };
     const index = this.events.push(event) - 1;
     this.#waiters = this.#waiters.filter((w) => {
       if (index < w.from || !w.test(event)) return true;

@@ -36,6 +36,7 @@ import {
   thinkingBudgetForLevel,
   validateHostedSearchMessages,
 } from "../transform.ts";
+import { readTextDeltaFrame } from "./frames.ts";
 import {
   type AnthropicOptions,
   type AnthropicParams,
@@ -139,6 +140,15 @@ async function consumeStream(
   events: for await (const batch of readSseBatches(response.body!)) {
     for (const sse of batch) {
       if (!sse.data) continue;
+      const fast = readTextDeltaFrame(sse.data);
+      if (fast) {
+        const entry = open.get(fast.index);
+        if (entry?.kind === "text") {
+          entry.block.text += fast.text;
+          stream.push({ type: "text_delta", contentIndex: entry.index, delta: fast.text, partial: output });
+          continue;
+        }
+      }
       let data: Record<string, unknown>;
       try {
         data = JSON.parse(sse.data) as Record<string, unknown>;
