@@ -68,7 +68,13 @@ describe("the prompt road from the main page, as the application wires it", () =
 
   it("streams a prompt's turn to the page and keeps both messages under the turn; the next request carries it", async () => {
     const sessionId = await kit.newSession();
-    kit.server.reply(text("Hello from the fake model."));
+    // Pieces that arrive apart reach the page apart.
+    kit.server.reply(
+      anthropicReply(
+        { content: [{ type: "text", text: "Hello from the fake model." }] },
+        { chunkBytes: 64, delayMs: 20 },
+      ),
+    );
     const answer = await kit.invoke("agentPrompt", { sessionId, content: "Say hello" });
     assert.equal(answer.ok, true, JSON.stringify(answer));
     const turnId = answer.data.turnId as string;
