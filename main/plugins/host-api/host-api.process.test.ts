@@ -50,7 +50,7 @@ describe("host API calls of a real plugin process", () => {
     const api = createHostApi(runtime);
     // Command registration is the runtime's own; everything else goes to the host API.
     plugin = await startFixturePlugin(folder, {
-      dispatch: (name, args) => (name === "commands.register" ? { ok: true } : api.call(loaded, name, args)),
+      dispatch: (name, args) => (name.startsWith("commands.") ? { ok: true } : api.call(loaded, name, args)),
     });
   });
   after(async () => {

@@ -139,9 +139,8 @@ export interface PluginHostServices {
   audioHost?: Record<string, Operation>;
   desktopControl?: { operations: unknown[]; invoke(request: unknown): unknown };
 
-  // Optional replacements the runtime reads with defaults of its own.
-  spawnProcess?: Operation;
-  hostEntry?: string;
+  // Optional replacements the runtime reads with defaults of its own; its process spawner and
+  // child entry are declared with the runtime.
   fetch?: FetchTransport;
   mcp?: unknown;
 }

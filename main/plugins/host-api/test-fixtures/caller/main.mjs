@@ -1,6 +1,12 @@
-// Runs the host calls it is given, in order, and answers each outcome.
+// Runs the host calls it is given, in order, and answers each outcome; remembers the last turn end.
+let lastTurnEnded = null;
+
 export default {
   async onLoad() {
+    qz.events.on("session:turnEnded", (payload) => {
+      lastTurnEnded = payload;
+    });
+    await qz.commands.register({ id: "lastTurnEnded", run: () => lastTurnEnded });
     await qz.commands.register({
       id: "probe",
       run: async (calls) => {

@@ -1,0 +1,201 @@
+// The plugin services composition: builds the one plugin runtime with its host services record,
+// merges the entries that need the runtime itself, and fans crashes, service changes, reloads and
+// turn ends out to the log, the main page and the plugins.
+import path from "node:path";
+import { IPC } from "../../../shared/ipc/channels.ts";
+import type { LogSink } from "../../../shared/log.ts";
+import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
+import type {
+  PluginCrashInfo,
+  PluginHostServices,
+  PluginReloadInfo,
+  PluginServiceStatus,
+  PluginUsageRecorder,
+  PluginViewBadge,
+} from "./host-services.ts";
+import { createPluginRegistryHostCall, type HostCoreClient } from "./registry-host-call.ts";
+
+/** What the composition needs of the runtime it builds. */
+export interface ComposedPluginRuntime {
+  setServices(entries: PluginHostServices): void;
+  broadcastEvent(event: string, args: unknown[]): unknown;
+}
+
+export interface PluginShellOperations {
+  openPath(fullPath: string): Promise<string>;
+  showItemInFolder(fullPath: string): void;
+  trashItem(fullPath: string): Promise<void>;
+  clipboard: { readText(): string | Promise<string>; writeText(text: string): unknown };
+}
+
+export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
+  dataDir: string;
+  logger: LogSink;
+  getHost: () => HostCoreClient | null | undefined;
+  /** Sends an event to the main page by its channel. */
+  sendToRenderer: (channel: string, payload: unknown) => void;
+  safeOpenExternal: (url: string) => Promise<unknown>;
+  stripWinLongPrefix?: (fullPath: string) => string;
+  clipboardHistory?: { recordText(text: string): unknown; getHistory(): unknown };
+  getPluginNotificationPermission?: () => unknown;
+  requestPluginNotificationPermission?: () => unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: the notification service checks the plugin's input itself
+  showPluginNativeNotification?: (input: any, runCommand?: any) => unknown;
+  getUpdaterLocale: () => string;
+  getAppearance?: () => unknown;
+  shell?: PluginShellOperations;
+  pluginUsage?: PluginUsageRecorder;
+  /** session id -> project path of that session's runtime; made here when not given. */
+  sessionProjects?: Map<string, string>;
+  /** Builds the runtime with the record of entries given at construction. */
+  createRuntime(services: PluginHostServices): R;
+}
+
+export interface PluginServices<R extends ComposedPluginRuntime> {
+  plugins: R;
+  pluginScopes: Map<string, unknown>;
+  sessionProjects: Map<string, string>;
+  announceTurnEnded(payload: { sessionId: string; turnId: string; reason: string }): void;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The scratch folder of one session in the data directory; the id must be one safe segment. */
+function sessionScratchDir(dataDir: string, sessionId: string): string {
+  if (!/^[A-Za-z0-9._:-]{1,200}$/.test(sessionId) || sessionId === "." || sessionId === "..") {
+    throw new Error(`invalid session id: ${sessionId}`);
+  }
+  return path.join(dataDir, "scratch", sessionId);
+}
+
+export function createPluginServices<R extends ComposedPluginRuntime>(deps: PluginServicesDeps<R>): PluginServices<R> {
+  const { logger, dataDir } = deps;
+  const send = deps.sendToRenderer;
+  const strip = deps.stripWinLongPrefix ?? ((p: string) => p);
+  const pluginScopes = new Map<string, unknown>();
+  const sessionProjects = deps.sessionProjects ?? new Map<string, string>();
+  const changed = (reason: string, pluginId: string): void => send(IPC.event.pluginChanged, { reason, pluginId });
+  const toast = (message: string): void => send(IPC.event.toast, { message });
+
+  const groupA: PluginHostServices = {
+    pluginUsage: deps.pluginUsage,
+    getWorkspacePath: () => null,
+    async purgeSupersededPlugin(pluginId) {
+      const host = deps.getHost();
+      if (!host) return false;
+      try {
+        const answer = (await host.call("plugins.uninstall", { id: pluginId })) as { ok?: unknown } | null;
+        return answer?.ok === true;
+      } catch {
+        return false;
+      }
+    },
+    showToast: (message) => toast(message),
+    openSurface: (pluginId, target) => send(IPC.event.pluginOpenSurface, { pluginId, target }),
+    notify: ({ title, body }) => toast(body ? `${title}: ${body}` : title),
+    setViewBadge: (pluginId, badge: PluginViewBadge) =>
+      send(IPC.event.pluginViewBadge, { pluginId, viewId: badge.viewId, count: badge.count, dot: badge.dot === true }),
+    openExternal: (url) => deps.safeOpenExternal(url),
+    getLocale: deps.getUpdaterLocale,
+    audit: createPluginAuditSink({ logger }),
+    protectedPaths: () => [dataDir],
+    onPluginCrash(info: PluginCrashInfo) {
+      logger.app("plugin", "error", "plugin host process crashed", {
+        pluginId: info.pluginId,
+        code: "PLUGIN_CRASHED",
+        data:
+          info.exitCodeHex === undefined
+            ? { exitCode: info.exitCode }
+            : { exitCode: info.exitCode, exitCodeHex: info.exitCodeHex },
+      });
+      changed("crash", info.pluginId);
+    },
+    onServiceChange(status: PluginServiceStatus) {
+      logger.app("plugin", "info", "plugin.service", {
+        pluginId: status.pluginId,
+        data: { serviceId: status.serviceId, state: status.state, restarts: status.restarts },
+      });
+      changed("service", status.pluginId);
+    },
+    onPluginReloaded(info: PluginReloadInfo) {
+      logger.app("plugin", info.ok ? "info" : "error", "development plugin reloaded", {
+        pluginId: info.pluginId,
+        data: { ok: info.ok, message: info.message },
+      });
+      toast(info.ok ? `Reloaded ${info.name}` : `Reload failed: ${info.name} — ${info.message ?? ""}`);
+      changed("reload", info.pluginId);
+    },
+  };
+  if (deps.getAppearance) groupA.getAppearance = deps.getAppearance;
+  if (deps.getPluginNotificationPermission) groupA.getNotificationPermission = deps.getPluginNotificationPermission;
+  const requestPermission = deps.requestPluginNotificationPermission;
+  if (requestPermission) {
+    groupA.requestNotificationPermission = async () => {
+      const answer = await requestPermission();
+      if (answer === "granted") send(IPC.event.notificationSound, {});
+      return answer;
+    };
+  }
+  const showNative = deps.showPluginNativeNotification;
+  if (showNative) {
+    groupA.showNativeNotification = async (input, runCommand) => {
+      const result = await showNative(input, runCommand);
+      if ((result as { shown?: unknown } | null)?.shown === true) send(IPC.event.notificationSound, {});
+      return result;
+    };
+  }
+  const history = deps.clipboardHistory;
+  if (history) groupA.readClipboardHistory = () => history.getHistory();
+  const shell = deps.shell;
+  if (shell) {
+    groupA.openPath = async (fullPath) => {
+      const failure = await shell.openPath(strip(fullPath));
+      if (failure) throw new Error(failure);
+    };
+    groupA.revealPath = (fullPath) => shell.showItemInFolder(strip(fullPath));
+    groupA.trashItem = (fullPath) => shell.trashItem(fullPath);
+    groupA.readClipboard = () => shell.clipboard.readText();
+    groupA.writeClipboard = async (text) => {
+      await shell.clipboard.writeText(text);
+      history?.recordText(text);
+    };
+  }
+  groupA.openInBrowser = (fullPath) => send(IPC.event.browserPreview, { path: fullPath });
+
+  const plugins = deps.createRuntime(groupA);
+
+  plugins.setServices({
+    getWorkspacePathForSession: (sessionId) => sessionProjects.get(sessionId) ?? null,
+    getSessionAttachmentRoot: (sessionId) => path.join(sessionScratchDir(dataDir, sessionId), "pasted"),
+    hostCall: createPluginRegistryHostCall(deps.getHost),
+    agentExtensionsChanged: () => send(IPC.event.pluginChanged, { reason: "agentExtensions" }),
+    computerControl: {
+      getState: () => null,
+      invoke: () => {
+        throw new PluginHostError("UNSUPPORTED", "computer control unavailable");
+      },
+    },
+    externalBrowser: {
+      invoke: () => {
+        throw new PluginHostError("UNSUPPORTED", "browser connector unavailable");
+      },
+      getState: () => null,
+      endSession: () => {},
+    },
+  });
+
+  return {
+    plugins,
+    pluginScopes,
+    sessionProjects,
+    announceTurnEnded(payload) {
+      try {
+        plugins.broadcastEvent("session:turnEnded", [payload]);
+      } catch (error) {
+        logger.app("plugin", "warn", "turnEnded plugin broadcast failed", {
+          data: { sessionId: payload.sessionId, error: errorText(error) },
+        });
+      }
+    },
+  };
+}
