@@ -11,6 +11,7 @@ import { isDataDirClaimed } from "../shared/data-dir-claim.ts";
 import { IPC } from "../shared/ipc/channels.ts";
 import { QUICK_DOCK_IPC } from "../shared/ipc/feature-channels.ts";
 import { defaultWorkspacePath } from "../shared/paths/default-workspace.ts";
+import { stripWinLongPrefix } from "../shared/paths/win-long-prefix.ts";
 import { redactString } from "../shared/redact.ts";
 import {
   activeUsageGate,
@@ -64,7 +65,7 @@ import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts"
 import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
 import {
-  createPluginAuditSink,
+  createPluginServices,
   createPluginSettings,
   createPluginUsageStore,
   DEFAULT_PIN_AFTER_USES,
@@ -73,6 +74,7 @@ import {
   installPluginAssetProtocol,
   npmRegistryFromEnv,
   PluginRuntime,
+  type PluginServices,
   registerPluginSettingsIpc,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
@@ -262,6 +264,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const performance = processPerformanceProfile({ initialMode: () => readPerformanceModeCacheSync(userDataDir) });
   // Sessions without a project work here; the host core confines their tools to the same folder.
   const defaultWorkspaceFolder = defaultWorkspacePath();
+  let pluginServices: PluginServices<PluginRuntime> | undefined;
   const wiring = createRuntimeWiring({
     dataDir,
     logger,
@@ -295,6 +298,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     },
     // A goal round is judged once its turn is closed in the store, also when that took a retry.
     afterFinalization: (sessionId, turnId) => goals.afterTurnEnd(sessionId, turnId),
+    // Built later in this body; a turn cannot end before then.
+    announceTurnEnded: (info) => pluginServices?.announceTurnEnded(info),
   });
   let services: ReturnType<typeof createMainServices> | undefined;
   // No endpoint is built in: without RAVU_WORK_TELEMETRY_URL the sink sends nothing.
@@ -1030,21 +1035,24 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     keep: DEFAULT_PIN_AFTER_USES,
   });
   shell.app.on("will-quit", () => pluginUsage.flush());
-  const plugins = new PluginRuntime({
-    audit: createPluginAuditSink({ logger }),
+  pluginServices = createPluginServices<PluginRuntime>({
     dataDir,
+    logger,
+    getHost: wiring.getHost,
+    sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+    safeOpenExternal: desktopServices.safeOpenExternal,
+    stripWinLongPrefix: (target) => stripWinLongPrefix(target),
+    clipboardHistory: desktopServices.clipboardHistory,
+    getPluginNotificationPermission: desktopServices.getPluginNotificationPermission,
+    requestPluginNotificationPermission: desktopServices.requestPluginNotificationPermission,
+    showPluginNativeNotification: desktopServices.showPluginNativeNotification,
+    getUpdaterLocale: updaterLocale,
+    shell: { ...shell.shell, clipboard: shell.clipboard },
     pluginUsage,
-    showToast: (message) => services?.sendToRenderer(IPC.event.toast, { message }),
-    onServiceChange: ({ pluginId, serviceId, state, restarts }) => {
-      logger.app("plugin", "info", "plugin.service", { pluginId, serviceId, state, restarts });
-      services?.sendToRenderer(IPC.event.pluginChanged, { reason: "service", pluginId });
-    },
-    onPluginCrash: ({ pluginId, exitCode, exitCodeHex }) => {
-      const data = exitCodeHex ? { exitCode, exitCodeHex } : { exitCode };
-      logger.app("plugin", "error", "plugin host process crashed", { pluginId, code: "PLUGIN_CRASHED", data });
-      services?.sendToRenderer(IPC.event.pluginChanged, { reason: "crash", pluginId });
-    },
+    sessionProjects: wiring.sessionProjects,
+    createRuntime: (entries) => new PluginRuntime({ ...entries, dataDir }),
   });
+  const plugins = pluginServices.plugins;
   // Theme images and fonts for the pages, checked again by the theme table at every request.
   installPluginAssetProtocol({
     protocol: shell.protocol,

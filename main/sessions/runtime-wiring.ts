@@ -70,6 +70,8 @@ export interface RuntimeWiringOptions {
   onTurnSettled?: (sessionId: string, turnId: string) => Promise<unknown>;
   /** Told once the host core has closed a turn, at once or through the retry queue (the goal runtime). */
   afterFinalization?: (sessionId: string, turnId: string) => Promise<unknown>;
+  /** Told of every turn end (the plugins hear it). */
+  announceTurnEnded?: (info: { sessionId: string; turnId: string; reason: string }) => void;
   /** The numbers of the callback deliveries in place of the application's own (tests). */
   callbackPolicy?: Partial<CallbackPolicy>;
   /** Told of the usage each agent event carries (the usage reporter). */
@@ -145,6 +147,7 @@ export function createRuntimeWiring(options: RuntimeWiringOptions) {
     logger,
     onTurnSettled: options.onTurnSettled,
     afterFinalization: options.afterFinalization,
+    announceTurnEnded: options.announceTurnEnded,
     scheduledRunsBySession: triggerRuns.scheduledRunsBySession,
     triggerRunsBySession: triggerRuns.triggerRunsBySession,
     releaseScheduledRunLease: triggerRuns.releaseScheduledRunLease,
