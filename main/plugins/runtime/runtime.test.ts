@@ -175,6 +175,30 @@ describe("a plugin loaded into its own process", () => {
     assert.ok(audits.some((e) => e.api === "plugin.load.error" && typeof e.errorCode === "string"));
   });
 
+  test("an init that is not answered in time fails the load with TIMEOUT and kills the process", async () => {
+    let registered = 0;
+    const { runtime, audits } = runtimeWith({
+      registerManifestContributions: async () => {
+        registered += 1;
+      },
+    });
+    const folder = await pluginFolder("slow-init", {
+      "main.js": "module.exports = { onLoad() { return new Promise(() => {}); } };",
+    });
+    let child: { pid: number | undefined; onExit(handler: () => void): void } | undefined;
+    const loading = runtime.loadFromPath(folder, []);
+    for (let i = 0; i < 100 && !child; i += 1) {
+      child = runtime.getLoaded("fixture.dev")?.child;
+      await sleep(20);
+    }
+    const exited = new Promise<void>((resolve) => child?.onExit(() => resolve()));
+    await assert.rejects(loading, { code: "TIMEOUT", message: "plugin fixture.dev did not answer init within 15s" });
+    await exited;
+    assert.equal(runtime.getLoaded("fixture.dev"), undefined);
+    assert.equal(registered, 0);
+    assert.ok(audits.some((e) => e.api === "plugin.load.error" && e.errorCode === "TIMEOUT"));
+  });
+
   test("quit is bounded when onUnload never returns, and no crash follows", async () => {
     const crashes: string[] = [];
     const { runtime, audits } = runtimeWith({ onPluginCrash: ({ pluginId }) => crashes.push(pluginId) });
