@@ -80,6 +80,22 @@ describe("a CommonJS plugin in its own process", () => {
     }
   });
 
+  test("services start once and stop; a sign-in past its limit is aborted in the child", async () => {
+    assert.deepEqual(await call("service.start", { id: "svc" }), { ok: true });
+    assert.deepEqual(await call("service.start", { id: "svc" }), { ok: true, alreadyRunning: true });
+    assert.deepEqual(await call("service.stop", { id: "svc" }), { ok: true });
+    assert.deepEqual(await call("service.stop", { id: "svc" }), { ok: true });
+    await assert.rejects(
+      call("provider.oauth", { providerId: "p" }, {}, 600),
+      code("TIMEOUT", "plugin fixture.cjs did not answer provider.oauth within 1s"),
+    );
+    await plugin.waitForAudit(
+      (e) =>
+        e.api === "plugin.stdio" &&
+        e.message === "oauth aborted: PLUGIN_TOOL_ABORTED plugin fixture.cjs did not answer provider.oauth within 1s",
+    );
+  });
+
   test("a tool's host calls, made after waits, name its invocation", async () => {
     const answer = await call(
       "tool.execute",

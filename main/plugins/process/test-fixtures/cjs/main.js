@@ -43,6 +43,7 @@ module.exports = {
       name: "env",
       execute: () => ({ title: process.title, env: process.env }),
     });
+    qz.services.register({ id: "svc", start() {}, stop() {} });
     qz.events.on("workspace:changed", (workspace) => qz.ui.showToast(`workspace ${workspace.path}`));
   },
   onPanelInvoke(channel, payload) {
@@ -52,6 +53,14 @@ module.exports = {
     if (method === "bigint") return { n: 1n };
     console.log("renderer call on stdout");
     return undefined;
+  },
+  onProviderOAuth(_request, { signal }) {
+    return new Promise((_resolve, reject) => {
+      signal.addEventListener("abort", () => {
+        console.log(`oauth aborted: ${signal.reason.code} ${signal.reason.message}`);
+        reject(signal.reason);
+      });
+    });
   },
   onComposerTransform(request) {
     return request.text.toUpperCase();
