@@ -3,12 +3,13 @@
 // and the agent sidecar (configured) to be up. Each run starts on a fresh data directory and HOME.
 // Headless with the launchers' bundle cache warm, then with it empty, then with Chromium on a
 // private Xvfb display (skipped without Xvfb or Chromium). Last, the idle memory of main process,
-// host core and sidecar together, read from /proc after a headless boot has settled, and whether
-// any esbuild helper outlived the start.
+// host core and sidecar together, read from /proc after a headless boot has settled (each
+// physical page once: the three share the runtime's code pages, which a sum of resident sets would
+// count three times), and whether any esbuild helper outlived the start.
 // Run: node --import tsx bench/cold-boot/main.ts [runs]
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, watch } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -100,6 +101,61 @@ async function processInfo(pid: number): Promise<ProcessInfo> {
   const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
   const name = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? "?";
   return { pid, name, args, rssKb: rss ? Number(rss[1]) : 0 };
+}
+
+const PAGE_BYTES = 4096;
+const PAGEMAP_PRESENT = 1n << 63n;
+const PAGEMAP_PFN = (1n << 55n) - 1n;
+
+/**
+ * The memory of processes together: the distinct physical pages resident in any of them, read
+ * from their page maps (root only). Without the page frame numbers, the sum of their proportional
+ * set sizes, which splits each shared page among the processes that map it.
+ */
+async function togetherKb(pids: number[]): Promise<{ kb: number; how: string }> {
+  const frames = new Set<number>();
+  let present = 0;
+  for (const pid of pids) {
+    const smaps = await readFile(`/proc/${pid}/smaps`, "utf8").catch(() => "");
+    const ranges: [bigint, bigint][] = [];
+    let range: [bigint, bigint] | undefined;
+    for (const line of smaps.split("\n")) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) range = [BigInt(`0x${head[1]}`), BigInt(`0x${head[2]}`)];
+      else if (range && /^Rss:\s+[1-9]/.test(line)) ranges.push(range);
+    }
+    const pagemap = await open(`/proc/${pid}/pagemap`, "r").catch(() => undefined);
+    if (!pagemap) continue;
+    try {
+      const buffer = Buffer.alloc(1 << 20);
+      for (const [start, end] of ranges) {
+        let position = (start / BigInt(PAGE_BYTES)) * 8n;
+        let left = Number(((end - start) / BigInt(PAGE_BYTES)) * 8n);
+        while (left > 0) {
+          const { bytesRead } = await pagemap.read(buffer, 0, Math.min(left, buffer.length), position);
+          if (bytesRead === 0) break;
+          for (let at = 0; at + 8 <= bytesRead; at += 8) {
+            const entry = buffer.readBigUInt64LE(at);
+            if ((entry & PAGEMAP_PRESENT) === 0n) continue;
+            present += 1;
+            const frame = Number(entry & PAGEMAP_PFN);
+            if (frame !== 0) frames.add(frame);
+          }
+          left -= bytesRead;
+          position += BigInt(bytesRead);
+        }
+      }
+    } finally {
+      await pagemap.close();
+    }
+  }
+  if (present > 0 && frames.size > 0) return { kb: (frames.size * PAGE_BYTES) / 1024, how: "distinct resident pages" };
+  let pss = 0;
+  for (const pid of pids) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+    pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+  }
+  return { kb: pss, how: "summed proportional set sizes (no page frame numbers without root)" };
 }
 
 function roleOf(info: ProcessInfo, mainPid: number): string {
@@ -197,9 +253,11 @@ await bootOnce(undefined, async (pid) => {
       `  ${roleOf(info, pid).padEnd(16)} pid ${String(info.pid).padEnd(8)} ${(info.rssKb / 1024).toFixed(1)} MB`,
     );
   }
-  const totalMb = totalKb / 1024;
+  console.log(`  sum of the resident sets ${(totalKb / 1024).toFixed(1)} MB (shared pages counted in each process)`);
+  const together = await togetherKb(processes.filter((info) => info.name !== "esbuild").map((info) => info.pid));
+  const totalMb = together.kb / 1024;
   console.log(
-    `  total ${totalMb.toFixed(1)} MB, goal under ${TARGET_IDLE_MB} MB: ${verdict(totalMb < TARGET_IDLE_MB)}`,
+    `  together ${totalMb.toFixed(1)} MB (${together.how}), goal under ${TARGET_IDLE_MB} MB: ${verdict(totalMb < TARGET_IDLE_MB)}`,
   );
   const helpers = processes.filter((info) => info.name === "esbuild");
   const parents = await Promise.all(
