@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { cp, mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -61,4 +61,22 @@ test("the runtime restarts a crashed plugin with a background service, and quit 
   assert.deepEqual(runtime.serviceStates.getServiceStates(), []);
   assert.equal(statuses.at(-1)?.state, "stopped");
   assert.equal(audits.filter((e) => e.api === "plugin.crash").length, 1);
+});
+
+test("a plugin whose process dies during its first load fails to load and is not restarted", async () => {
+  const folder = path.join(temp, "dies-at-load");
+  await cp(fixture, folder, { recursive: true });
+  await writeFile(path.join(folder, "crash-on-load"), "");
+  const audits: PluginAuditEntry[] = [];
+  const runtime = new PluginRuntime({ audit: (entry) => audits.push(entry), dataDir: temp });
+  after(() => runtime.disposeAll());
+  await assert.rejects(runtime.loadFromPath(folder, ["background.service"]), {
+    code: "PLUGIN_CRASHED",
+    message: "plugin host process exited: fixture.services (exit code 9)",
+  });
+  assert.equal(runtime.restarts.size, 0);
+  await new Promise((resolve) => setTimeout(resolve, 1300));
+  assert.equal(runtime.getLoaded("fixture.services"), undefined);
+  assert.equal(audits.filter((e) => e.api === "plugin.service.restart").length, 0);
+  assert.ok(audits.some((e) => e.api === "plugin.load.error" && e.errorCode === "PLUGIN_CRASHED"));
 });
