@@ -1047,6 +1047,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     requestPluginNotificationPermission: desktopServices.requestPluginNotificationPermission,
     showPluginNativeNotification: desktopServices.showPluginNativeNotification,
     getUpdaterLocale: updaterLocale,
+    getAppearance: () => appearance.resolveAppearance(),
     shell: { ...shell.shell, clipboard: shell.clipboard },
     pluginUsage,
     sessionProjects: wiring.sessionProjects,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -106,6 +106,43 @@ describe("the composed plugin services with the real runtime, plugin process and
       "the plugin to hear the turn end",
     );
     assert.deepEqual(last, payload);
+  });
+
+  it("reports a development reload, good or refused, to the log and the main page", async () => {
+    const folder = path.join(dataDir, "dev-reloaded");
+    await mkdir(folder);
+    await copyFile(path.join(fixture, "main.mjs"), path.join(folder, "main.mjs"));
+    const manifest = { id: "fixture.reloaded", name: "Reloaded", version: "1.0.0", main: "main.mjs", schemaVersion: 1 };
+    await writeFile(path.join(folder, "manifest.json"), JSON.stringify(manifest));
+    await composed.plugins.loadFromPath(folder, [], { development: true });
+    await composed.plugins.watchDevPlugin("fixture.reloaded");
+    await composed.plugins.reloadDevPlugin("fixture.reloaded");
+    await writeFile(path.join(folder, "manifest.json"), JSON.stringify({ ...manifest, permissions: ["plugins.read"] }));
+    await composed.plugins.reloadDevPlugin("fixture.reloaded");
+    const mine = (p: { payload: Record<string, unknown> }) =>
+      p.payload.pluginId === "fixture.reloaded" || String(p.payload.message ?? "").includes("Reloaded");
+    assert.deepEqual(
+      pages
+        .filter(mine)
+        .map((p) => [p.channel === IPC.event.toast ? "toast" : "changed", p.payload.message ?? p.payload.reason]),
+      [
+        ["toast", "Reloaded Reloaded"],
+        ["changed", "reload"],
+        [
+          "toast",
+          "Reload failed: Reloaded — PERMISSION_DENIED: manifest now requests plugins.read; reload it from the Plugins page to review",
+        ],
+        ["changed", "reload"],
+      ],
+    );
+    const records = logger.records.filter((r) => r.message === "development plugin reloaded");
+    assert.deepEqual(
+      records.map((r) => [r.level, (r.fields?.data as { ok?: boolean } | undefined)?.ok]),
+      [
+        ["info", true],
+        ["error", false],
+      ],
+    );
   });
 
   it("tells the main page and the log when the plugin's process crashes", async () => {
