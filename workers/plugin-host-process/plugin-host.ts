@@ -301,8 +301,10 @@ export function runPluginHost(port: HostPort = processPort()): void {
           };
         },
       },
+      // Both answer at once, from what "init" gave.
       plugin: {
         getId: () => pluginId,
+        getManifest: () => manifest,
       },
       clipboard: {
         async getHistory(...args: unknown[]) {

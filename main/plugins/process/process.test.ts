@@ -102,7 +102,7 @@ describe("a CommonJS plugin in its own process", () => {
       { name: "echo", args: { text: "a" }, sessionId: "s1" },
       { invocationId: "inv-1" },
     );
-    assert.deepEqual(answer, { answer: { path: "/w/a" }, sessionId: "s1", id: "fixture.cjs" });
+    assert.deepEqual(answer, { answer: { path: "/w/a" }, sessionId: "s1", id: "fixture.cjs", name: "CJS fixture" });
     await assert.rejects(
       call("tool.execute", { name: "missing" }, { invocationId: "inv-2" }),
       code("TOOL_NOT_FOUND", "tool not registered: missing"),

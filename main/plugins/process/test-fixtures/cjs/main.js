@@ -11,7 +11,7 @@ module.exports = {
       async execute(args, context) {
         await new Promise((resolve) => setTimeout(resolve, 5));
         const answer = await qz.workspace.get(args.text);
-        return { answer, sessionId: context.sessionId, id: qz.plugin.getId() };
+        return { answer, sessionId: context.sessionId, id: qz.plugin.getId(), name: qz.plugin.getManifest().name };
       },
     });
     await qz.agent.registerTool({
