@@ -1,6 +1,7 @@
 // The whole application on real Chromium: a plugin recorded in the host core is loaded at boot,
-// its declared theme is registered, and the main window draws the theme's image through the
-// "plugin-asset" scheme; an asset the theme never declared is not served.
+// its declared theme is registered, its code adds a theme at run time through the host API, and
+// the main window draws both themes' images through the "plugin-asset" scheme; a file that no
+// theme declared or referenced is not served.
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -15,6 +16,7 @@ import { createStoragePreparation } from "../../entry/storage/index.ts";
 import { loadMainBody, type MainBody } from "../../main-body.ts";
 import { resolveHostBinary } from "../../runtime/host-process.ts";
 import { startRealHost } from "../../runtime/test-fixtures/real-host.ts";
+import { themeAssetUrl } from "./assets.ts";
 
 const chromium = findOnPath(["chromium", "chromium-browser"], process.env);
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="4"><rect width="9" height="4"/></svg>';
@@ -46,10 +48,19 @@ describe("plugin themes in the running application", {
       }),
     );
     await writeFile(path.join(plugin, "package.json"), JSON.stringify({ type: "commonjs" }));
-    await writeFile(path.join(plugin, "main.js"), "module.exports = { onLoad() {} };\n");
+    const moon = path.join(plugin, "img", "moon.svg");
+    await writeFile(
+      path.join(plugin, "main.js"),
+      `module.exports = {
+        async onLoad() {
+          await qz.themes.upsert({ id: "night", label: "Night", css: "body { background: url(${JSON.stringify(moon).replaceAll('"', '\\"')}) }" });
+        },
+      };\n`,
+    );
     await writeFile(path.join(plugin, "sea.css"), "body { background: url(img/wave.svg) }\n");
     await writeFile(path.join(plugin, "img", "wave.svg"), SVG);
-    await writeFile(path.join(plugin, "img", "secret.svg"), SVG);
+    await writeFile(moon, SVG);
+    await writeFile(path.join(plugin, "img", "other.svg"), SVG);
     await mkdir(dataDir, { recursive: true });
     const store = await startRealHost(dataDir);
     await store.host.call("plugins.loadDev", { path: plugin, grantedPermissions: ["ui.theme"] });
@@ -109,7 +120,7 @@ describe("plugin themes in the running application", {
     }
   }
 
-  test("the main window draws a declared theme image and gets nothing for an undeclared one", async () => {
+  test("the main window draws the themes' images and gets nothing for other files", async () => {
     const window = await booted();
     const draw = (customUrl: string) =>
       window.webContents.executeJavaScript(`new Promise((resolve) => {
@@ -125,6 +136,9 @@ describe("plugin themes in the running application", {
       if (size === null) await new Promise((r) => setTimeout(r, 100));
     }
     assert.deepEqual(size, [9, 4]);
-    assert.equal(await draw("plugin-asset://acme.tides/img/secret.svg"), null);
+    const moon = path.join(home, "plugins", "tides", "img", "moon.svg");
+    assert.deepEqual(await draw(themeAssetUrl("acme.tides", moon)), [9, 4], "admitted by the runtime theme");
+    assert.equal(await draw("plugin-asset://acme.tides/img/moon.svg"), null, "only as the absolute path it named");
+    assert.equal(await draw("plugin-asset://acme.tides/img/other.svg"), null);
   });
 });
