@@ -232,7 +232,11 @@ export class PluginRuntime {
     );
     this.residency = new PluginProcessResidency({
       current: (pluginId) => this.loaded.get(pluginId),
-      attachProcess: (activation) => this.attachProcess(activation),
+      // A respawn cleared the declared themes with the rest; they come back with the process.
+      attachProcess: async (activation) => {
+        await this.attachProcess(activation);
+        await this.themeRegistry.registerThemes(activation);
+      },
       clearContributions: (pluginId) => this.clearContributions(pluginId),
       releaseProcessResources: (pluginId) => this.services.releaseProcessResources?.(pluginId),
       flushInbox: (activation) => this.flushInbox(activation),
