@@ -1050,6 +1050,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getAppearance: () => appearance.resolveAppearance(),
     shell: { ...shell.shell, clipboard: shell.clipboard },
     pluginUsage,
+    folderPicker: { getMainWindow, dialog: shell.dialog, app: shell.app },
     sessionProjects: wiring.sessionProjects,
     createRuntime: (entries) => new PluginRuntime({ ...entries, dataDir }),
   });

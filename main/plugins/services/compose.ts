@@ -5,6 +5,7 @@ import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
+import { createPluginFolderPicker, type FolderPickerDeps } from "./folder-picker.ts";
 import type {
   PluginCrashInfo,
   PluginHostServices,
@@ -45,6 +46,8 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   getAppearance?: () => unknown;
   shell?: PluginShellOperations;
   pluginUsage?: PluginUsageRecorder;
+  /** The folder dialog plugins ask through, modal to the main window. */
+  folderPicker?: FolderPickerDeps;
   /** session id -> project path of that session's runtime; made here when not given. */
   sessionProjects?: Map<string, string>;
   /** Builds the runtime with the record of entries given at construction. */
@@ -161,6 +164,7 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
     };
   }
   groupA.openInBrowser = (fullPath) => send(IPC.event.browserPreview, { path: fullPath });
+  if (deps.folderPicker) groupA.pickDirectory = createPluginFolderPicker(deps.folderPicker);
 
   const plugins = deps.createRuntime(groupA);
 
