@@ -594,6 +594,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     setNotificationViewingSessionId: (sessionId) => {
       state.notificationViewingSessionId = sessionId ?? null;
     },
+    // A stopped or replaced turn ends the plugin tool calls it started.
+    cancelSessionTools: (sessionId, reason) => plugins.cancelSessionTools(sessionId, reason),
   });
 
   // "Open with": the installed applications for a session's file, and opening it with one of them.

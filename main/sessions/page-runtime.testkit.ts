@@ -56,6 +56,8 @@ export interface PageRuntimeOptions {
   composerRuntimes?: ComposerRuntimes;
   /** Further services of the runtime wiring (the main process's tools among them). */
   wiring?: Pick<Partial<RuntimeWiringOptions>, "host" | "sidecar" | "lifecycle">;
+  /** Ends a session's running app-side tool calls when its turn is stopped or replaced. */
+  cancelSessionTools?: (sessionId: string, reason: string) => void;
   /** Runs before the backends boot (a test seeds the store through its own host core). */
   beforeBoot?: (rt: RealRuntime) => Promise<void>;
   /** Registers further request modules on the page's registrar, over the test browser's shell. */
@@ -331,6 +333,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       composerRuntimes: options.composerRuntimes,
       loadComposerTemplatesCached: createComposerTemplateLoader(rt.logger, { homeDir: rt.home }),
       ...(options.officialQuota ? { officialQuota: options.officialQuota } : {}),
+      ...(options.cancelSessionTools ? { cancelSessionTools: options.cancelSessionTools } : {}),
     });
     const context = {
       registrar,

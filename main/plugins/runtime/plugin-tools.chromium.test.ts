@@ -26,6 +26,7 @@ describe("a plugin's tool called by the model", () => {
         sidecar: { plugins, pluginScope: scope },
         lifecycle: { plugins, rememberPluginScopes: (list) => scope.rememberPluginScopes(list) },
       },
+      cancelSessionTools: (sessionId, reason) => plugins.cancelSessionTools(sessionId, reason),
       beforeBoot: async (rt) => {
         plugins.setServices({
           dataDir: rt.dataDir,
@@ -71,5 +72,32 @@ describe("a plugin's tool called by the model", () => {
     const followUp = JSON.stringify(kit.server.requests.at(-1)?.body);
     assert.match(followUp, /ravu/);
     assert.ok(kit.rt.logger.records.some((r) => r.message === "plugin tool executed"));
+  });
+
+  it("stopping the turn ends the plugin tool call it is waiting for", async () => {
+    const sessionId = await kit.newSession();
+    kit.server.reply(
+      ...kit.toolTurn({ type: "tool_use", id: "tu_hang", name: "plugin_fixture_tools_hang", input: {} }),
+    );
+    const turnId = (await kit.ok("agentPrompt", { sessionId, content: "wait forever" })).turnId as string;
+    await kit.until(
+      async () =>
+        [...plugins.toolInvocations.active.values()].some((i) => i.sessionId === sessionId) ? true : undefined,
+      "the plugin tool to start",
+    );
+    await kit.ok("agentAbort", { sessionId, turnId });
+    await kit.until(
+      async () => (plugins.toolInvocations.active.size === 0 ? true : undefined),
+      "the invocation to end",
+      5000,
+    );
+    const end = await kit.until(
+      async () =>
+        (await kit.heard(IPC.event.agentMessage)).find((e) => e.sessionId === sessionId && e.event.type === "tool_end")
+          ?.event as Answer | undefined,
+      "the tool's end",
+    );
+    assert.equal(end.result.errorCode, "TOOL_ABORTED");
+    assert.equal(plugins.getLoaded("fixture.tools")?.pending.size, 0, "nothing waits on the plugin's process");
   });
 });

@@ -763,6 +763,12 @@ export class PluginRuntime {
     }
   }
 
+  /** Ends the session's running plugin tool calls (its invocations and MCP calls) with the reason. */
+  cancelSessionTools(sessionId: string, reason: string): void {
+    this.toolInvocations.cancelSession(sessionId, reason, "TOOL_ABORTED");
+    this.mcpCalls.cancelSession(sessionId);
+  }
+
   /** The invocation during which the current host call of the plugin runs, or none. */
   inFlightTool(pluginId: string): ToolInvocation<LoadedPlugin> | undefined {
     const activation = this.loaded.get(pluginId);
