@@ -151,6 +151,7 @@ import {
   type TraySessionsService,
   type UpdateSettings,
 } from "./shell/index.ts";
+import { createToolPrecheck } from "./skills/index.ts";
 import {
   type ContextUsagePersistence,
   cachedProjectGroupLookups,
@@ -276,6 +277,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     host: {
       performanceHostEnv: () => performanceHostEnv(performance.current().profile),
       defaultWorkspaceFolder,
+      // A plugin that declared a precheck for its tool may refuse a call before it runs.
+      toolPrecheck: createToolPrecheck({
+        plugins: { precheckTool: (toolName, input) => plugins.precheckTool(toolName, input) },
+        logger,
+        emit: (envelope) => services?.emitAgentEvent(envelope as never),
+      }),
     },
     isPlaceholder,
     getMainWindow,

@@ -9,6 +9,7 @@ import { IPC } from "../../../shared/ipc/channels.ts";
 import { startRealHost } from "../../runtime/test-fixtures/real-host.ts";
 import { createPluginScopeResolver } from "../../sessions/launch-settings.ts";
 import { type Answer, type PageRuntime, startPageRuntime } from "../../sessions/page-runtime.testkit.ts";
+import { createToolPrecheck } from "../../skills/index.ts";
 import { PluginRuntime } from "./runtime.ts";
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures", "tools");
@@ -22,7 +23,15 @@ describe("a plugin's tool called by the model", () => {
   before(async () => {
     kit = await startPageRuntime({
       wiring: {
-        host: { plugins, pluginScope: scope },
+        host: {
+          plugins,
+          pluginScope: scope,
+          toolPrecheck: createToolPrecheck({
+            plugins,
+            logger: { app: (...args) => kit.rt.logger.app(...args) },
+            emit: (envelope) => kit.rt.runtimes.sidecarRuntime.emitAgentEvent(envelope as never),
+          }),
+        },
         sidecar: { plugins, pluginScope: scope },
         lifecycle: { plugins, rememberPluginScopes: (list) => scope.rememberPluginScopes(list) },
       },
@@ -33,7 +42,10 @@ describe("a plugin's tool called by the model", () => {
           audit: (entry) => rt.logger.app("plugin", "info", "plugin.api", entry),
         });
         const store = await startRealHost(rt.dataDir);
-        await store.host.call("plugins.loadDev", { path: FIXTURE, grantedPermissions: ["agent.tool.register"] });
+        await store.host.call("plugins.loadDev", {
+          path: FIXTURE,
+          grantedPermissions: ["agent.tool.register", "agent.precheck"],
+        });
         await store.host.dispose();
       },
     });
@@ -76,8 +88,9 @@ describe("a plugin's tool called by the model", () => {
 
   it("stopping the turn ends the plugin tool call it is waiting for", async () => {
     const sessionId = await kit.newSession();
+    // Only the call: the turn is stopped before a second reply is asked for.
     kit.server.reply(
-      ...kit.toolTurn({ type: "tool_use", id: "tu_hang", name: "plugin_fixture_tools_hang", input: {} }),
+      kit.toolTurn({ type: "tool_use", id: "tu_hang", name: "plugin_fixture_tools_hang", input: {} })[0],
     );
     const turnId = (await kit.ok("agentPrompt", { sessionId, content: "wait forever" })).turnId as string;
     await kit.until(
@@ -99,5 +112,23 @@ describe("a plugin's tool called by the model", () => {
     );
     assert.equal(end.result.errorCode, "TOOL_ABORTED");
     assert.equal(plugins.getLoaded("fixture.tools")?.pending.size, 0, "nothing waits on the plugin's process");
+  });
+
+  it("a precheck refusal keeps the tool from running and is announced", async () => {
+    const sessionId = await kit.newSession();
+    kit.server.reply(...kit.toolTurn({ type: "tool_use", id: "tu_secret", name: TOOL, input: { word: "secret" } }));
+    await kit.prompt(sessionId, "look the secret up");
+    const events = (await kit.heard(IPC.event.agentMessage)).filter((e) => e.sessionId === sessionId);
+    const blocked = events.find((e) => e.event.type === "tool_precheck_blocked")?.event as Answer;
+    assert.deepEqual(blocked, {
+      type: "tool_precheck_blocked",
+      toolCallId: "tu_secret",
+      toolName: TOOL,
+      code: "NO_SECRETS",
+      reason: "no secrets",
+    });
+    const end = events.find((e) => e.event.type === "tool_end")?.event as Answer;
+    assert.equal(end.result.errorCode, "PRECHECK_BLOCKED");
+    assert.doesNotMatch(JSON.stringify(end.result), /version/, "the tool itself never ran");
   });
 });
