@@ -179,6 +179,7 @@ import {
   globalInstructionPath,
   loadInstructionChain,
   type OpenWithService,
+  pasteFolder,
   performanceHostEnv,
   prepareDefaultWorkspace,
   processPerformanceProfile,
@@ -1059,7 +1060,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     getAppearance: () => appearance.resolveAppearance(),
     shell: { ...shell.shell, clipboard: shell.clipboard },
     pluginUsage,
+    openWith,
     folderPicker: { getMainWindow, dialog: shell.dialog, app: shell.app },
+    sessionAttachmentRoot: (sessionId) => pasteFolder(dataDir, sessionId),
     sessionProjects: wiring.sessionProjects,
     createRuntime: (entries) => new PluginRuntime({ ...entries, dataDir }),
   });
@@ -1069,7 +1072,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     protocol: shell.protocol,
     resolve: (pluginId, key) => plugins.themeRegistry.resolveThemeAsset(pluginId, key),
   });
-  const pluginScope = createPluginScopeResolver();
+  const pluginScope = createPluginScopeResolver(pluginServices.pluginScopes);
 
   let contextUsage: ContextUsagePersistence | undefined;
   services = createMainServices({

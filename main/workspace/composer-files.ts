@@ -81,7 +81,8 @@ export function fileNameOf(name: unknown, mimeType: unknown, index: number): str
 // Session ids become one folder name; a paired remote session's id keeps its colons off Windows.
 const SAFE_SESSION_ID = process.platform === "win32" ? /^[A-Za-z0-9._-]{1,200}$/ : /^[A-Za-z0-9._:-]{1,200}$/;
 
-function pasteFolder(dataDir: string, sessionId: string): string {
+/** The folder of a session where what the user pasted or attached is kept. */
+export function pasteFolder(dataDir: string, sessionId: string): string {
   if (!SAFE_SESSION_ID.test(sessionId) || sessionId === "." || sessionId === "..") throw refuse("invalid session id");
   return path.join(dataDir, "scratch", sessionId, PASTED_FOLDER);
 }

@@ -8,7 +8,7 @@ export {
   createImageGenerationTool,
   unsupportedAppToolServices,
 } from "./app-tools/index.ts";
-export { registerComposerFilesIpc } from "./composer-files.ts";
+export { pasteFolder, registerComposerFilesIpc } from "./composer-files.ts";
 export { createComposerTemplateLoader } from "./composer-template-loader.ts";
 export { prepareDefaultWorkspace } from "./default-workspace.ts";
 export {

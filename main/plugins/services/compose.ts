@@ -46,8 +46,16 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   getAppearance?: () => unknown;
   shell?: PluginShellOperations;
   pluginUsage?: PluginUsageRecorder;
+  /** The applications that open a file (the workspace's open-with service). */
+  openWith?: {
+    listForFile(filePath: string, opts?: { icons?: boolean }): Promise<unknown>;
+    listForExtensions(extensions: unknown[]): Promise<unknown>;
+    open(filePath: string, appId: string): Promise<void>;
+  };
   /** The folder dialog plugins ask through, modal to the main window. */
   folderPicker?: FolderPickerDeps;
+  /** The folder where a session's attachments are materialised (the workspace's paste folder). */
+  sessionAttachmentRoot?: (sessionId: string) => string;
   /** session id -> project path of that session's runtime; made here when not given. */
   sessionProjects?: Map<string, string>;
   /** Builds the runtime with the record of entries given at construction. */
@@ -62,14 +70,6 @@ export interface PluginServices<R extends ComposedPluginRuntime> {
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** The scratch folder of one session in the data directory; the id must be one safe segment. */
-function sessionScratchDir(dataDir: string, sessionId: string): string {
-  if (!/^[A-Za-z0-9._:-]{1,200}$/.test(sessionId) || sessionId === "." || sessionId === "..") {
-    throw new Error(`invalid session id: ${sessionId}`);
-  }
-  return path.join(dataDir, "scratch", sessionId);
-}
 
 export function createPluginServices<R extends ComposedPluginRuntime>(deps: PluginServicesDeps<R>): PluginServices<R> {
   const { logger, dataDir } = deps;
@@ -164,13 +164,18 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
     };
   }
   groupA.openInBrowser = (fullPath) => send(IPC.event.browserPreview, { path: fullPath });
+  const openWith = deps.openWith;
+  if (openWith) {
+    groupA.openWithList = (fullPath: string) => openWith.listForFile(fullPath, { icons: true });
+    groupA.openWithCatalog = (extensions: unknown[]) => openWith.listForExtensions(extensions);
+    groupA.openWith = (fullPath: string, appId: string) => openWith.open(fullPath, appId);
+  }
   if (deps.folderPicker) groupA.pickDirectory = createPluginFolderPicker(deps.folderPicker);
 
   const plugins = deps.createRuntime(groupA);
 
-  plugins.setServices({
+  const later: PluginHostServices = {
     getWorkspacePathForSession: (sessionId) => sessionProjects.get(sessionId) ?? null,
-    getSessionAttachmentRoot: (sessionId) => path.join(sessionScratchDir(dataDir, sessionId), "pasted"),
     hostCall: createPluginRegistryHostCall(deps.getHost),
     agentExtensionsChanged: () => send(IPC.event.pluginChanged, { reason: "agentExtensions" }),
     computerControl: {
@@ -186,7 +191,9 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
       getState: () => null,
       endSession: () => {},
     },
-  });
+  };
+  if (deps.sessionAttachmentRoot) later.getSessionAttachmentRoot = deps.sessionAttachmentRoot;
+  plugins.setServices(later);
 
   return {
     plugins,
