@@ -2,6 +2,7 @@
 // runtime that runs each loaded plugin in its own process.
 export * from "./contribution-views.ts";
 export * from "./contributions.ts";
+export * from "./fs/index.ts";
 export * from "./host/usage-store.ts";
 export * from "./host-api/index.ts";
 export * from "./import/index.ts";

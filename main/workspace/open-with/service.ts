@@ -1,6 +1,7 @@
 // Which installed applications open a file, and opening a file with one of them.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { isOpenWithAppId, OPEN_WITH_APP_ID_PREFIX } from "../../../shared/files/open-with-app-id.ts";
 import { RacpError } from "../../../shared/racp/error.ts";
 import { platformBackend } from "./backends.ts";
 
@@ -69,8 +70,7 @@ export interface OpenWithService {
   open(filePath: string, appId: string): Promise<void>;
 }
 
-const APP_ID_PREFIX = "owa_";
-const APP_ID_RE = /^owa_[a-z0-9]{1,16}_[0-9a-f]{32}$/;
+const APP_ID_PREFIX = OPEN_WITH_APP_ID_PREFIX;
 
 /** Stable for one application on one platform; the prefix makes it recognisable without a lookup. */
 export function deriveAppId(platform: string, identity: string): string {
@@ -83,9 +83,7 @@ export function deriveAppId(platform: string, identity: string): string {
   return `${APP_ID_PREFIX}${tag}_${digest}`;
 }
 
-export function isOpenWithAppId(value: unknown): value is string {
-  return typeof value === "string" && APP_ID_RE.test(value);
-}
+export { isOpenWithAppId };
 
 export function requestKey(platform: string, request: EnumerationRequest): string {
   const content = request.kind === "file" ? [request.filePath, request.extension] : request.extensions;
