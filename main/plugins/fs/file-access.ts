@@ -87,6 +87,8 @@ export interface PluginFsAccessDeps {
   /** The plugin's private data folder. */
   pluginDataDir(pluginId: string): string;
   now?(): number;
+  /** Entries the write ledger keeps (default MAX_WRITE_LEDGER_ENTRIES). */
+  ledgerLimit?: number;
 }
 
 const fail = (code: string, message: string): PluginHostError => new PluginHostError(code, message);
@@ -109,6 +111,7 @@ function foldCase(p: string): string {
 
 export function createPluginFsAccess(deps: PluginFsAccessDeps) {
   const now = deps.now ?? Date.now;
+  const ledgerLimit = Math.max(1, deps.ledgerLimit ?? MAX_WRITE_LEDGER_ENTRIES);
   const fsConsent = new Map<string, Set<string>>();
   const writeLedgers = new Map<string, Map<string, number>>();
 
@@ -220,7 +223,7 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
     }
     ledger.set(full, mtime);
     for (const first of ledger.keys()) {
-      if (ledger.size <= MAX_WRITE_LEDGER_ENTRIES) break;
+      if (ledger.size <= ledgerLimit) break;
       ledger.delete(first);
     }
     try {
