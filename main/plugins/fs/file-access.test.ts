@@ -7,10 +7,18 @@ import type { MessageBoxOptions } from "../../../desktop/api.ts";
 import { createDialog } from "../../../desktop/dialog.ts";
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
 import { previewFile } from "../../workspace/previews.ts";
+import { createHostApi, type HostApiActivation, type HostApiRuntime } from "../host-api/index.ts";
 import { createPermissionGuard, type PluginAuditEntry } from "../permissions.ts";
 import type { FsPolicy } from "../scope-policy.ts";
 import { createFsConsentService } from "./consent-dialog.ts";
-import { createPluginFsAccess, type FsActivation, MAX_DELETES_PER_WINDOW, WRITE_LEDGER_FILE } from "./file-access.ts";
+import {
+  createPluginFsAccess,
+  type FsActivation,
+  fsActivationOf,
+  MAX_DELETES_PER_WINDOW,
+  pluginFileAccess,
+  WRITE_LEDGER_FILE,
+} from "./file-access.ts";
 import { createPluginFileHostApi, MAX_FS_READ_RANGE_BYTES, type PluginFileHostServices } from "./fs-host-api.ts";
 
 let base: string;
@@ -79,6 +87,7 @@ function plugin(
   });
   const services: PluginFileHostServices = {
     audit: (entry) => audits.push(entry),
+    previewFile: (full, rel) => previewFile(full, rel),
     getWorkspacePath: () => ws,
     protectedPaths: () => [dataDir],
     getLocale: () => "en",
@@ -97,9 +106,15 @@ function plugin(
     pluginDataDir: (id) => path.join(dataDir, "plugins", "data", id),
     ledgerLimit: options.ledgerLimit,
   });
-  const api = createPluginFileHostApi({ access, services: () => services, assertPermission, previewFile });
+  const api = createPluginFileHostApi({
+    access,
+    services: () => services,
+    assertPermission,
+    previewFile: (full, rel) => previewFile(full, rel),
+  });
   const loaded: FsActivation = {
-    manifest: { id: "acme.files", name: "Acme Files" },
+    manifest: { id: "acme.files", name: "Acme Files", version: "1.0.0", main: "main.js", schemaVersion: 1 },
+    path: path.join(base, "plugin"),
     permissions: new Set(options.permissions ?? ["fs.read", "fs.write", "fs.delete"]),
     fsPolicy,
     fileGrants: new Map(),
@@ -186,7 +201,7 @@ describe("the gates of a file request", () => {
 
   test("a user-selected root reaches the whole picked folder except the app's own data", async () => {
     let pick: string | null = base;
-    const p = plugin({ read: { root: "userSelected", scope: [] } }, { services: { pickDirectory: () => pick } });
+    const p = plugin({ read: { root: "userSelected", scope: [] } }, { services: { pickDirectory: async () => pick } });
     await assert.rejects(
       p.fs.readText("ws/src/a.ts"),
       refusal("NOT_FOUND", "no directory has been chosen; call fs.requestDirectory first"),
@@ -257,7 +272,10 @@ describe("writes, the ledger and deletes", () => {
     );
     await withTrash.fs.remove("rm/empty");
     assert.deepEqual(trashed, [path.join(ws, "rm/empty")]);
-    const rootRule = plugin({ delete: { root: "userSelected", scope: [] } }, { services: { pickDirectory: () => ws } });
+    const rootRule = plugin(
+      { delete: { root: "userSelected", scope: [] } },
+      { services: { pickDirectory: async () => ws } },
+    );
     await rootRule.fs.requestDirectory();
     await assert.rejects(rootRule.fs.remove(""), refusal("INVALID_ARGUMENT", "cannot remove the root itself"));
     const noTrash = plugin(everything);
@@ -472,5 +490,72 @@ describe("open actions, clipboard and shell", () => {
     assert.deepEqual(links, ["mailto:someone@example.test"]);
     const none = plugin({}, { permissions: [], services });
     await assert.rejects(none.clipboard.readText(), refusal("PERMISSION_DENIED", "missing permission: clipboard.read"));
+  });
+});
+
+describe("through the host API frame", () => {
+  test("fs calls reach the members by name and share one runtime's consent memory across records", async () => {
+    const asked: MessageBoxOptions[] = [];
+    const dialog = createDialog({
+      logger: NULL_LOG_SINK,
+      responder: {
+        messageBox(box) {
+          asked.push(box);
+          return { response: 2, checkboxChecked: false };
+        },
+      },
+    });
+    const loaded: HostApiActivation = {
+      manifest: {
+        id: "acme.frame",
+        name: "Frame Files",
+        version: "1.0.0",
+        main: "main.js",
+        schemaVersion: 1,
+        permissions: ["fs.read", "fs.write.workspace"],
+        fs: { write: { scope: ["frame/**"] } },
+      },
+      path: path.join(base, "plugin"),
+      permissions: new Set(["fs.read", "fs.write"]),
+    };
+    const audits: PluginAuditEntry[] = [];
+    const services = {
+      audit: (entry: PluginAuditEntry) => audits.push(entry),
+      getWorkspacePath: () => ws,
+      getLocale: () => "en",
+      confirmFsAccess: createFsConsentService({ dialog, getWindow: () => null, getLocale: () => "en" }),
+    };
+    const runtime: HostApiRuntime = {
+      services,
+      assertPermission: createPermissionGuard({ audit: services.audit }),
+      pluginDataDir: (id) => path.join(dataDir, "plugins/data", id),
+      getLoaded: () => loaded,
+    };
+    const frame = createHostApi(runtime);
+    await frame.call(loaded, "fs.writeText", ["frame/a.txt", "through the frame"]);
+    assert.equal(await frame.call(loaded, "fs.readText", ["frame/a.txt"]), "through the frame");
+    assert.equal(asked.length, 1, "reading outside the (empty) read scope asks once");
+    assert.match(asked[0].message, /Frame Files/);
+    assert.equal(await frame.call(loaded, "fs.readText", ["frame/a.txt"]), "through the frame");
+    assert.equal(asked.length, 1, "the answer until quit is the runtime's, not one record's");
+    assert.ok(
+      pluginFileAccess(runtime)
+        .readLedger(loaded as FsActivation)
+        .has(path.join(ws, "frame/a.txt")),
+    );
+    await assert.rejects(frame.call(loaded, "fs.remove", ["frame/a.txt"]), {
+      code: "PERMISSION_DENIED",
+      message: "missing permission: fs.delete",
+    });
+    assert.deepEqual(
+      audits.map((e) => [e.api, e.ok]),
+      [
+        ["fs.writeText", true],
+        ["fs.read", true],
+        ["fs.readText", true],
+        ["fs.readText", true],
+        ["fs.delete", false],
+      ],
+    );
   });
 });

@@ -16,9 +16,18 @@ import {
   resolveWorkspacePath,
 } from "../../../shared/paths/containment.ts";
 import { isDeniedFsPath } from "../../../shared/paths/fs-deny.ts";
+import type { HostApiActivation, HostApiRuntime } from "../host-api/index.ts";
 import { resolvePluginLocalizedString } from "../manifest.ts";
 import { type PluginAuditEntry, PluginHostError } from "../permissions.ts";
-import { type FsPolicy, type FsRule, fsGlobIgnoresCase, isFsPathInScope, type PluginFsMode } from "../scope-policy.ts";
+import {
+  type FsPolicy,
+  type FsRule,
+  fsGlobIgnoresCase,
+  isFsPathInScope,
+  type PluginFsMode,
+  resolveFsAccess,
+} from "../scope-policy.ts";
+import type { PluginHostServices } from "../services/index.ts";
 
 export const MAX_WRITE_LEDGER_ENTRIES = 2000;
 export const MAX_ATTACHMENT_GRANT_BYTES = 64 * 1024 * 1024;
@@ -35,14 +44,28 @@ export interface FileGrant {
   kind: "dropped" | "attachment";
 }
 
-/** The fields of one activation that file access reads and keeps. */
-export interface FsActivation {
-  manifest: { id: string; name: unknown; contributes?: Record<string, unknown> };
-  permissions: ReadonlySet<string>;
+/** The fields of one activation that file access reads and keeps; they live and end with it. */
+export interface FsActivation extends HostApiActivation {
   fsPolicy: FsPolicy;
   fileGrants: Map<string, FileGrant>;
   userRoot?: string;
   deletes: number[];
+}
+
+function hasFsState(loaded: HostApiActivation): loaded is FsActivation {
+  return loaded.fsPolicy !== undefined && loaded.fileGrants instanceof Map && Array.isArray(loaded.deletes);
+}
+
+/** The activation with its file state, made on first use when the loader did not make it. */
+export function fsActivationOf(loaded: HostApiActivation): FsActivation {
+  loaded.fsPolicy ??= resolveFsAccess({
+    permissions: loaded.manifest.permissions ?? [],
+    fs: loaded.manifest.fs,
+  }).policy;
+  loaded.fileGrants ??= new Map();
+  loaded.deletes ??= [];
+  if (!hasFsState(loaded)) throw new PluginHostError("UNSUPPORTED", "plugin activation has no file state");
+  return loaded;
 }
 
 export interface FsTarget {
@@ -63,19 +86,8 @@ export interface FsConsentRequest {
   reason: FsConsentReason;
 }
 
-type Maybe<T> = T | null | undefined | Promise<T | null | undefined>;
-
-/** The entries of the runtime's services record that file calls use; any may be missing. */
-export interface PluginFsServices {
-  audit?(entry: PluginAuditEntry): void;
-  confirmFsAccess?(request: FsConsentRequest): Promise<string> | string;
-  getWorkspacePath?(): Maybe<string>;
-  getWorkspacePathForSession?(sessionId: string): Maybe<string>;
-  getWorkspaceInfo?(): Maybe<{ roots?: ReadonlyArray<{ path?: unknown }> }>;
-  getSessionAttachmentRoot?(sessionId: string): Maybe<string>;
-  protectedPaths?(): readonly string[];
-  getLocale?(): string | undefined;
-}
+/** The entries of the services record that file calls use; any may be missing. */
+export type PluginFsServices = PluginHostServices;
 
 export interface PluginFsAccessDeps {
   /** The runtime's live services record (later `setServices` calls are seen). */
@@ -383,8 +395,10 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
     if (typeof requestPath !== "string" || !path.isAbsolute(requestPath)) return undefined;
     const rule = defaultRule(loaded.fsPolicy, "read");
     if (rule.root !== "workspace") return undefined;
-    const info = await deps.services().getWorkspaceInfo?.();
-    const roots = (info?.roots ?? []).map((r) => r?.path).filter((p): p is string => typeof p === "string" && p !== "");
+    const info = (await deps.services().getWorkspaceInfo?.()) as { roots?: unknown } | null | undefined;
+    const roots = (Array.isArray(info?.roots) ? (info.roots as unknown[]) : [])
+      .map((r) => (typeof r === "object" && r !== null ? (r as { path?: unknown }).path : undefined))
+      .filter((p): p is string => typeof p === "string" && p !== "");
     if (roots.length === 0) return undefined;
     deps.assertPermission(loaded, "fs.read");
     const absolute = path.resolve(requestPath);
@@ -537,3 +551,23 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
 }
 
 export type PluginFsAccess = ReturnType<typeof createPluginFsAccess>;
+
+const accessByRuntime = new WeakMap<HostApiRuntime, PluginFsAccess>();
+
+/**
+ * The runtime's one file access: its remembered consents and cached ledgers are runtime-wide, so
+ * every host API record of every plugin, and the runtime itself, share this instance.
+ */
+export function pluginFileAccess(runtime: HostApiRuntime): PluginFsAccess {
+  let access = accessByRuntime.get(runtime);
+  if (!access) {
+    access = createPluginFsAccess({
+      services: () => runtime.services,
+      assertPermission: (loaded, permission) => runtime.assertPermission(loaded, permission),
+      inFlightTool: (pluginId) => runtime.inFlightTool?.(pluginId),
+      pluginDataDir: (pluginId) => runtime.pluginDataDir(pluginId),
+    });
+    accessByRuntime.set(runtime, access);
+  }
+  return access;
+}

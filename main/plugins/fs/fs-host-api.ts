@@ -8,17 +8,20 @@ import path from "node:path";
 import { parseAllowedExternalUrl } from "../../../shared/external-url.ts";
 import { pathIsWithin } from "../../../shared/paths/containment.ts";
 import { isDeniedFsPath, normalizeFsPath } from "../../../shared/paths/fs-deny.ts";
+import type { HostApiContext, HostApiNamespace } from "../host-api/index.ts";
 import { type PluginAuditEntry, PluginHostError } from "../permissions.ts";
 import { isFsPathInScope, matchFsGlob } from "../scope-policy.ts";
+import type { PluginHostServices } from "../services/index.ts";
 import {
   DELETE_WINDOW_MS,
   defaultRule,
   type FsActivation,
   type FsTarget,
+  fsActivationOf,
   MAX_DELETES_PER_WINDOW,
   type PluginFsAccess,
-  type PluginFsServices,
   pluginDisplayName,
+  pluginFileAccess,
 } from "./file-access.ts";
 import { createPluginOpenActions } from "./open-actions.ts";
 
@@ -40,28 +43,13 @@ export const GLOB_SKIP_DIRS: ReadonlySet<string> = new Set([
   ".cache",
 ]);
 
-type Awaitable<T> = T | Promise<T>;
-
 export interface FilePreview {
   kind: string;
   size: number;
   [field: string]: unknown;
 }
 
-export interface PluginFileHostServices extends PluginFsServices {
-  trashItem?(full: string): Awaitable<unknown>;
-  openPath?(full: string): Awaitable<unknown>;
-  revealPath?(full: string): Awaitable<unknown>;
-  openInBrowser?(full: string): Awaitable<unknown>;
-  openWithList?(full: string): Awaitable<unknown>;
-  openWithCatalog?(extensions: string[]): Awaitable<unknown>;
-  openWith?(full: string, appId: string): Awaitable<unknown>;
-  pickDirectory?(request: { pluginId: string; pluginName: string }): Awaitable<string | null | undefined>;
-  readClipboard?(): Awaitable<string | null | undefined>;
-  writeClipboard?(text: string): Awaitable<unknown>;
-  readClipboardHistory?(): Awaitable<unknown[]>;
-  openExternal?(url: string): Awaitable<unknown>;
-}
+export type PluginFileHostServices = PluginHostServices;
 
 export interface PluginFileHostApiDeps {
   access: PluginFsAccess;
@@ -401,7 +389,8 @@ export function createPluginFileHostApi(deps: PluginFileHostApiDeps) {
         deps.assertPermission(loaded, "clipboard.read");
         let entries: unknown[];
         try {
-          entries = (await deps.services().readClipboardHistory?.()) ?? [];
+          const history = await deps.services().readClipboardHistory?.();
+          entries = Array.isArray(history) ? history : [];
         } catch (error) {
           audit({ api: "clipboard.getHistory", ok: false, errorCode: codeOf(error, "INTERNAL") });
           throw error;
@@ -431,3 +420,30 @@ export function createPluginFileHostApi(deps: PluginFileHostApiDeps) {
 }
 
 export type PluginFileHostApi = ReturnType<typeof createPluginFileHostApi>;
+
+/** The host API frame's namespace factories; they share the runtime's one file access. */
+function fileHostApiFor(ctx: HostApiContext) {
+  return createPluginFileHostApi({
+    access: pluginFileAccess(ctx.runtime),
+    services: ctx.services,
+    assertPermission: (loaded, permission) => ctx.runtime.assertPermission(loaded, permission),
+    previewFile: async (full, rel) => {
+      const preview = ctx.services().previewFile;
+      if (!preview) throw fail("UNSUPPORTED", "previewFile service missing");
+      return preview(full, rel);
+    },
+    now: ctx.now,
+  });
+}
+
+export function createFsHostApi(ctx: HostApiContext): HostApiNamespace {
+  return fileHostApiFor(ctx).fs(fsActivationOf(ctx.loaded));
+}
+
+export function createClipboardHostApi(ctx: HostApiContext): HostApiNamespace {
+  return fileHostApiFor(ctx).clipboard(fsActivationOf(ctx.loaded));
+}
+
+export function createShellHostApi(ctx: HostApiContext): HostApiNamespace {
+  return fileHostApiFor(ctx).shell(fsActivationOf(ctx.loaded));
+}

@@ -1,6 +1,7 @@
 // The table of host API namespaces. Each entry is a factory that takes the one dependencies record
 // of a plugin's host API (HostApiContext) and answers the namespace's members; a namespace is
 // plugged in by adding its factory here.
+import { createClipboardHostApi, createFsHostApi, createShellHostApi } from "../fs/index.ts";
 import { createNetNamespace } from "../net/namespace.ts";
 import { createThemesHostApi } from "../themes/host-api.ts";
 import { createAppHostApi } from "./app.ts";
@@ -10,8 +11,11 @@ import type { HostApiNamespaceFactory } from "./types.ts";
 
 export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactory>> = Object.freeze({
   app: createAppHostApi,
+  clipboard: createClipboardHostApi,
+  fs: createFsHostApi,
   net: createNetNamespace,
   plugin: createPluginHostApi,
   plugins: createPluginsHostApi,
+  shell: createShellHostApi,
   themes: createThemesHostApi,
 });

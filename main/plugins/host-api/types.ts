@@ -1,6 +1,8 @@
 // The shapes of the host API: the activation a record is built for, what the frame needs of the
 // runtime, and the one dependencies record every namespace factory receives.
+import type { FileGrant } from "../fs/index.ts";
 import type { PluginManifest } from "../manifest.ts";
+import type { FsPolicy } from "../scope-policy.ts";
 import type { PluginHostServices } from "../services/host-services.ts";
 import type { PluginThemeRegistry } from "../themes/registry.ts";
 
@@ -12,6 +14,11 @@ export interface HostApiActivation {
   development?: boolean;
   /** The granted permission names of this activation. */
   permissions: ReadonlySet<string>;
+  /** File state of the activation (the file access of fs/ keeps it). */
+  fsPolicy?: FsPolicy;
+  fileGrants?: Map<string, FileGrant>;
+  userRoot?: string;
+  deletes?: number[];
 }
 
 /** A page of the built-in browser that a call acts on. */

@@ -92,6 +92,8 @@ export interface PluginHostServices {
   trashItem?: (fullPath: string) => unknown;
   pickDirectory?: (input: { pluginId: string; pluginName: string }) => Promise<string | null>;
   protectedPaths?: () => string[];
+  /** The bounded preview of one real file within the current file-open budget. */
+  previewFile?: (fullPath: string, rel: string) => Promise<{ kind: string; size: number; [field: string]: unknown }>;
   listModels?: Operation;
   getSessionContext?: Operation;
   session?: Record<string, Operation>;
