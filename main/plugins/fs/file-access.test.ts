@@ -538,11 +538,7 @@ describe("through the host API frame", () => {
     assert.match(asked[0].message, /Frame Files/);
     assert.equal(await frame.call(loaded, "fs.readText", ["frame/a.txt"]), "through the frame");
     assert.equal(asked.length, 1, "the answer until quit is the runtime's, not one record's");
-    assert.ok(
-      pluginFileAccess(runtime)
-        .readLedger(loaded as FsActivation)
-        .has(path.join(ws, "frame/a.txt")),
-    );
+    assert.ok(pluginFileAccess(runtime).readLedger(fsActivationOf(loaded)).has(path.join(ws, "frame/a.txt")));
     await assert.rejects(frame.call(loaded, "fs.remove", ["frame/a.txt"]), {
       code: "PERMISSION_DENIED",
       message: "missing permission: fs.delete",
