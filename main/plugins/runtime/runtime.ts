@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { pluginFileAccess } from "../fs/index.ts";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
 import {
@@ -566,6 +567,8 @@ export class PluginRuntime {
           `PERMISSION_DENIED: manifest now requests ${items.join(", ")}; reload it from the Plugins page to review`,
         );
       }
+      // A hot reload starts without the consents and the ledger cache of the earlier code.
+      pluginFileAccess(this).forgetPlugin(pluginId);
       const manifest = await this.loadFromPath(approval.path, declared.permissions, { development: true });
       name = typeof manifest.name === "string" ? manifest.name : pluginId;
       this.devPlugins.set(pluginId, { ...approval });

@@ -1,4 +1,5 @@
 // The activation of one plugin, and the limits of the requests the runtime sends it.
+import type { FileGrant } from "../fs/index.ts";
 import type { PluginManifest } from "../manifest.ts";
 import type { PendingRequest, PluginChildHandle } from "../process/index.ts";
 import type { FsPolicy } from "../scope-policy.ts";
@@ -18,7 +19,9 @@ export interface LoadedPlugin {
   fsPolicy: FsPolicy;
   legacyFs: string[];
   deletes: number[];
-  fileGrants: Map<string, unknown>;
+  fileGrants: Map<string, FileGrant>;
+  /** The folder the user picked for the plugin ("userSelected" file rules). */
+  userRoot?: string;
   pending: Map<string, PendingRequest>;
   nextCallId: number;
   disposing: boolean;
