@@ -9,6 +9,15 @@ import { pluginFileAccess } from "../fs/index.ts";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
 import {
+  createPluginEgress,
+  createSocketEventDelivery,
+  type EgressActivation,
+  type NetEgressGrant,
+  netDomains,
+  netEgressGrant,
+  type PluginSocketEvent,
+} from "../net/index.ts";
+import {
   createPermissionGuard,
   effectivePluginPermissions,
   type PluginAuditEntry,
@@ -239,7 +248,7 @@ export class PluginRuntime {
         await this.themeRegistry.registerThemes(activation);
       },
       clearContributions: (pluginId) => this.clearContributions(pluginId),
-      releaseProcessResources: (pluginId) => this.services.releaseProcessResources?.(pluginId),
+      releaseProcessResources: (pluginId) => this.releaseProcessResources(pluginId),
       flushInbox: (activation) => this.flushInbox(activation),
       newRuntimeId: () => randomUUID(),
       audit: (entry) => this.services.audit?.(entry),
@@ -317,6 +326,49 @@ export class PluginRuntime {
   /** "<data directory>/plugins/data/<plugin id>". */
   pluginDataDir(pluginId: string): string {
     return pluginDataDir(this.services.dataDir ?? "", pluginId);
+  }
+
+  // ---- network egress -----------------------------------------------------------------------
+
+  private readonly egress = createPluginEgress({
+    audit: (entry) => this.services.audit?.(entry),
+    now: () => this.now(),
+  });
+  private readonly socketEvents = createSocketEventDelivery({
+    processFor: (pluginId) => {
+      const child = this.loaded.get(pluginId)?.child;
+      return child ? { post: (message) => child.postMessage(message) } : undefined;
+    },
+    audit: (entry) => this.services.audit?.(entry),
+    now: () => this.now(),
+  });
+
+  netDomains(loaded: EgressActivation): string[] {
+    return netDomains(loaded);
+  }
+
+  netEgressGrant(loaded: EgressActivation): NetEgressGrant {
+    return netEgressGrant(loaded);
+  }
+
+  /** Passes for a URL the plugin's egress grant admits; otherwise audits and fails for `api`. */
+  assertEgress(loaded: EgressActivation, url: string, api: string): void {
+    this.egress.assertEgress(loaded, url, api);
+  }
+
+  refuseEgress(loaded: EgressActivation, url: string, api: string, domains?: readonly string[]): never {
+    return this.egress.refuseEgress(loaded, url, api, domains);
+  }
+
+  /** What lives only as long as one process of the plugin: its sockets, then the rest. */
+  private releaseProcessResources(pluginId: string): void {
+    this.services.pluginSockets?.releasePlugin(pluginId);
+    this.services.releaseProcessResources?.(pluginId);
+  }
+
+  /** One socket event to the plugin's live process; dropped while it has none, never replayed. */
+  deliverSocketEvent(pluginId: string, event: PluginSocketEvent): void {
+    this.socketEvents(pluginId, event);
   }
 
   /** Posts an event to the plugin's live process; nothing while it has none. */
@@ -524,7 +576,7 @@ export class PluginRuntime {
       // Clearing goes on whatever one table answers.
     }
     try {
-      this.services.releaseProcessResources?.(pluginId);
+      this.releaseProcessResources(pluginId);
     } catch {
       // Idem.
     }

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
 import { createPluginFolderPicker, type FolderPickerDeps } from "./folder-picker.ts";
 import type {
@@ -20,6 +21,7 @@ import { createPluginRegistryHostCall, type HostCoreClient } from "./registry-ho
 export interface ComposedPluginRuntime {
   setServices(entries: PluginHostServices): void;
   broadcastEvent(event: string, args: unknown[]): unknown;
+  deliverSocketEvent(pluginId: string, event: PluginSocketEvent): void;
 }
 
 export interface PluginShellOperations {
@@ -80,8 +82,13 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
   const changed = (reason: string, pluginId: string): void => send(IPC.event.pluginChanged, { reason, pluginId });
   const toast = (message: string): void => send(IPC.event.toast, { message });
 
+  let runtime: R | undefined;
   const groupA: PluginHostServices = {
     pluginUsage: deps.pluginUsage,
+    // The application's one registry of plugin sockets; their events go to the plugin's process.
+    pluginSockets: new PluginWebSocketRegistry({
+      onEvent: (pluginId, event) => runtime?.deliverSocketEvent(pluginId, event),
+    }),
     getWorkspacePath: () => null,
     async purgeSupersededPlugin(pluginId) {
       const host = deps.getHost();
@@ -173,6 +180,7 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
   if (deps.folderPicker) groupA.pickDirectory = createPluginFolderPicker(deps.folderPicker);
 
   const plugins = deps.createRuntime(groupA);
+  runtime = plugins;
 
   const later: PluginHostServices = {
     getWorkspacePathForSession: (sessionId) => sessionProjects.get(sessionId) ?? null,
