@@ -72,12 +72,10 @@ function contextFor(
 const own = (value: object, key: string): unknown =>
   Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 
-/** The member that a dotted name reaches, walking nested namespaces; only own members count. */
-function memberOf(record: HostApiRecord, api: string): HostApiMember | undefined {
-  const parts = api.split(".");
-  if (parts.length < 2 || parts.some((part) => part === "")) return undefined;
-  let node: unknown = record;
-  for (const part of parts) {
+/** The member that the rest of a dotted name reaches inside a namespace; only own members count. */
+function memberOf(namespace: HostApiNamespace, path: readonly string[]): HostApiMember | undefined {
+  let node: unknown = namespace;
+  for (const part of path) {
     if (typeof node !== "object" || node === null) return undefined;
     node = own(node, part);
   }
@@ -99,7 +97,13 @@ export function createHostApi(runtime: HostApiRuntime, options: HostApiOptions =
     hostApi,
     async call(loaded, api, args, browserContext) {
       const name = typeof api === "string" ? api.trim() : "";
-      const member = memberOf(hostApi(loaded, browserContext), name);
+      const [namespace, ...path] = name.split(".");
+      // Only the called namespace is built.
+      const factory = own(table, namespace) as HostApiNamespaceFactory | undefined;
+      const member =
+        typeof factory === "function" && path.length > 0 && !path.includes("")
+          ? memberOf(factory(contextFor(runtime, loaded, browserContext, now)), path)
+          : undefined;
       if (!member) {
         const dot = name.lastIndexOf(".");
         throw dot > 0
