@@ -150,6 +150,15 @@ describe("plugin WebSocket registry", () => {
     registry.releasePlugin("q");
   });
 
+  test("a header the client refuses fails the connect and leaves no socket", async () => {
+    const registry = new PluginWebSocketRegistry({ onEvent: () => {} });
+    await assert.rejects(
+      registry.connect({ pluginId: "p", url, headers: { "x-token": "a\r\nInjected: 1" } }),
+      fails("CONNECT_FAILED", /invalid character/i),
+    );
+    assert.deepEqual(registry.list("p"), []);
+  });
+
   test("a handshake that never ends times out; a refused upgrade fails the connect", async () => {
     const registry = new PluginWebSocketRegistry({ onEvent: () => {} });
     const started = Date.now();

@@ -186,6 +186,8 @@ export class PluginWebSocketRegistry {
         else resolve();
       };
     });
+    // A client that throws at once leaves the outcome unawaited; its rejection is answered below.
+    outcome.catch(() => {});
     this.#entries.set(socketId, entry);
     try {
       entry.socket = this.#createSocket({ url, headers, protocols }, this.#handlers(entry));
