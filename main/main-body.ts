@@ -976,6 +976,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     refreshReleaseNotes: () => updater.refreshReleaseNotes(),
     applyPluginLauncherShortcut: launcher.applyPluginLauncherShortcut,
     applyToggleWindowShortcut: launcher.applyToggleWindowShortcut,
+    getThemes: () => pluginServices?.plugins.themeRegistry.getThemes() ?? [],
   });
 
   // Version, health, onboarding, quit and restart, fonts and the agent instruction files.
@@ -1071,6 +1072,19 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   installPluginAssetProtocol({
     protocol: shell.protocol,
     resolve: (pluginId, key) => plugins.themeRegistry.resolveThemeAsset(pluginId, key),
+  });
+  // A plugin's theme choice is stored and applied as the user's would be; a change of a plugin's
+  // themes reaches the main page and the appearance that plugin pages and processes hear.
+  plugins.setServices({
+    setThemePreference: async (theme) => {
+      await updateSettings({ theme });
+      appearance.applyAppThemePreference(theme);
+      services?.sendToRenderer(IPC.event.settingsChanged, { theme });
+    },
+    onPluginThemesChanged: (pluginId) => {
+      services?.sendToRenderer(IPC.event.pluginChanged, { reason: "themes", pluginId });
+      appearance.broadcastAppearance();
+    },
   });
   const pluginScope = createPluginScopeResolver(pluginServices.pluginScopes);
 

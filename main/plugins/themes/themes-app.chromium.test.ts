@@ -1,6 +1,6 @@
 // The whole application on real Chromium: a plugin recorded in the host core is loaded at boot,
-// its declared theme is registered, its code adds a theme at run time through the host API, and
-// the main window draws both themes' images through the "plugin-asset" scheme; a file that no
+// its declared theme is registered, its code adds a theme at run time through the host API and
+// chooses it, and the main window draws both themes' images through the "plugin-asset" scheme; a file that no
 // theme declared or referenced is not served.
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -54,6 +54,7 @@ describe("plugin themes in the running application", {
       `module.exports = {
         async onLoad() {
           await qz.themes.upsert({ id: "night", label: "Night", css: "body { background: url(${JSON.stringify(moon).replaceAll('"', '\\"')}) }" });
+          await qz.app.setTheme("plugin:acme.tides:night");
         },
       };\n`,
     );
@@ -140,5 +141,27 @@ describe("plugin themes in the running application", {
     assert.deepEqual(await draw(themeAssetUrl("acme.tides", moon)), [9, 4], "admitted by the runtime theme");
     assert.equal(await draw("plugin-asset://acme.tides/img/moon.svg"), null, "only as the absolute path it named");
     assert.equal(await draw("plugin-asset://acme.tides/img/other.svg"), null);
+
+    // The plugin chose its runtime theme: the choice is stored and the main page hears of both.
+    const sent = shell.testing.sentTo(window.webContents);
+    assert.ok(
+      sent.some(
+        (m) =>
+          m.channel === IPC.event.pluginChanged &&
+          JSON.stringify(m.args[0]) === '{"reason":"themes","pluginId":"acme.tides"}',
+      ),
+    );
+    assert.ok(
+      sent.some(
+        (m) =>
+          m.channel === IPC.event.settingsChanged &&
+          (m.args[0] as { theme?: string })?.theme === "plugin:acme.tides:night",
+      ),
+    );
+    const stored = (await shell.testing.invokeAs(window.webContents, IPC.invoke.settingsGet)) as {
+      ok: boolean;
+      data?: { theme?: string };
+    };
+    assert.deepEqual([stored.ok, stored.data?.theme], [true, "plugin:acme.tides:night"]);
   });
 });
