@@ -7,6 +7,7 @@ export * from "./host/usage-store.ts";
 export * from "./host-api/index.ts";
 export * from "./import/index.ts";
 export * from "./manifest.ts";
+export * from "./migrations/index.ts";
 export * from "./net/index.ts";
 export * from "./net-domains.ts";
 export * from "./permissions.ts";

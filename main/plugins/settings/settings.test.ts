@@ -117,14 +117,14 @@ function loadedPlugin(dir: string, contributes: Record<string, unknown>) {
   });
   const runtime: PluginSettingsRuntime = {
     getLoaded: (id) => loaded.get(id),
-    hostApi,
+    hostApi: (a) => hostApi.hostApi(a),
     postEvent: (_loaded, event, args) => events.push({ event, args }),
   };
   const api = hostApi.hostApi(activation).plugin as {
     getSettings(): Promise<Record<string, unknown>>;
     setSettings(partial: unknown): Promise<void>;
   };
-  return { runtime, events, api, manifest };
+  return { runtime, events, api, manifest, declared: manifest.contributes?.settings };
 }
 
 const noRuntime = () => null;
@@ -157,7 +157,7 @@ describe("plugin settings of a loaded plugin", () => {
     assert.equal(statSync(path.dirname(file)).mode & 0o777, 0o700);
 
     // A later default change does not alter the stored value.
-    const declared = (plugin.manifest.contributes ?? {}).settings as { default?: unknown }[];
+    const declared = plugin.declared as { default?: unknown }[];
     declared[0].default = "hello";
     assert.equal((await settings.getPluginSettings("acme.notes"))[0].value, "hi");
   });
