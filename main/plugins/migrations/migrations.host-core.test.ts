@@ -5,12 +5,13 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import type { PluginAuditEntry } from "../permissions.ts";
+import { pluginDataDir } from "../settings/index.ts";
 import {
   createPurgeSupersededPlugin,
-  createSupersededPluginsHost,
   LEGACY_TICKET_PLUGIN_ID,
   LEGACY_TODO_PLUGIN_ID,
   runSupersededPluginMigrations,
+  type SupersededPluginsHost,
   WORK_MANAGEMENT_PLUGIN_ID,
 } from "./index.ts";
 
@@ -42,14 +43,14 @@ describe("superseded plugins are removed from the real host core", () => {
   test("the successor's load uninstalls both legacy plugins once; later loads report nothing", async () => {
     const audits: PluginAuditEntry[] = [];
     const unloaded: string[] = [];
-    const host = createSupersededPluginsHost({
-      dataDir: temp.dir,
+    const host: SupersededPluginsHost = {
+      pluginDataDir: (id) => pluginDataDir(temp.dir, id),
       unload: async (id) => {
         unloaded.push(id);
       },
       uninstall: createPurgeSupersededPlugin({ getHost: () => (hostUp ? real.host : null) }),
       audit: (entry) => audits.push(entry),
-    });
+    };
     const load = () =>
       runSupersededPluginMigrations({
         manifest: { id: WORK_MANAGEMENT_PLUGIN_ID, supersedes: [LEGACY_TODO_PLUGIN_ID] },

@@ -14,8 +14,8 @@ import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { PluginAuditEntry } from "../permissions.ts";
+import { pluginDataDir } from "../settings/index.ts";
 import {
-  createSupersededPluginsHost,
   IM_CHANNEL_MIGRATION_MARKER,
   IM_CHANNEL_PLUGIN_ID,
   IMAGE_CREATION_MIGRATION_MARKER,
@@ -25,6 +25,7 @@ import {
   LEGACY_TODO_PLUGIN_ID,
   NIMBO_APPS_PLUGIN_ID,
   runSupersededPluginMigrations,
+  type SupersededPluginsHost,
   WORK_MANAGEMENT_MIGRATION_MARKER,
   WORK_MANAGEMENT_PLUGIN_ID,
 } from "./index.ts";
@@ -40,8 +41,8 @@ function setup(uninstall: (id: string) => Promise<boolean> = async () => true) {
   temps.push(dataDir);
   const calls: string[] = [];
   const audits: PluginAuditEntry[] = [];
-  const host = createSupersededPluginsHost({
-    dataDir,
+  const host: SupersededPluginsHost = {
+    pluginDataDir: (id) => pluginDataDir(dataDir, id),
     unload: async (id) => {
       calls.push(`unload ${id}`);
     },
@@ -50,7 +51,7 @@ function setup(uninstall: (id: string) => Promise<boolean> = async () => true) {
       return uninstall(id);
     },
     audit: (entry) => audits.push(entry),
-  });
+  };
   const dir = (id: string) => host.pluginDataDir(id);
   const put = (id: string, name: string, content: string | Buffer) => {
     const file = path.join(dir(id), name);

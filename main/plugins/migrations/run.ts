@@ -4,7 +4,6 @@
 import { rmSync } from "node:fs";
 import { isRecord } from "../../../shared/values/values.ts";
 import type { PluginAudit, PluginAuditEntry } from "../permissions.ts";
-import { pluginDataDir } from "../settings/index.ts";
 import {
   adoptLegacyImageCreationData,
   adoptLegacyImChannelData,
@@ -206,20 +205,5 @@ export function createPurgeSupersededPlugin(deps: { getHost: () => PluginRegistr
     if (!host || host.isAvailable?.() === false) return false;
     const answer = await host.call("plugins.uninstall", { id: pluginId });
     return isRecord(answer) && answer.ok === true && answer.removed !== false;
-  };
-}
-
-/** The runtime's host object for the migrations. */
-export function createSupersededPluginsHost(deps: {
-  dataDir: string;
-  unload: (pluginId: string) => Promise<unknown>;
-  uninstall: (pluginId: string) => Promise<boolean>;
-  audit: PluginAudit;
-}): SupersededPluginsHost {
-  return {
-    unload: deps.unload,
-    uninstall: deps.uninstall,
-    audit: deps.audit,
-    pluginDataDir: (pluginId) => pluginDataDir(deps.dataDir, pluginId),
   };
 }

@@ -8,6 +8,7 @@ import path from "node:path";
 import { pluginFileAccess } from "../fs/index.ts";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
+import { runSupersededPluginMigrations, type SupersededPluginsHost } from "../migrations/index.ts";
 import {
   createPluginEgress,
   createSocketEventDelivery,
@@ -114,7 +115,7 @@ export type PluginRuntimeServices = PluginHostServices & {
   hostEntry?: string;
   /** Repairs the wrapper of an imported agent extension before its manifest is read. */
   repairImportedExtension?(pluginPath: string): Promise<unknown>;
-  /** Runs the data migrations of the plugins a manifest supersedes. */
+  /** Runs the data migrations of the plugins a manifest supersedes, in place of the built-in ones. */
   migrateSuperseded?(manifest: PluginManifest, audit: (entry: PluginAuditEntry) => void): Promise<unknown>;
   /** Registers what the manifest declares (skills, themes, MCP servers, services, shortcuts). */
   registerManifestContributions?(activation: LoadedPlugin): Promise<unknown>;
@@ -323,6 +324,14 @@ export class PluginRuntime {
     this.services = { ...this.services, ...more };
   }
 
+  /** What the data migrations of superseded plugins may do to the plugins they replace. */
+  readonly supersededPlugins: SupersededPluginsHost = {
+    unload: (pluginId) => this.unload(pluginId),
+    uninstall: async (pluginId) => (await this.services.purgeSupersededPlugin?.(pluginId)) === true,
+    audit: (entry) => this.services.audit?.(entry),
+    pluginDataDir: (pluginId) => this.pluginDataDir(pluginId),
+  };
+
   /** "<data directory>/plugins/data/<plugin id>". */
   pluginDataDir(pluginId: string): string {
     return pluginDataDir(this.services.dataDir ?? "", pluginId);
@@ -419,7 +428,9 @@ export class PluginRuntime {
 
     const declared = resolveFsAccess({ permissions: manifest.permissions ?? [], fs: manifest.fs });
     const permissions = effectivePluginPermissions(manifest.permissions ?? [], grantedPermissions);
-    await this.services.migrateSuperseded?.(manifest, (entry) => this.services.audit?.(entry));
+    const migrationAudit = (entry: PluginAuditEntry) => this.services.audit?.(entry);
+    if (this.services.migrateSuperseded) await this.services.migrateSuperseded(manifest, migrationAudit);
+    else await runSupersededPluginMigrations({ manifest, host: this.supersededPlugins, audit: migrationAudit });
 
     const development = options.development ?? this.devPlugins.has(pluginId);
     const activation: LoadedPlugin = {

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import { createPurgeSupersededPlugin } from "../migrations/index.ts";
 import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
 import { createPluginFolderPicker, type FolderPickerDeps } from "./folder-picker.ts";
@@ -90,16 +91,7 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
       onEvent: (pluginId, event) => runtime?.deliverSocketEvent(pluginId, event),
     }),
     getWorkspacePath: () => null,
-    async purgeSupersededPlugin(pluginId) {
-      const host = deps.getHost();
-      if (!host) return false;
-      try {
-        const answer = (await host.call("plugins.uninstall", { id: pluginId })) as { ok?: unknown } | null;
-        return answer?.ok === true;
-      } catch {
-        return false;
-      }
-    },
+    purgeSupersededPlugin: createPurgeSupersededPlugin({ getHost: deps.getHost }),
     showToast: (message) => toast(message),
     openSurface: (pluginId, target) => send(IPC.event.pluginOpenSurface, { pluginId, target }),
     notify: ({ title, body }) => toast(body ? `${title}: ${body}` : title),

@@ -3,8 +3,8 @@
 // installed plugin that is not loaded is read from the same file with the definitions of its
 // host core row. Nothing is kept in memory between calls.
 import {
+  type HostApi,
   type HostApiActivation,
-  type HostApiRecord,
   type SettingsObject,
   settingDefaults,
   updatePluginSettingsFile,
@@ -26,8 +26,8 @@ export const PLUGIN_SETTINGS_CHANGED_EVENT = "plugin:settingsChanged";
 export interface PluginSettingsRuntime {
   /** The loaded plugin of that id, or absent. */
   getLoaded(pluginId: string): HostApiActivation | undefined;
-  /** The plugin's host API record, whose `plugin.getSettings` and `plugin.setSettings` serve it. */
-  hostApi(loaded: HostApiActivation): HostApiRecord;
+  /** The host API whose `plugin.getSettings` and `plugin.setSettings` serve a loaded plugin. */
+  readonly hostApi: Pick<HostApi, "hostApi">;
   /** Posts {t: "event", event, args} to the plugin's live process; nothing while there is none. */
   postEvent(loaded: HostApiActivation, event: string, args: unknown[]): void;
 }
@@ -62,7 +62,7 @@ export function createPluginSettings(deps: PluginSettingsDependencies): PluginSe
     return runtime && loaded ? { runtime, loaded } : undefined;
   };
   const pluginApi = ({ runtime, loaded }: { runtime: PluginSettingsRuntime; loaded: HostApiActivation }) => {
-    const api = runtime.hostApi(loaded).plugin;
+    const api = runtime.hostApi.hostApi(loaded).plugin;
     return {
       async getSettings(): Promise<SettingsObject> {
         const values = await (api.getSettings as () => unknown)();

@@ -117,7 +117,7 @@ function loadedPlugin(dir: string, contributes: Record<string, unknown>) {
   });
   const runtime: PluginSettingsRuntime = {
     getLoaded: (id) => loaded.get(id),
-    hostApi: (a) => hostApi.hostApi(a),
+    hostApi,
     postEvent: (_loaded, event, args) => events.push({ event, args }),
   };
   const api = hostApi.hostApi(activation).plugin as {
