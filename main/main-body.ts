@@ -1062,6 +1062,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     shell: { ...shell.shell, clipboard: shell.clipboard },
     pluginUsage,
     openWith,
+    workspaceGroups: projectGroupCache,
     folderPicker: { getMainWindow, dialog: shell.dialog, app: shell.app },
     sessionAttachmentRoot: (sessionId) => pasteFolder(dataDir, sessionId),
     sessionProjects: wiring.sessionProjects,
@@ -1130,6 +1131,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       }),
     ],
     head: {
+      pluginWorkspaceInfo: pluginServices.pluginWorkspaceInfo,
       updater,
       plugins,
       pluginScope,

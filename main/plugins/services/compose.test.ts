@@ -9,6 +9,7 @@ import { MemoryLogger } from "../../runtime/lifecycle/lifecycle.testkit.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { PluginRuntime } from "../runtime/index.ts";
 import { createPluginServices } from "./compose.ts";
+import { createPluginWorkspaceInfo } from "./workspace-info.ts";
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "host-api", "test-fixtures", "caller");
 
@@ -106,6 +107,38 @@ describe("the composed plugin services with the real runtime, plugin process and
       "the plugin to hear the turn end",
     );
     assert.deepEqual(last, payload);
+  });
+
+  it("answers the workspace facts of the path merged at boot, with its project group", () => {
+    const info = createPluginWorkspaceInfo({
+      groups: {
+        workspaceRootsFor: (folder) =>
+          folder === "/w/app"
+            ? {
+                projectId: "g-1",
+                roots: [
+                  { path: "/w/app", name: "app", primary: true },
+                  { path: "/w/lib", name: "lib", primary: false },
+                ],
+              }
+            : null,
+      },
+    });
+    assert.equal(info(null), null);
+    assert.equal(info("  "), null);
+    assert.deepEqual(info("/w/other/"), { path: "/w/other/", name: "other" });
+    assert.deepEqual(info("/w/app"), {
+      path: "/w/app",
+      name: "app",
+      projectId: "g-1",
+      roots: [
+        { path: "/w/app", name: "app", primary: true },
+        { path: "/w/lib", name: "lib", primary: false },
+      ],
+    });
+    assert.equal(composed.plugins.services.getWorkspaceInfo?.(), null, "no workspace before the boot merge");
+    composed.plugins.setServices({ getWorkspacePath: () => "/w/other" });
+    assert.deepEqual(composed.plugins.services.getWorkspaceInfo?.(), { path: "/w/other", name: "other" });
   });
 
   it("reports a development reload, good or refused, to the log and the main page", async () => {

@@ -17,9 +17,11 @@ import type {
   PluginViewBadge,
 } from "./host-services.ts";
 import { createPluginRegistryHostCall, type HostCoreClient } from "./registry-host-call.ts";
+import { createPluginWorkspaceInfo, type PluginWorkspaceInfo, type WorkspaceGroupLookup } from "./workspace-info.ts";
 
 /** What the composition needs of the runtime it builds. */
 export interface ComposedPluginRuntime {
+  readonly services: PluginHostServices;
   setServices(entries: PluginHostServices): void;
   broadcastEvent(event: string, args: unknown[]): unknown;
   deliverSocketEvent(pluginId: string, event: PluginSocketEvent): void;
@@ -55,6 +57,8 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
     listForExtensions(extensions: unknown[]): Promise<unknown>;
     open(filePath: string, appId: string): Promise<void>;
   };
+  /** The project groups, for the workspace facts plugins read. */
+  workspaceGroups?: WorkspaceGroupLookup;
   /** The folder dialog plugins ask through, modal to the main window. */
   folderPicker?: FolderPickerDeps;
   /** The folder where a session's attachments are materialised (the workspace's paste folder). */
@@ -69,6 +73,8 @@ export interface PluginServices<R extends ComposedPluginRuntime> {
   plugins: R;
   pluginScopes: Map<string, unknown>;
   sessionProjects: Map<string, string>;
+  /** The workspace facts of a path as plugins receive them. */
+  pluginWorkspaceInfo(workspacePath: string | null | undefined): PluginWorkspaceInfo | null;
   announceTurnEnded(payload: { sessionId: string; turnId: string; reason: string }): void;
 }
 
@@ -174,7 +180,9 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
   const plugins = deps.createRuntime(groupA);
   runtime = plugins;
 
+  const pluginWorkspaceInfo = createPluginWorkspaceInfo({ groups: deps.workspaceGroups });
   const later: PluginHostServices = {
+    getWorkspaceInfo: () => pluginWorkspaceInfo(plugins.services.getWorkspacePath?.() ?? null),
     getWorkspacePathForSession: (sessionId) => sessionProjects.get(sessionId) ?? null,
     hostCall: createPluginRegistryHostCall(deps.getHost),
     agentExtensionsChanged: () => send(IPC.event.pluginChanged, { reason: "agentExtensions" }),
@@ -199,6 +207,7 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
     plugins,
     pluginScopes,
     sessionProjects,
+    pluginWorkspaceInfo,
     announceTurnEnded(payload) {
       try {
         plugins.broadcastEvent("session:turnEnded", [payload]);
