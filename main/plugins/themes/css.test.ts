@@ -82,4 +82,16 @@ describe("theme sheet sanitiser", () => {
     ]);
     assert.equal(decodeCssEscapes("\\41 B\\0\\D800\\110000\\;\\\n"), "AB\uFFFD\uFFFD\uFFFD;\\\n");
   });
+
+  test("sheets built to make the scans backtrack are answered in one pass", { timeout: 20_000 }, () => {
+    const n = THEME_CSS_MAX_BYTES - 16;
+    const malformed = "theme css contains a malformed url() reference";
+    const resolver = (target: string) => (target === "a.png" ? "plugin-asset://p/a.png" : undefined);
+    assert.deepEqual(sanitizeThemeCss(`a{b:url(${" ".repeat(n)}`), { ok: false, error: malformed });
+    assert.deepEqual(sanitizeThemeCss("url(".repeat(n / 4)), { ok: false, error: malformed });
+    assert.deepEqual(sanitizeThemeCss(`url(${" ".repeat(40)}'`.repeat(n / 45)), { ok: false, error: malformed });
+    const count = Math.floor(n / 10);
+    const many = sanitizeThemeCss("url(a.png)".repeat(count), THEME_CSS_MAX_BYTES, resolver);
+    assert.equal(many.ok && many.css.split("plugin-asset://p/a.png").length - 1, count);
+  });
 });

@@ -102,13 +102,46 @@ export function maskNonCodeCss(text: string): string {
   return out.join("");
 }
 
-const URL_REFERENCE = /url\(\s*(["']?)([^"')]*)\1\s*\)/gi;
 const URL_OPEN = /url\(/gi;
+const isSpace = (ch: string | undefined) => ch === " " || ch === "\t" || ch === "\n" || ch === "\r" || ch === "\f";
+const isQuote = (ch: string | undefined) => ch === '"' || ch === "'";
 
+/** For every position, the index of the next quote or ")" at or after it (length when none). */
+function nextStops(text: string): Int32Array {
+  const next = new Int32Array(text.length + 1);
+  next[text.length] = text.length;
+  for (let i = text.length - 1; i >= 0; i--) next[i] = isQuote(text[i]) || text[i] === ")" ? i : next[i + 1];
+  return next;
+}
+
+/** The end (exclusive) and target of a well-formed url( ... ) whose contents start at `from`, or null. */
+function urlReferenceAt(text: string, stops: Int32Array, from: number): { end: number; target: string } | null {
+  let i = from;
+  while (isSpace(text[i])) i++;
+  const quote = isQuote(text[i]) ? text[i] : "";
+  if (quote) i++;
+  const start = i;
+  i = stops[i];
+  const target = text.slice(start, i);
+  if (quote) {
+    if (text[i] !== quote) return null;
+    i++;
+    while (isSpace(text[i])) i++;
+  }
+  return text[i] === ")" ? { end: i + 1, target } : null;
+}
+
+// One left-to-right pass: a url( whose contents do not fit the shape yields nothing.
 export function findThemeCssUrlReferences(masked: string): ThemeCssUrlReference[] {
   const refs: ThemeCssUrlReference[] = [];
-  for (const match of masked.matchAll(URL_REFERENCE)) {
-    refs.push({ start: match.index, end: match.index + match[0].length, target: match[2] });
+  const open = new RegExp(URL_OPEN.source, "gi");
+  let stops: Int32Array | undefined;
+  for (let match = open.exec(masked); match !== null; match = open.exec(masked)) {
+    stops ??= nextStops(masked);
+    const ref = urlReferenceAt(masked, stops, match.index + 4);
+    if (!ref) continue;
+    refs.push({ start: match.index, end: ref.end, target: ref.target });
+    open.lastIndex = ref.end;
   }
   return refs;
 }
@@ -140,17 +173,19 @@ export function findThemeCssViolation(text: string, resolveAsset?: ThemeAssetRes
 }
 
 export function rewriteThemeAssetReferences(sheet: string, masked: string, resolveAsset: ThemeAssetResolver): string {
-  let result = sheet;
-  const refs = findThemeCssUrlReferences(masked);
-  for (let k = refs.length - 1; k >= 0; k--) {
-    const ref = refs[k];
+  // Built piece by piece in one pass; positions come from the masked copy, which has the same length.
+  const pieces: string[] = [];
+  let at = 0;
+  for (const ref of findThemeCssUrlReferences(masked)) {
     const target = ref.target.trim();
     if (isDataUrl(target)) continue;
     const url = mapsToUrl(resolveAsset, target);
     if (url === undefined) continue;
-    result = `${result.slice(0, ref.start)}url("${url}")${result.slice(ref.end)}`;
+    pieces.push(sheet.slice(at, ref.start), `url("${url}")`);
+    at = ref.end;
   }
-  return result;
+  pieces.push(sheet.slice(at));
+  return pieces.join("");
 }
 
 export function sanitizeThemeCss(
