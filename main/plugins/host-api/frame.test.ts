@@ -251,6 +251,12 @@ describe("plugins namespace through the real host core", () => {
     );
     const noHost = await failure(createPluginRegistryHostCall(() => null)("plugins.list", {}));
     assert.deepEqual([noHost.code, noHost.message], ["UNSUPPORTED", "host unavailable"]);
+    const temp = await tempDataDir("host-api-gone-");
+    const gone = await startRealHost(temp.dir);
+    await gone.host.dispose();
+    const afterExit = await failure(createPluginRegistryHostCall(() => gone.host)("plugins.list", {}));
+    await temp.cleanup();
+    assert.equal(afterExit.code, "HOST_UNAVAILABLE");
   });
 });
 

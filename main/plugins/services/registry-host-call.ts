@@ -20,6 +20,13 @@ export function createPluginRegistryHostCall(getHost: () => HostCoreClient | nul
     }
     const host = getHost();
     if (!host) throw new PluginHostError("UNSUPPORTED", "host unavailable");
-    return await host.call(method, params ?? {});
+    try {
+      return await host.call(method, params ?? {});
+    } catch (error) {
+      // The plugin sees the host core's own code; a JSON-RPC number is no code of the plugin API.
+      const code = (error as { errorCode?: unknown } | null)?.errorCode;
+      const message = error instanceof Error ? error.message : String(error);
+      throw new PluginHostError(typeof code === "string" && code !== "" ? code : "UNAVAILABLE", message);
+    }
   };
 }
