@@ -906,6 +906,7 @@ export function createMainServices(deps: MainServicesDependencies): MainServices
     applyNetworkProxyFromAppSettings: need("applyNetworkProxyFromAppSettings"),
     plugins: need("plugins"),
     setCurrentWorkspacePath,
+    readWorkspacePath: () => currentWorkspacePath || undefined,
     rememberPluginScopes: need("rememberPluginScopes"),
     refreshUserMcp: need("refreshUserMcp"),
     isQuitting,

@@ -48,6 +48,7 @@ export {
   performanceHostEnv,
   processPerformanceProfile,
 } from "./performance-profile.ts";
+export { previewFile } from "./previews.ts";
 export { cachedProjectGroupLookups, createProjectGroupCache, type ProjectGroupCache } from "./project-groups.ts";
 export { type RunCapture, type RunCaptureResult, runCapture } from "./run-capture.ts";
 export { createSideChatService, SIDE_CHAT_ENTRY_POINTS } from "./side-chats.ts";

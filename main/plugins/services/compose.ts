@@ -4,6 +4,7 @@
 import path from "node:path";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
+import { createFsConsentService, type FsConsentServiceDeps } from "../fs/index.ts";
 import { createPurgeSupersededPlugin } from "../migrations/index.ts";
 import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
@@ -61,6 +62,10 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   workspaceGroups?: WorkspaceGroupLookup;
   /** The folder dialog plugins ask through, modal to the main window. */
   folderPicker?: FolderPickerDeps;
+  /** The dialog that asks before a plugin reaches a file outside its scope, modal to the main window. */
+  fsConsent?: Omit<FsConsentServiceDeps, "getLocale">;
+  /** The bounded preview of one file within the current file-open budget (the workspace's). */
+  previewFile?: PluginHostServices["previewFile"];
   /** The folder where a session's attachments are materialised (the workspace's paste folder). */
   sessionAttachmentRoot?: (sessionId: string) => string;
   /** session id -> project path of that session's runtime; made here when not given. */
@@ -176,6 +181,9 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
     groupA.openWith = (fullPath: string, appId: string) => openWith.open(fullPath, appId);
   }
   if (deps.folderPicker) groupA.pickDirectory = createPluginFolderPicker(deps.folderPicker);
+  if (deps.fsConsent)
+    groupA.confirmFsAccess = createFsConsentService({ ...deps.fsConsent, getLocale: deps.getUpdaterLocale });
+  if (deps.previewFile) groupA.previewFile = deps.previewFile;
 
   const plugins = deps.createRuntime(groupA);
   runtime = plugins;
