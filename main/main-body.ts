@@ -75,6 +75,7 @@ import {
   npmRegistryFromEnv,
   PluginRuntime,
   type PluginServices,
+  registerPluginIpc,
   registerPluginSettingsIpc,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
@@ -1091,6 +1092,24 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     },
   });
   const pluginScope = createPluginScopeResolver(pluginServices.pluginScopes);
+  // The plugin sheet's requests: install, enable, disable, uninstall, reload, development loads.
+  const pluginIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerPluginIpc({
+      registrar,
+      getHost: wiring.getHost,
+      plugins,
+      pluginScopes: pluginServices.pluginScopes,
+      rememberPluginScopes: (list) => pluginScope.rememberPluginScopes(list),
+      sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
+      logger,
+      dataDir,
+      settings: pluginSettings,
+      filterPlugins: (list) => managedConfig.service.filterPlugins(list),
+      showOpenDialog: (options) => {
+        const window = getMainWindow();
+        return shell.dialog.showOpenDialog(window && !window.isDestroyed() ? window : null, options);
+      },
+    });
 
   let contextUsage: ContextUsagePersistence | undefined;
   services = createMainServices({
@@ -1127,6 +1146,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       settingsIpcModule,
       notificationIpcModule,
       pluginSettingsIpcModule,
+      pluginIpcModule,
       agentExtensionIpcModule,
       taskMonitor.ipcModule({
         openPath: (target) => shell.shell.openPath(target),

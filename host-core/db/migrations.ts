@@ -583,6 +583,13 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec("ALTER TABLE notifications ADD COLUMN payload_json TEXT");
     },
   },
+  {
+    version: 14,
+    up(db) {
+      // Whether an installed plugin follows new versions on its own.
+      db.exec("ALTER TABLE plugins ADD COLUMN auto_update INTEGER NOT NULL DEFAULT 0");
+    },
+  },
 ];
 
 export const SUPPORTED_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,7 +1,8 @@
 // The "plugins" family: the registry of installed plugins, and the relay of tool
 // calls that only the main process can run (plugin tools, MCP and HTTP service
 // tools, and workspace tools of sessions on remote hosts).
-import { lstat, open, realpath } from "node:fs/promises";
+import { constants as fsc } from "node:fs";
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
@@ -50,6 +51,7 @@ interface PluginRow {
   scope: string | null;
   manifest: string | null;
   settings: string | null;
+  auto_update: number;
   created_at: string;
   updated_at: string;
 }
@@ -84,6 +86,7 @@ function pluginRecord(row: PluginRow): JsonRecord {
     scope: parseJson<unknown>(row.scope, undefined),
     // Definitions the row keeps, else those the stored manifest declares.
     settings: parseJson<unknown>(row.settings, undefined) ?? manifestSettings(manifest),
+    autoUpdate: row.auto_update === 1,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });
@@ -102,6 +105,46 @@ async function readManifest(folder: string): Promise<JsonRecord> {
   } finally {
     await handle.close();
   }
+}
+
+const ACTIVATION_MODES = ["global", "session", "project"];
+let copySerial = 0;
+
+/** Copies a plugin folder: regular files and folders only, links and special files are left out. */
+async function copyPluginTree(source: string, target: string): Promise<void> {
+  const info = await lstat(source);
+  if (info.isDirectory()) {
+    await mkdir(target, { mode: 0o755 });
+    for (const name of await readdir(source)) await copyPluginTree(path.join(source, name), path.join(target, name));
+  } else if (info.isFile()) {
+    const from = await open(source, fsc.O_RDONLY | fsc.O_NOFOLLOW);
+    try {
+      const to = await open(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, info.mode & 0o755);
+      try {
+        for await (const chunk of from.createReadStream({ autoClose: false })) await to.write(chunk as Buffer);
+      } finally {
+        await to.close();
+      }
+    } finally {
+      await from.close();
+    }
+  }
+}
+
+async function pickedFolder(raw: string): Promise<string> {
+  const trimmed = raw.trim();
+  if (trimmed.includes("\0") || !path.isAbsolute(trimmed)) throw invalidArgument("path must be an absolute folder path");
+  const folder = await realpath(trimmed).catch(() => {
+    throw notFound(`plugin folder ${trimmed} does not exist`);
+  });
+  if (!(await lstat(folder)).isDirectory()) throw invalidArgument(`${trimmed} is not a folder`);
+  return folder;
+}
+
+function declaredPermissions(manifest: JsonRecord): string[] {
+  return Array.isArray(manifest.permissions)
+    ? manifest.permissions.filter((x): x is string => typeof x === "string")
+    : [];
 }
 
 export function createPeerExecutions(ctx: Pick<HostContext, "notify">): PeerExecutions & {
@@ -227,18 +270,11 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
       grantedPermissions: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 500 })),
     }),
     async (p) => {
-      const raw = p.path.trim();
-      if (raw.includes("\0") || !path.isAbsolute(raw)) throw invalidArgument("path must be an absolute folder path");
-      const folder = await realpath(raw).catch(() => {
-        throw notFound(`plugin folder ${raw} does not exist`);
-      });
+      const folder = await pickedFolder(p.path);
       const manifest = await readManifest(folder);
       if (!isSafeId(manifest.id))
         throw invalidArgument(`${MANIFEST_FILE} needs an "id" of letters, digits and . _ : @ -`);
-      const requested = Array.isArray(manifest.permissions)
-        ? manifest.permissions.filter((x): x is string => typeof x === "string")
-        : [];
-      const permissions = p.grantedPermissions ?? requested;
+      const permissions = p.grantedPermissions ?? declaredPermissions(manifest);
       const at = iso(ctx.now());
       db.prepare(
         `INSERT INTO plugins (id, path, source, enabled, status, permissions, manifest, created_at, updated_at)
@@ -247,6 +283,92 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
            permissions = excluded.permissions, manifest = excluded.manifest, updated_at = excluded.updated_at`,
       ).run(manifest.id, folder, JSON.stringify(permissions), JSON.stringify(manifest), at, at);
       return { plugin: pluginRecord(byId.get(manifest.id) as PluginRow) };
+    },
+  );
+
+  // A copy of the picked folder goes under the data directory; the user's folder is not used again.
+  registry.define(
+    "plugins.installFromPath",
+    Type.Object({ path: Type.String({ minLength: 1, maxLength: 4096 }), enable: Type.Optional(Type.Boolean()) }),
+    async (p) => {
+      const folder = await pickedFolder(p.path);
+      const manifest = await readManifest(folder);
+      if (!isSafeId(manifest.id))
+        throw invalidArgument(`${MANIFEST_FILE} needs an "id" of letters, digits and . _ : @ -`);
+      const id = manifest.id as string;
+      const root = path.join(ctx.dataDir, "plugins", "installed");
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      const target = path.join(root, id);
+      const staging = path.join(root, `.${id}.${process.pid}.${++copySerial}`);
+      try {
+        await copyPluginTree(folder, staging);
+        await rm(target, { recursive: true, force: true });
+        await rename(staging, target);
+      } catch (error) {
+        await rm(staging, { recursive: true, force: true });
+        throw error;
+      }
+      const at = iso(ctx.now());
+      db.prepare(
+        `INSERT INTO plugins (id, path, source, enabled, status, permissions, manifest, created_at, updated_at)
+         VALUES (?, ?, 'local', ?, 'installed', ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET path = excluded.path, source = 'local', enabled = excluded.enabled,
+           status = 'installed', permissions = excluded.permissions, manifest = excluded.manifest,
+           updated_at = excluded.updated_at`,
+      ).run(
+        id,
+        target,
+        p.enable === false ? 0 : 1,
+        JSON.stringify(declaredPermissions(manifest)),
+        JSON.stringify(manifest),
+        at,
+        at,
+      );
+      return { result: { plugin: pluginRecord(byId.get(id) as PluginRow) } };
+    },
+  );
+
+  const installed = (id: string): PluginRow => {
+    const row = byId.get(id) as PluginRow | undefined;
+    if (!row || row.status === "uninstalled") throw notFound(`plugin ${id} is not installed`);
+    return row;
+  };
+
+  registry.define(
+    "plugins.setAutoUpdate",
+    Type.Object({ id: Type.String({ minLength: 1 }), enabled: Type.Boolean() }),
+    (p) => {
+      const row = installed(p.id);
+      db.prepare("UPDATE plugins SET auto_update = ?, updated_at = ? WHERE id = ?").run(
+        p.enabled ? 1 : 0,
+        iso(ctx.now()),
+        row.id,
+      );
+      return { plugin: pluginRecord(byId.get(row.id) as PluginRow) };
+    },
+  );
+
+  registry.define(
+    "plugins.setScope",
+    Type.Object({
+      id: Type.String({ minLength: 1 }),
+      scope: Type.Object({
+        mode: Type.String(),
+        projects: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 4096 }), { maxItems: 500 })),
+      }),
+    }),
+    (p) => {
+      const row = installed(p.id);
+      if (!ACTIVATION_MODES.includes(p.scope.mode)) {
+        throw invalidArgument(`scope.mode must be one of ${ACTIVATION_MODES.join(", ")}`);
+      }
+      const scope = { mode: p.scope.mode, projects: p.scope.projects ?? [] };
+      db.prepare("UPDATE plugins SET scope = ?, updated_at = ? WHERE id = ?").run(
+        JSON.stringify(scope),
+        iso(ctx.now()),
+        row.id,
+      );
+      return { plugin: pluginRecord(byId.get(row.id) as PluginRow) };
     },
   );
 

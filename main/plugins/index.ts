@@ -6,6 +6,7 @@ export * from "./fs/index.ts";
 export * from "./host/usage-store.ts";
 export * from "./host-api/index.ts";
 export * from "./import/index.ts";
+export * from "./ipc/index.ts";
 export * from "./manifest.ts";
 export * from "./migrations/index.ts";
 export * from "./net/index.ts";
