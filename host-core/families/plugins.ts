@@ -133,7 +133,8 @@ async function copyPluginTree(source: string, target: string): Promise<void> {
 
 async function pickedFolder(raw: string): Promise<string> {
   const trimmed = raw.trim();
-  if (trimmed.includes("\0") || !path.isAbsolute(trimmed)) throw invalidArgument("path must be an absolute folder path");
+  if (trimmed.includes("\0") || !path.isAbsolute(trimmed))
+    throw invalidArgument("path must be an absolute folder path");
   const folder = await realpath(trimmed).catch(() => {
     throw notFound(`plugin folder ${trimmed} does not exist`);
   });

@@ -22,7 +22,8 @@ function dropExpired(now: number): void {
 }
 
 export function rememberDevPluginSelection(path: unknown, senderId: number | string, now = Date.now()): string {
-  if (typeof path !== "string" || path === "") throw new CodedError("INVALID_ARGUMENT", "dev plugin selection is empty");
+  if (typeof path !== "string" || path === "")
+    throw new CodedError("INVALID_ARGUMENT", "dev plugin selection is empty");
   dropExpired(now);
   while (pending.size >= MAX_PENDING_CONFIRMATIONS) {
     const oldest = pending.keys().next().value as string;

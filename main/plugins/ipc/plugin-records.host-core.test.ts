@@ -75,7 +75,10 @@ describe("plugin records in the real host core", () => {
 
   test("scope and automatic updates are stored on the row and listed", async () => {
     const project = path.join(temp.dir, "project");
-    const scoped = await call("plugins.setScope", { id: "acme.install", scope: { mode: "project", projects: [project] } });
+    const scoped = await call("plugins.setScope", {
+      id: "acme.install",
+      scope: { mode: "project", projects: [project] },
+    });
     assert.deepEqual(scoped.plugin.scope, { mode: "project", projects: [project] });
     const updating = await call("plugins.setAutoUpdate", { id: "acme.install", enabled: true });
     assert.equal(updating.plugin.autoUpdate, true);
