@@ -61,7 +61,7 @@ describe("plugin management from the main window", {
     shell.testing
       .sentTo(window.webContents)
       .filter((m) => m.channel === IPC.event.pluginChanged)
-      .map((m) => m.args[0]);
+      .map((m) => m.args[0] as { reason: string; pluginId?: string });
 
   before(async () => {
     home = await mkdtemp(path.join(os.tmpdir(), "ravu-plugin-ipc-"));

@@ -15,8 +15,8 @@ describe("plugin records in the real host core", () => {
   let real: RealHost;
   let source: string;
   const dataDir = () => path.join(temp.dir, "host");
-  const call = (method: string, params: unknown) => real.host.call(method, params) as Promise<Answer>;
-  const refusal = (method: string, params: unknown) =>
+  const call = (method: string, params: Record<string, unknown>) => real.host.call(method, params) as Promise<Answer>;
+  const refusal = (method: string, params: Record<string, unknown>) =>
     call(method, params).then(
       () => assert.fail(`${method} was accepted`),
       (error: Answer) => ({ code: error.errorCode ?? error.code, message: String(error.message) }),
