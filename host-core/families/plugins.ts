@@ -2,7 +2,7 @@
 // calls that only the main process can run (plugin tools, MCP and HTTP service
 // tools, and workspace tools of sessions on remote hosts).
 import { constants as fsc } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, realpath, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
@@ -10,6 +10,7 @@ import { iso } from "../context.ts";
 import { isSafeId } from "../domain.ts";
 import { invalidArgument, notFound } from "../rpc/errors.ts";
 import { compact, isRecord, type JsonRecord, newId, parseJson } from "../util/json.ts";
+import { readZipEntries, ZipError } from "../util/zip.ts";
 
 export interface ToolResult {
   ok: boolean;
@@ -129,6 +130,17 @@ async function copyPluginTree(source: string, target: string): Promise<void> {
       await from.close();
     }
   }
+}
+
+const PACKAGE_LIMITS = { maxArchiveBytes: 64 * 1024 * 1024, maxEntries: 5000, maxTotalBytes: 256 * 1024 * 1024 };
+
+/** The folder of a package's manifest: its root, or the one folder that holds everything. */
+function packagePrefix(names: string[]): string {
+  if (names.includes(MANIFEST_FILE)) return "";
+  const tops = new Set(names.map((name) => name.split("/")[0]));
+  const [top] = tops;
+  if (tops.size === 1 && names.includes(`${top}/${MANIFEST_FILE}`)) return `${top}/`;
+  throw invalidArgument(`PLUGIN_INVALID: no ${MANIFEST_FILE} in the package`);
 }
 
 async function pickedFolder(raw: string): Promise<string> {
@@ -287,28 +299,21 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
     },
   );
 
-  // A copy of the picked folder goes under the data directory; the user's folder is not used again.
-  registry.define(
-    "plugins.installFromPath",
-    Type.Object({ path: Type.String({ minLength: 1, maxLength: 4096 }), enable: Type.Optional(Type.Boolean()) }),
-    async (p) => {
-      const folder = await pickedFolder(p.path);
-      const manifest = await readManifest(folder);
+  // An install unpacks into a staging folder beside the installed ones, then takes the place of
+  // the earlier copy; the user's own folder or package is not used again.
+  const installStaged = async (fill: (staging: string) => Promise<void>, enable: boolean | undefined) => {
+    const root = path.join(ctx.dataDir, "plugins", "installed");
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    const staging = path.join(root, `.staging.${process.pid}.${++copySerial}`);
+    try {
+      await fill(staging);
+      const manifest = await readManifest(staging);
       if (!isSafeId(manifest.id))
         throw invalidArgument(`${MANIFEST_FILE} needs an "id" of letters, digits and . _ : @ -`);
       const id = manifest.id as string;
-      const root = path.join(ctx.dataDir, "plugins", "installed");
-      await mkdir(root, { recursive: true, mode: 0o700 });
       const target = path.join(root, id);
-      const staging = path.join(root, `.${id}.${process.pid}.${++copySerial}`);
-      try {
-        await copyPluginTree(folder, staging);
-        await rm(target, { recursive: true, force: true });
-        await rename(staging, target);
-      } catch (error) {
-        await rm(staging, { recursive: true, force: true });
-        throw error;
-      }
+      await rm(target, { recursive: true, force: true });
+      await rename(staging, target);
       const at = iso(ctx.now());
       db.prepare(
         `INSERT INTO plugins (id, path, source, enabled, status, permissions, manifest, created_at, updated_at)
@@ -319,15 +324,47 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
       ).run(
         id,
         target,
-        p.enable === false ? 0 : 1,
+        enable === false ? 0 : 1,
         JSON.stringify(declaredPermissions(manifest)),
         JSON.stringify(manifest),
         at,
         at,
       );
       return { result: { plugin: pluginRecord(byId.get(id) as PluginRow) } };
-    },
-  );
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true });
+      throw error;
+    }
+  };
+  const installParams = Type.Object({
+    path: Type.String({ minLength: 1, maxLength: 4096 }),
+    enable: Type.Optional(Type.Boolean()),
+  });
+
+  registry.define("plugins.installFromPath", installParams, async (p) => {
+    const folder = await pickedFolder(p.path);
+    return installStaged((staging) => copyPluginTree(folder, staging), p.enable);
+  });
+
+  registry.define("plugins.installFromPackage", installParams, async (p) => {
+    const raw = p.path.trim();
+    if (raw.includes("\0") || !path.isAbsolute(raw)) throw invalidArgument("path must be an absolute file path");
+    const entries = await readZipEntries(raw, PACKAGE_LIMITS).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw notFound(`plugin package ${raw} does not exist`);
+      if (error instanceof ZipError) throw invalidArgument(`PLUGIN_INVALID: ${error.message}`);
+      throw error;
+    });
+    const prefix = packagePrefix(entries.map((entry) => entry.name));
+    return installStaged(async (staging) => {
+      await mkdir(staging, { mode: 0o755 });
+      for (const entry of entries) {
+        if (!entry.name.startsWith(prefix)) continue;
+        const target = path.join(staging, entry.name.slice(prefix.length));
+        await mkdir(path.dirname(target), { recursive: true, mode: 0o755 });
+        await writeFile(target, entry.data, { flag: "wx", mode: 0o644 });
+      }
+    }, p.enable);
+  });
 
   const installed = (id: string): PluginRow => {
     const row = byId.get(id) as PluginRow | undefined;

@@ -12,6 +12,7 @@ import type { DesktopShell, OpenDialogOptions, ShellWindow } from "../../../desk
 import { createDesktopShell } from "../../../desktop/index.ts";
 import { findOnPath } from "../../../desktop/which.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
+import { buildZip } from "../../../test-support/zip-archive.ts";
 import { startMainProcess } from "../../entry/startup.ts";
 import { createStoragePreparation } from "../../entry/storage/index.ts";
 import { loadMainBody, type MainBody } from "../../main-body.ts";
@@ -261,6 +262,26 @@ describe("plugin management from the main window", {
     const scopeRecord = messages.find((m) => m.message === "plugin scope changed");
     assert.deepEqual([scopeRecord?.pluginId, scopeRecord?.data], ["acme.notes", { mode: "project", projects: 1 }]);
     assert.ok(messages.some((m) => m.message === "plugin disabled"));
+
+    // A package file picked with the plugin package filter is unpacked and runs.
+    const packedJournal = path.join(home, "packed.journal");
+    const packedFolder = path.join(home, "work", "packed");
+    await writePlugin(packedFolder, "acme.packed", packedJournal, []);
+    const entries = await Promise.all(
+      ["manifest.json", "package.json", "main.js"].map(async (name) => ({
+        name: `packed/${name}`,
+        data: await readFile(path.join(packedFolder, name)),
+      })),
+    );
+    const archive = path.join(home, "packed.qzplug");
+    await writeFile(archive, buildZip(entries));
+    picks.push(archive);
+    const unpacked = await invoke(IPC.invoke.pluginInstallFromPackage);
+    assert.equal(unpacked.ok, true, JSON.stringify(unpacked));
+    assert.deepEqual(pickers.at(-1)?.filters, [{ name: "QZ Plugin", extensions: ["qzplug", "zip"] }]);
+    assert.equal(unpacked.data.result.plugin.path, path.join(dataDir, "plugins", "installed", "acme.packed"));
+    assert.match((await journalLines(packedJournal))[0] ?? "", /^load \d+$/);
+    assert.deepEqual(changes().at(-1), { reason: "install", pluginId: "acme.packed" });
   });
 
   test("a confirmation token is bound to the page that picked the folder", async () => {

@@ -173,12 +173,12 @@ export function registerPluginIpc(deps: PluginIpcDependencies): void {
     return loadDevelopment(row.path, textList(request.grantedPermissions), "reload");
   });
 
-  registrar.registerHandler(IPC.invoke.pluginInstallFromPath, async () => {
+  const install = async (method: string, options: OpenDialogOptions) => {
     const client = host();
-    const picked = await deps.showOpenDialog({ properties: ["openDirectory"] });
-    const folder = picked.canceled ? undefined : text(picked.filePaths[0]);
-    if (!folder) return { canceled: true };
-    const answer = await client.call("plugins.installFromPath", { path: folder, enable: true });
+    const picked = await deps.showOpenDialog(options);
+    const chosen = picked.canceled ? undefined : text(picked.filePaths[0]);
+    if (!chosen) return { canceled: true };
+    const answer = await client.call(method, { path: chosen, enable: true });
     const plugin = isRecord(answer) && isRecord(answer.result) ? pluginOf(answer.result) : undefined;
     const installedPath = text(plugin?.path);
     if (plugin?.enabled === true && installedPath) {
@@ -187,7 +187,16 @@ export function registerPluginIpc(deps: PluginIpcDependencies): void {
     sendToasts();
     changed("install", text(plugin?.id));
     return answer;
-  });
+  };
+  registrar.registerHandler(IPC.invoke.pluginInstallFromPath, () =>
+    install("plugins.installFromPath", { properties: ["openDirectory"] }),
+  );
+  registrar.registerHandler(IPC.invoke.pluginInstallFromPackage, () =>
+    install("plugins.installFromPackage", {
+      properties: ["openFile"],
+      filters: [{ ...PLUGIN_PACKAGE_FILTER, extensions: [...PLUGIN_PACKAGE_FILTER.extensions] }],
+    }),
+  );
 
   registrar.registerHandler(IPC.invoke.pluginEnable, async (id: unknown) => {
     const answer = await host().call("plugins.enable", { id });

@@ -2,9 +2,10 @@
 // picked folder under the data directory, and scope and automatic updates are stored on the row.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { buildZip } from "../../../test-support/zip-archive.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
@@ -71,6 +72,67 @@ describe("plugin records in the real host core", () => {
     ] as const) {
       assert.equal((await refusal("plugins.installFromPath", params)).code, code, JSON.stringify(params));
     }
+  });
+
+  test("a package installs from its one top folder; unsafe, damaged or manifest-less packages are refused", async () => {
+    const manifest = JSON.stringify({
+      id: "acme.packed",
+      name: "Packed",
+      version: "2.0.0",
+      main: "main.js",
+      schemaVersion: 1,
+    });
+    const good = path.join(temp.dir, "packed.qzplug");
+    await writeFile(
+      good,
+      buildZip([
+        { name: "packed/", stored: true },
+        { name: "packed/manifest.json", data: manifest },
+        { name: "packed/lib/main.js", data: "x".repeat(5000) },
+        { name: "packed/main.js", data: "module.exports = {};\n", stored: true },
+        { name: "packed/link", data: "/etc/passwd", mode: 0o120777 },
+      ]),
+    );
+    const answer = await call("plugins.installFromPackage", { path: good, enable: true });
+    const installed = path.join(dataDir(), "plugins", "installed", "acme.packed");
+    assert.deepEqual([answer.result.plugin.id, answer.result.plugin.path], ["acme.packed", installed]);
+    assert.equal(await readFile(path.join(installed, "lib", "main.js"), "utf8"), "x".repeat(5000));
+    assert.equal(existsSync(path.join(installed, "link")), false, "links are not unpacked");
+
+    const cases: Array<[string, Parameters<typeof buildZip>[0]]> = [
+      [
+        "escape",
+        [
+          { name: "manifest.json", data: manifest },
+          { name: "../../escaped.js", data: "bad" },
+        ],
+      ],
+      ["absolute", [{ name: "/manifest.json", data: manifest }]],
+      ["damaged", [{ name: "manifest.json", data: manifest, badCrc: true }]],
+      [
+        "no manifest",
+        [
+          { name: "a/main.js", data: "" },
+          { name: "b/manifest.json", data: manifest },
+        ],
+      ],
+    ];
+    for (const [label, entries] of cases) {
+      const file = path.join(temp.dir, `${label}.zip`);
+      await writeFile(file, buildZip(entries));
+      const refused = await refusal("plugins.installFromPackage", { path: file });
+      assert.equal(refused.code, "INVALID_ARGUMENT", label);
+      assert.match(refused.message, /^PLUGIN_INVALID: /, label);
+    }
+    await writeFile(path.join(temp.dir, "plain.zip"), "not an archive");
+    assert.equal(
+      (await refusal("plugins.installFromPackage", { path: path.join(temp.dir, "plain.zip") })).code,
+      "INVALID_ARGUMENT",
+    );
+    assert.equal(existsSync(path.join(dataDir(), "plugins", "escaped.js")), false);
+    assert.equal(existsSync(path.join(temp.dir, "escaped.js")), false);
+    const left = (await readdir(path.join(dataDir(), "plugins", "installed"))).filter((n) => n.startsWith("."));
+    assert.deepEqual(left, [], "no staging folder is left behind");
   });
 
   test("scope and automatic updates are stored on the row and listed", async () => {
