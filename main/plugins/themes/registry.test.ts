@@ -149,6 +149,7 @@ describe("theme registration and asset serving", () => {
       "refs.css": ".a{background:url(a.png)}",
       "a.png": 3 * MIB,
       "b.png": 3 * MIB,
+      "huge.css": 5 * MIB,
     });
     const { themes, audits, loaded } = registry();
     const plugin = activation(
@@ -160,6 +161,7 @@ describe("theme registration and asset serving", () => {
           { id: "refs", path: "refs.css", assets: ["a.png", "b.png"] },
           { id: "first", path: "refs.css", assets: ["a.png"] },
           { id: "second", path: "one.css", assets: ["b.png"] },
+          { id: "huge", path: "huge.css" },
         ],
         windowAppearance: { cornerRevoda: 4, backgroundColor: { light: "#fafafa" } },
       },
@@ -182,6 +184,7 @@ describe("theme registration and asset serving", () => {
       ["both", "INVALID_ASSET", "2 declared asset(s) ignored"],
       ["refs", "INVALID_ASSET", "2 declared asset(s) ignored"],
       ["refs", "INVALID_CSS", 'theme css may only reference data: urls or declared assets (found "a.png")'],
+      ["huge", "INVALID_CSS", `theme css exceeds 262144 bytes (${5 * MIB})`],
     ]);
     assert.equal(themes.resolveThemeAsset("acme.budget", "a.png")?.length, 3 * MIB);
     assert.equal(themes.resolveThemeAsset("acme.budget", "b.png")?.length, 3 * MIB);

@@ -1,7 +1,7 @@
 // The table of registered plugin themes and the asset files each plugin's themes may show.
 // Manifest themes are registered when a plugin loads; runtime themes come from the host API.
 // Everything of a plugin is dropped together when its contributions are cleared.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { readPluginSettingsFile } from "../host-api/settings-file.ts";
 import { isPlainObject } from "../manifest-fields.ts";
 import type { PluginAudit } from "../permissions.ts";
@@ -76,6 +76,28 @@ export const pluginThemeId = (pluginId: string, themeId: string) => `plugin:${pl
 export function declaredThemeEntries(manifest: ThemeActivation["manifest"]): Record<string, unknown>[] {
   const themes = manifest.contributes?.themes;
   return Array.isArray(themes) ? themes.filter(isPlainObject) : [];
+}
+
+// A byte order mark is not counted, so a sheet at the limit may be three bytes longer on disk.
+const SHEET_READ_LIMIT = THEME_CSS_MAX_BYTES + 3;
+
+/** The sheet's text, or its size when it is over the limit; never reads more than the limit and one byte. */
+function readThemeSheet(file: string): string | { oversize: number } {
+  const fd = openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(SHEET_READ_LIMIT + 1);
+    let read = 0;
+    while (read < buffer.length) {
+      const got = readSync(fd, buffer, read, buffer.length - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    const bom = read >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf;
+    if (read > SHEET_READ_LIMIT) return { oversize: Math.max(fstatSync(fd).size, read) - (bom ? 3 : 0) };
+    return buffer.subarray(0, read).toString("utf8");
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export class PluginThemeRegistry {
@@ -168,19 +190,22 @@ export class PluginThemeRegistry {
         this.skipTheme(pluginId, themeId, "NOT_FOUND");
         continue;
       }
-      let sheet: string;
+      let sheet: ReturnType<typeof readThemeSheet>;
       try {
-        sheet = readFileSync(sheetPath, "utf8");
+        sheet = readThemeSheet(sheetPath);
       } catch {
         this.skipTheme(pluginId, themeId, "READ_FAILED");
         continue;
       }
       const { files, dropped } = resolveThemeAssets(loaded.path, Array.isArray(entry.assets) ? entry.assets : []);
       if (dropped > 0) this.skipTheme(pluginId, themeId, "INVALID_ASSET", `${dropped} declared asset(s) ignored`);
-      const result = sanitizeThemeCss(sheet, THEME_CSS_MAX_BYTES, (target) => {
-        const key = normalizeThemeAssetPath(target);
-        return key !== "" && files.has(key) ? themeAssetUrl(pluginId, key) : undefined;
-      });
+      const result =
+        typeof sheet === "string"
+          ? sanitizeThemeCss(sheet, THEME_CSS_MAX_BYTES, (target) => {
+              const key = normalizeThemeAssetPath(target);
+              return key !== "" && files.has(key) ? themeAssetUrl(pluginId, key) : undefined;
+            })
+          : { ok: false as const, error: `theme css exceeds ${THEME_CSS_MAX_BYTES} bytes (${sheet.oversize})` };
       if (!result.ok) {
         this.skipTheme(pluginId, themeId, "INVALID_CSS", result.error);
         continue;
