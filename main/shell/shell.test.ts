@@ -426,7 +426,8 @@ describe("the lifecycle on the headless desktop shell", () => {
 
     h.answers.push(1);
     window.close();
-    await sleep(200);
+    // The tray is made once its icon file has been read.
+    for (let waited = 0; !h.state.tray && waited < 5000; waited += 20) await sleep(20);
     assert.equal(h.state.closeBehavior, "tray");
     assert.ok(h.state.tray, "the tray was made from the icon file");
     assert.equal(window.isVisible(), false);
