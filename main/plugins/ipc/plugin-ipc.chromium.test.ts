@@ -27,9 +27,10 @@ type Answer = { ok: boolean; data?: any; error?: { code: string; message: string
 /** A plugin whose process appends "load <pid>" and "unload" to a journal file. */
 async function writePlugin(folder: string, id: string, journal: string, permissions: string[]): Promise<void> {
   await mkdir(folder, { recursive: true });
+  const contributes = { settings: [{ key: "city", title: "City", type: "string", default: "Oslo" }] };
   await writeFile(
     path.join(folder, "manifest.json"),
-    JSON.stringify({ id, name: id, version: "1.0.0", main: "main.js", schemaVersion: 1, permissions }),
+    JSON.stringify({ id, name: id, version: "1.0.0", main: "main.js", schemaVersion: 1, permissions, contributes }),
   );
   await writeFile(path.join(folder, "package.json"), JSON.stringify({ type: "commonjs" }));
   await writeFile(
@@ -166,6 +167,11 @@ describe("plugin management from the main window", {
     const listed = await invoke(IPC.invoke.pluginList);
     const row = listed.data.plugins.find((p: Answer["data"]) => p.id === "acme.notes");
     assert.deepEqual([row.source, row.enabled, row.path], ["dev", true, folder]);
+    assert.deepEqual(
+      row.settings.map((entry: { key: string; value: unknown }) => [entry.key, entry.value]),
+      [["city", "Oslo"]],
+      "the list shows the settings with their values",
+    );
 
     // The manifest now asks for the network: a reload shows the review and changes nothing.
     await writePlugin(folder, "acme.notes", journal, ["agent.tool.register", "net.fetch"]);
@@ -282,6 +288,19 @@ describe("plugin management from the main window", {
     assert.equal(unpacked.data.result.plugin.path, path.join(dataDir, "plugins", "installed", "acme.packed"));
     assert.match((await journalLines(packedJournal))[0] ?? "", /^load \d+$/);
     assert.deepEqual(changes().at(-1), { reason: "install", pluginId: "acme.packed" });
+
+    // A plugin that cannot start stays installed, and the pages hear of no change.
+    const broken = path.join(home, "work", "broken");
+    await writePlugin(broken, "acme.broken", path.join(home, "broken.journal"), []);
+    await rm(path.join(broken, "main.js"));
+    const heard = changes().length;
+    picks.push(broken);
+    const failed = await invoke(IPC.invoke.pluginInstallFromPath);
+    assert.equal(failed.ok, false);
+    assert.match(failed.error?.message ?? "", /^PLUGIN_LOAD_FAILED: /);
+    assert.equal(changes().length, heard);
+    const rows = (await invoke(IPC.invoke.pluginList)).data.plugins.map((p: { id: string }) => p.id);
+    assert.ok(rows.includes("acme.broken"), "the host core keeps the new record");
   });
 
   test("a confirmation token is bound to the page that picked the folder", async () => {
@@ -291,6 +310,11 @@ describe("plugin management from the main window", {
     picks.push(folder);
     const picked = await invoke(IPC.invoke.pluginLoadDev);
     assert.equal(picked.ok, true, JSON.stringify(picked));
+    const empty = path.join(home, "work", "empty");
+    await mkdir(empty, { recursive: true });
+    picks.push(empty);
+    const invalid = await invoke(IPC.invoke.pluginLoadDev);
+    assert.equal(invalid.error?.message, "PLUGIN_INVALID: manifest.json missing");
     const malformed = await invoke(IPC.invoke.pluginLoadDevConfirm, { confirmToken: "../../etc" });
     assert.equal(malformed.error?.message, "dev plugin confirm token is invalid");
     // The token of a folder the main window picked does not work for an in-process caller either.
