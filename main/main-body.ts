@@ -743,6 +743,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       announceSession,
       sessionCapabilityContext: catalogRuntime.sessionCapabilityContext,
       enrichSession,
+      plugins: { broadcastEvent: (event, ...args) => pluginServices?.plugins.broadcastEvent(event, args) },
     });
     registerSessionPermissionModeIpc({
       registrar,
@@ -979,6 +980,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     applyPluginLauncherShortcut: launcher.applyPluginLauncherShortcut,
     applyToggleWindowShortcut: launcher.applyToggleWindowShortcut,
     getThemes: () => pluginServices?.plugins.themeRegistry.getThemes() ?? [],
+    sendToPluginProcesses: (event, ...args) => pluginServices?.plugins.broadcastEvent(event, args),
   });
 
   // Version, health, onboarding, quit and restart, fonts and the agent instruction files.

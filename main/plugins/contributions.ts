@@ -5,6 +5,7 @@ import {
   previewersContributionError,
   viewsContributionError,
 } from "./contribution-views.ts";
+import { busContributionError } from "./bus/topics.ts";
 import { isNonBlank, isPlainObject, localizedStringError, relativePathError } from "./manifest-fields.ts";
 import {
   scenicThemesContributionError,
@@ -492,19 +493,10 @@ function servicesError(value: unknown): Check {
   return undefined;
 }
 
-// The entry checks of MCP servers and bus topics belong with their
+// The entry checks of MCP servers belong with their
 // registration; until then only the shape that the permission rules read is enforced here.
 function listShapeError(value: unknown, field: string): Check {
   return value === undefined || Array.isArray(value) ? undefined : `${field} must be an array`;
-}
-
-function busShapeError(value: unknown): Check {
-  if (value === undefined) return undefined;
-  if (!isPlainObject(value)) return "contributes.bus must be an object";
-  return (
-    listShapeError(value.publish, "contributes.bus.publish") ??
-    listShapeError(value.subscribe, "contributes.bus.subscribe")
-  );
 }
 
 export function validateContributions(contributes: unknown): Check {
@@ -536,7 +528,7 @@ export function validateContributions(contributes: unknown): Check {
     () => sessionSourcesError(c.sessionSources),
     () => listShapeError(c.mcpServers, "contributes.mcpServers"),
     () => servicesError(c.services),
-    () => busShapeError(c.bus),
+    () => busContributionError(c.bus),
     () => listShapeError(c.agentTools, "contributes.agentTools"),
   ];
   for (const step of steps) {

@@ -8,3 +8,12 @@ export {
   type TriggerHost,
   type TriggerRunState,
 } from "./run-state.ts";
+export {
+  clampText,
+  pluginEventFromBus,
+  publishTriggerEvent,
+  setTriggerEventBus,
+  TRIGGER_PLUGIN_TOPIC_PREFIX,
+  type TriggerEvent,
+  type TriggerEventBus,
+} from "./event-bus.ts";

@@ -1,6 +1,7 @@
 // The table of host API namespaces. Each entry is a factory that takes the one dependencies record
 // of a plugin's host API (HostApiContext) and answers the namespace's members; a namespace is
 // plugged in by adding its factory here.
+import { createBusHostApi } from "../bus/host-api.ts";
 import { createClipboardHostApi, createFsHostApi, createShellHostApi } from "../fs/index.ts";
 import { createNetNamespace } from "../net/namespace.ts";
 import { createThemesHostApi } from "../themes/host-api.ts";
@@ -11,6 +12,7 @@ import type { HostApiNamespaceFactory } from "./types.ts";
 
 export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactory>> = Object.freeze({
   app: createAppHostApi,
+  bus: createBusHostApi,
   clipboard: createClipboardHostApi,
   fs: createFsHostApi,
   net: createNetNamespace,

@@ -1,5 +1,6 @@
 // The shapes of the host API: the activation a record is built for, what the frame needs of the
 // runtime, and the one dependencies record every namespace factory receives.
+import type { PluginBus } from "../bus/bus.ts";
 import type { FileGrant } from "../fs/index.ts";
 import type { PluginManifest } from "../manifest.ts";
 import type { FsPolicy } from "../scope-policy.ts";
@@ -49,6 +50,8 @@ export interface HostApiRuntime {
   inFlightTool?(pluginId: string): HostApiInvocation | undefined;
   /** The theme table with its asset admissions, which the "themes" namespace changes. */
   readonly themeRegistry?: PluginThemeRegistry;
+  /** The plugin bus, which the "bus" namespace reaches. */
+  readonly bus?: PluginBus;
   /** Calls a declared data channel method of another loaded plugin. */
   callDataChannel?(
     calleeId: string,

@@ -2,6 +2,7 @@
 // recently used one makes room, and frequently used plugins are pinned. A released plugin stays
 // loaded with all its contributions; the next request respawns its process, and the events that
 // arrived meanwhile wait in a bounded inbox to be replayed.
+import type { BusMessage } from "../bus/bus.ts";
 import type { PluginAuditEntry } from "../permissions.ts";
 import { PluginHostError } from "../permissions.ts";
 import type { PluginChildHandle } from "../process/index.ts";
@@ -170,12 +171,7 @@ export class PluginProcessHost {
   }
 }
 
-export interface BusMessage {
-  topic: string;
-  from: string;
-  payload: unknown;
-  at: number;
-}
+export type { BusMessage };
 
 type InboxEntry =
   | { at: number; kind: "broadcast"; message: Record<string, unknown> }

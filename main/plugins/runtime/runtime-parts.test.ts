@@ -233,7 +233,7 @@ describe("process pool", () => {
     const drops: number[] = [];
     const inbox = new PluginEventInbox({ limit: 2, ttlMs: 100, now: () => clock, onDrop: (_id, n) => drops.push(n) });
     inbox.rememberBroadcast("p", { t: "event", event: "e1", args: [] });
-    inbox.rememberBus("p", "topic", { topic: "topic", from: "q", payload: 1, at: 0 });
+    inbox.rememberBus("p", "topic", { topic: "topic", from: "q", payload: 1, at: "1970-01-01T00:00:00.000Z" });
     clock = 50;
     inbox.rememberBroadcast("p", { t: "event", event: "e2", args: [] });
     assert.deepEqual(drops, [1]);

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { PluginBus } from "../bus/bus.ts";
 import { pluginFileAccess } from "../fs/index.ts";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
@@ -121,8 +122,6 @@ export type PluginRuntimeServices = PluginHostServices & {
   registerManifestContributions?(activation: LoadedPlugin): Promise<unknown>;
   /** Clears what other tables hold of the plugin (themes, skills, bus, shortcuts, ...). */
   clearPluginContributions?(pluginId: string): unknown;
-  /** The plugin's bus subscriptions, for replaying held bus messages. */
-  busSubscriptionsOf?(pluginId: string): { id: string; matches(topic: string): boolean }[];
   /** Frees what lives only as long as one plugin process (its web sockets, ...). */
   releaseProcessResources?(pluginId: string): void;
   /** Drops the file consents and write ledger of a plugin whose code changed. */
@@ -190,6 +189,8 @@ export class PluginRuntime {
   private readonly calls: PluginHostProtocol;
   /** The host API frame that serves the plugins' host calls. */
   readonly hostApi: HostApi;
+  /** Topic publications between plugins. */
+  readonly bus: PluginBus;
   /** Registered themes and the asset files they may show. */
   readonly themeRegistry: PluginThemeRegistry;
   readonly assertPermission: (
@@ -283,6 +284,13 @@ export class PluginRuntime {
       audit: (entry) => this.services.audit?.(entry),
       now,
       getLoaded: (pluginId) => this.loaded.get(pluginId),
+    });
+    this.bus = new PluginBus({
+      activation: (pluginId) => this.loaded.get(pluginId),
+      assertPermission: (loaded, permission) => this.assertPermission(loaded, permission),
+      hold: (pluginId, topic, message) => this.eventInbox.rememberBus(pluginId, topic, message),
+      audit: (entry) => this.services.audit?.(entry),
+      now,
     });
     this.hostApi = createHostApi(this, { now });
     this.serviceStates = createPluginServiceStates<LoadedPlugin>({
@@ -581,6 +589,7 @@ export class PluginRuntime {
     for (const [key, command] of this.commands) if (command.pluginId === pluginId) this.commands.delete(key);
     for (const [key, tool] of this.tools) if (tool.pluginId === pluginId) this.tools.delete(key);
     this.themeRegistry.clearPluginThemes(pluginId);
+    this.bus.clearPlugin(pluginId);
     try {
       await this.services.clearPluginContributions?.(pluginId);
     } catch {
@@ -916,7 +925,7 @@ export class PluginRuntime {
         // The process went away again.
       }
     }
-    const subscriptions = this.services.busSubscriptionsOf?.(activation.manifest.id) ?? [];
+    const subscriptions = this.bus.subscriptionsOf(activation.manifest.id);
     for (const entry of held.bus) {
       for (const subscription of subscriptions) {
         if (!subscription.matches(entry.topic)) continue;
@@ -935,18 +944,36 @@ export class PluginRuntime {
   }
 
   /** Sends an event to every plugin; released plugins keep it for their next process. */
-  broadcastEvent(event: string, args: unknown[]): void {
+  broadcastEvent(event: string, args: unknown[] = []): void {
     const message = { t: "event", event, args };
     for (const activation of this.loaded.values()) {
       if (activation.child) {
         try {
           activation.child.postMessage(message);
-        } catch {
-          // A process on its way out.
+        } catch (error) {
+          this.audit({ pluginId: activation.manifest.id, api: "plugin.event.error", ok: false, event, message: messageOf(error) });
         }
       } else if (activation.released && !activation.disposing) {
         this.eventInbox.rememberBroadcast(activation.manifest.id, message);
       }
     }
+  }
+
+  // ---- bus ----------------------------------------------------------------------------------
+
+  busPublish(loaded: LoadedPlugin, topic: unknown, payload?: unknown): { ok: true; delivered: number } {
+    return this.bus.busPublish(loaded, topic, payload);
+  }
+
+  busSubscribe(loaded: LoadedPlugin, pattern: unknown): { subscriptionId: string; pattern: string } {
+    return this.bus.busSubscribe(loaded, pattern);
+  }
+
+  busUnsubscribe(loaded: LoadedPlugin, subscriptionId: unknown): { ok: true } {
+    return this.bus.busUnsubscribe(loaded, subscriptionId);
+  }
+
+  busRateExceeded(pluginId: string): boolean {
+    return this.bus.busRateExceeded(pluginId);
   }
 }
