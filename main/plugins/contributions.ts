@@ -1,11 +1,12 @@
 // The "contributes" object of a manifest, checked kind by kind in a fixed order. Each check
 // answers the first problem as one line of text; nothing is thrown or logged.
+
+import { busContributionError } from "./bus/topics.ts";
 import {
   chatHandoffsContributionError,
   previewersContributionError,
   viewsContributionError,
 } from "./contribution-views.ts";
-import { busContributionError } from "./bus/topics.ts";
 import { isNonBlank, isPlainObject, localizedStringError, relativePathError } from "./manifest-fields.ts";
 import {
   scenicThemesContributionError,

@@ -1,13 +1,5 @@
 // Triggers, scheduled tasks and their callbacks, as the rest of the main process uses them.
-export {
-  CALLBACK_LEDGER_LIMIT,
-  type CallbackKind,
-  type CallbackOutcome,
-  type CallbackRecord,
-  createTriggerRunState,
-  type TriggerHost,
-  type TriggerRunState,
-} from "./run-state.ts";
+
 export {
   clampText,
   pluginEventFromBus,
@@ -17,3 +9,12 @@ export {
   type TriggerEvent,
   type TriggerEventBus,
 } from "./event-bus.ts";
+export {
+  CALLBACK_LEDGER_LIMIT,
+  type CallbackKind,
+  type CallbackOutcome,
+  type CallbackRecord,
+  createTriggerRunState,
+  type TriggerHost,
+  type TriggerRunState,
+} from "./run-state.ts";

@@ -3,7 +3,13 @@
 // wait in its event inbox.
 import { pluginEventFromBus, publishTriggerEvent } from "../../triggers/index.ts";
 import { type PluginAuditEntry, PluginHostError } from "../permissions.ts";
-import { busSubscribeAllowed, busTopicAllowed, isValidBusTopic, isValidBusTopicPattern, matchesBusTopic } from "./topics.ts";
+import {
+  busSubscribeAllowed,
+  busTopicAllowed,
+  isValidBusTopic,
+  isValidBusTopicPattern,
+  matchesBusTopic,
+} from "./topics.ts";
 
 export const MAX_BUS_PAYLOAD_BYTES = 64 * 1024;
 export const MAX_BUS_SUBSCRIPTIONS_PER_PLUGIN = 64;
@@ -172,7 +178,14 @@ export class PluginBus {
       );
     }
     if (this.subscriptionsOf(pluginId).length >= MAX_BUS_SUBSCRIPTIONS_PER_PLUGIN) {
-      this.refuse(pluginId, "bus.subscribe", { pattern }, "LIMIT_EXCEEDED", "LIMIT_EXCEEDED", "too many bus subscriptions");
+      this.refuse(
+        pluginId,
+        "bus.subscribe",
+        { pattern },
+        "LIMIT_EXCEEDED",
+        "LIMIT_EXCEEDED",
+        "too many bus subscriptions",
+      );
     }
     const id = `bus${this.nextBusSubscription}`;
     this.nextBusSubscription += 1;
@@ -195,7 +208,10 @@ export class PluginBus {
   subscriptionsOf(pluginId: string): (BusSubscription & { matches(topic: string): boolean })[] {
     return [...this.busSubscriptions.values()]
       .filter((subscription) => subscription.pluginId === pluginId)
-      .map((subscription) => ({ ...subscription, matches: (topic: string) => matchesBusTopic(subscription.pattern, topic) }));
+      .map((subscription) => ({
+        ...subscription,
+        matches: (topic: string) => matchesBusTopic(subscription.pattern, topic),
+      }));
   }
 
   /** Drops every subscription of the plugin; its rate record stays. */

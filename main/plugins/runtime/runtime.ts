@@ -951,7 +951,13 @@ export class PluginRuntime {
         try {
           activation.child.postMessage(message);
         } catch (error) {
-          this.audit({ pluginId: activation.manifest.id, api: "plugin.event.error", ok: false, event, message: messageOf(error) });
+          this.audit({
+            pluginId: activation.manifest.id,
+            api: "plugin.event.error",
+            ok: false,
+            event,
+            message: messageOf(error),
+          });
         }
       } else if (activation.released && !activation.disposing) {
         this.eventInbox.rememberBroadcast(activation.manifest.id, message);
