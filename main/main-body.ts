@@ -72,6 +72,7 @@ import {
   DEFAULT_PIN_WINDOW_MS,
   installExtensionDependencies,
   installPluginAssetProtocol,
+  installPluginRendererProtocol,
   npmRegistryFromEnv,
   PluginRuntime,
   type PluginServices,
@@ -1092,6 +1093,11 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       services?.sendToRenderer(IPC.event.pluginChanged, { reason: "themes", pluginId });
       appearance.broadcastAppearance();
     },
+  });
+  // Renderer module files of the plugins' current loads for the main window.
+  installPluginRendererProtocol({
+    protocol: shell.protocol,
+    resolve: (pluginId, generation, file) => plugins.rendererSourcePath(pluginId, generation, file),
   });
   const pluginScope = createPluginScopeResolver(pluginServices.pluginScopes);
   // The plugin sheet's requests: install, enable, disable, uninstall, reload, development loads.

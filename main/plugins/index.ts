@@ -1,5 +1,6 @@
 // The plugin runtime: manifest and contribution validation, permissions, file scopes, and the
 // runtime that runs each loaded plugin in its own process.
+export * from "./bus/index.ts";
 export * from "./contribution-views.ts";
 export * from "./contributions.ts";
 export * from "./fs/index.ts";
@@ -14,6 +15,7 @@ export * from "./net-domains.ts";
 export * from "./permissions.ts";
 export * from "./plugin-paths.ts";
 export * from "./process/index.ts";
+export * from "./relays/index.ts";
 export * from "./runtime/index.ts";
 export * from "./scope-policy.ts";
 export * from "./services/index.ts";

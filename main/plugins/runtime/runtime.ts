@@ -38,6 +38,12 @@ import {
   type ServiceRestartRecord,
   spawnUtilityProcess,
 } from "../process/index.ts";
+import {
+  type ChannelDescriptor,
+  createRelayEntryPoints,
+  type RendererDescriptor,
+  resolveRendererSourcePath,
+} from "../relays/index.ts";
 import { readDeclaredAccess, resolveFsAccess, widenedFsScope } from "../scope-policy.ts";
 import type { PluginHostServices } from "../services/index.ts";
 import { pluginDataDir } from "../settings/store.ts";
@@ -191,6 +197,8 @@ export class PluginRuntime {
   readonly hostApi: HostApi;
   /** Topic publications between plugins. */
   readonly bus: PluginBus;
+  /** The relays into IM channels, data channels and renderer modules. */
+  readonly relays: ReturnType<typeof createRelayEntryPoints<LoadedPlugin>>;
   /** Registered themes and the asset files they may show. */
   readonly themeRegistry: PluginThemeRegistry;
   readonly assertPermission: (
@@ -289,6 +297,14 @@ export class PluginRuntime {
       activation: (pluginId) => this.loaded.get(pluginId),
       assertPermission: (loaded, permission) => this.assertPermission(loaded, permission),
       hold: (pluginId, topic, message) => this.eventInbox.rememberBus(pluginId, topic, message),
+      audit: (entry) => this.services.audit?.(entry),
+      now,
+    });
+    this.relays = createRelayEntryPoints<LoadedPlugin>({
+      loaded: this.loaded,
+      ensure: (activation) => this.residency.ensure(activation),
+      send: (activation, message, timeoutMs) => this.calls.sendToChild(activation, message, timeoutMs),
+      assertPermission: (activation, permission) => this.assertPermission(activation, permission),
       audit: (entry) => this.services.audit?.(entry),
       now,
     });
@@ -963,6 +979,35 @@ export class PluginRuntime {
         this.eventInbox.rememberBroadcast(activation.manifest.id, message);
       }
     }
+  }
+
+  // ---- channels and renderer modules ---------------------------------------------------------
+
+  /** The IM channels the pages and the channel bridge see: one per platform. */
+  listChannels(): ChannelDescriptor[] {
+    return this.relays.listChannels();
+  }
+
+  callChannel(pluginId: string, channelId: string, method: string, args?: unknown, expectedRuntimeId?: string) {
+    return this.relays.callChannel(pluginId, channelId, method, args, expectedRuntimeId);
+  }
+
+  /** Another plugin's declared data channel, for `plugins.call`. */
+  callDataChannel(pluginId: string, channelId: string, method: string, args: unknown, timeoutMs: number) {
+    return this.relays.callDataChannel(pluginId, channelId, method, args, timeoutMs);
+  }
+
+  callRenderer(pluginId: string, method: string, args?: unknown): Promise<unknown> {
+    return this.relays.callRenderer(pluginId, method, args);
+  }
+
+  rendererDescriptor(pluginId: string): RendererDescriptor | undefined {
+    return this.relays.rendererDescriptor(pluginId);
+  }
+
+  /** The file a "plugin-renderer" request names, when it is of the plugin's current generation. */
+  rendererSourcePath(pluginId: string, generation: string, requestPath: string): Promise<string | undefined> {
+    return resolveRendererSourcePath(this.loaded.get(pluginId), generation, requestPath);
   }
 
   // ---- bus ----------------------------------------------------------------------------------
