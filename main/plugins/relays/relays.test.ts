@@ -192,7 +192,7 @@ describe("renderer modules", () => {
     assert.deepEqual(
       { ...descriptor, generation: "" },
       {
-        entry: "ui/renderer.js",
+        entry: "ui/renderer.mjs",
         generation: "",
         actions: ["open"],
         callMethods: ["echo", "boom", "nap"],
@@ -210,11 +210,11 @@ describe("renderer modules", () => {
           }),
         )
       ).status;
-    const response = await serve(new Request(`http://fixture.rendered/${descriptor.generation}/ui/renderer.js`));
+    const response = await serve(new Request(`http://fixture.rendered/${descriptor.generation}/ui/renderer.mjs`));
     assert.equal(response.status, 200);
     assert.equal(response.headers.get("cache-control"), "no-store");
-    assert.equal(await response.text(), "export const ui = 1;\n");
-    assert.equal(await get("ui/renderer.js", descriptor.generation, "POST"), 404);
+    assert.equal(await response.text(), "export default { ready: true };\n");
+    assert.equal(await get("ui/renderer.mjs", descriptor.generation, "POST"), 404);
     assert.equal(await get("ui/outside.js"), 404, "a link out of the folder");
     assert.equal(
       (await serve(new Request(`http://fixture.rendered/${descriptor.generation}/ui/%2E%2E/%2E%2E/caller/main.js`)))
@@ -229,8 +229,8 @@ describe("renderer modules", () => {
     await runtime.loadFromPath(folder, CHANNEL_GRANTS);
     const next = runtime.rendererDescriptor("fixture.rendered")?.generation;
     assert.notEqual(next, descriptor.generation);
-    assert.equal(await get("ui/renderer.js"), 404, "the previous load's generation is gone");
-    assert.equal(await get("ui/renderer.js", next), 200);
+    assert.equal(await get("ui/renderer.mjs"), 404, "the previous load's generation is gone");
+    assert.equal(await get("ui/renderer.mjs", next), 200);
   });
 });
 
