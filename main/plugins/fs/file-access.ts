@@ -4,7 +4,7 @@
 // single-file grants (dropped files, session attachments), the remembered consents and the
 // ledger of what the plugin wrote, which lets a delete rule with "own" reach those files.
 import { randomUUID } from "node:crypto";
-import { lstatSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../../shared/atomic-file.ts";
@@ -161,7 +161,25 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
     }
     return list
       .filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "")
-      .map((entry) => foldCase(canonicalPathSync(entry)));
+      .map((entry) => foldCase(realProtected(entry)));
+  }
+
+  // The data directory is resolved once; a folder that does not exist yet is resolved anew each time.
+  const resolvedProtected = new Map<string, string>();
+  function realProtected(entry: string): string {
+    const known = resolvedProtected.get(entry);
+    if (known !== undefined) return known;
+    try {
+      const real = realpathSync.native(entry);
+      resolvedProtected.set(entry, real);
+      return real;
+    } catch {
+      return canonicalPathSync(entry);
+    }
+  }
+
+  function isProtectedReal(realPath: string): boolean {
+    return isUnderProtected(realPath, protectedRoots());
   }
 
   /** For a path already in its real form. */
@@ -320,7 +338,7 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
     if (realGrant !== grant.fullPath || realRequest !== grant.fullPath || !isFile) {
       refuse(loaded, mode, requestPath, denied("granted file was replaced"));
     }
-    if ((grant.kind === "dropped" && isProtectedPath(grant.fullPath)) || isDeniedFsPath(grant.fullPath)) {
+    if ((grant.kind === "dropped" && isProtectedReal(grant.fullPath)) || isDeniedFsPath(grant.fullPath)) {
       refuse(loaded, mode, requestPath, denied("granted path is reserved by the app"));
     }
     const label = grant.kind === "dropped" ? "<dropped>" : "<attachment>";
@@ -371,7 +389,7 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
     if (root === undefined) throw noRootError(rule);
     const { full, realRoot } = await contain(loaded, mode, root, requestPath, options.create === true);
     const rel = toSlashes(path.relative(realRoot, full));
-    if (isProtectedPath(full)) refuse(loaded, mode, requestPath, denied("path is reserved by the app"));
+    if (isProtectedReal(full)) refuse(loaded, mode, requestPath, denied("path is reserved by the app"));
     if (isDeniedFsPath(rel)) {
       refuse(
         loaded,
@@ -414,7 +432,7 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
       if (best === undefined || rel.length < best.rel.length) best = { full: result.path, rel, root: realRoot };
     }
     if (best === undefined) return undefined;
-    if (isProtectedPath(best.full) || isDeniedFsPath(best.rel)) {
+    if (isProtectedReal(best.full) || isDeniedFsPath(best.rel)) {
       refuse(
         loaded,
         "read",
@@ -450,7 +468,7 @@ export function createPluginFsAccess(deps: PluginFsAccessDeps) {
     } catch {
       refuse(loaded, "read", requestPath, fail("NOT_FOUND", `cannot register dropped file: ${text}`));
     }
-    if (isProtectedPath(real) || isDeniedFsPath(path.resolve(text)) || isDeniedFsPath(real)) {
+    if (isProtectedReal(real) || isDeniedFsPath(path.resolve(text)) || isDeniedFsPath(real)) {
       refuse(loaded, "read", requestPath, denied("dropped path is reserved by the app"));
     }
     const grantId = randomUUID();
