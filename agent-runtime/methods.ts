@@ -62,12 +62,7 @@ export class RuntimeMethods {
       case "asktool.resolve":
         return this.resolveAsk(params);
       case "extensions.command.run":
-        return Promise.resolve({
-          ok: false,
-          handled: false,
-          errorCode: "EXTENSION_COMMAND_NOT_FOUND",
-          message: `no agent extension offers the command ${JSON.stringify(text(params.command) ?? "")}`,
-        });
+        return this.runExtensionCommand(params);
       case "native.session.get":
         return this.nativeGet(params);
       case "native.session.fork":
@@ -253,8 +248,22 @@ export class RuntimeMethods {
     };
   }
 
+  private async runExtensionCommand(params: Record<string, unknown>): Promise<unknown> {
+    const sessionId = parseSessionId(params.sessionId).id;
+    const name = (text(params.command) ?? text(params.name) ?? "").trim().replace(/^\//, "");
+    const answer = await this.core.extensions.runCommand(sessionId, name, text(params.args) ?? "");
+    if (answer.handled === true) return answer;
+    return {
+      ok: false,
+      handled: false,
+      errorCode: "EXTENSION_COMMAND_NOT_FOUND",
+      message: `no agent extension offers the command ${JSON.stringify(name)}`,
+    };
+  }
+
   private async disposeSession(params: Record<string, unknown>): Promise<unknown> {
     const parts = parseSessionId(params.sessionId);
+    this.core.extensions.dispose(parts.id);
     const session = this.core.sessions.get(parts.id);
     if (!session) return { ok: true, disposed: false };
     if (session.turn) {

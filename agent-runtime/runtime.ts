@@ -7,6 +7,7 @@ import type { Message } from "../model/types.ts";
 import { isCommandShellOption } from "../shared/shell/command-shells.ts";
 import { CompactionRunner } from "./compaction.ts";
 import { type Lineage, readDelegateProviders, readDelegates } from "./delegates.ts";
+import { ExtensionHost, readExtensionSpecs, readSkillListing } from "./extensions.ts";
 import { historyFromTranscript } from "./host-history.ts";
 import { parseSessionId } from "./ids.ts";
 import { type ProviderLaunch, readProviderLaunch } from "./launch.ts";
@@ -42,12 +43,15 @@ export class AgentRuntime {
   readonly startedAt: number;
   /** Names this runtime process for the main process's probes. */
   readonly runtimeId = randomUUID();
+  /** The agent extension modules each session runs. */
+  readonly extensions: ExtensionHost;
 
   constructor(readonly deps: RuntimeDeps) {
     this.stream = deps.stream ?? streamModel;
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.startedAt = this.now();
+    this.extensions = new ExtensionHost(deps.host, this.log);
     this.compaction = new CompactionRunner(this);
     this.loop = new TurnLoop(this, this.compaction);
     this.methods = new RuntimeMethods(this, this.loop, this.compaction);
@@ -209,6 +213,9 @@ export class AgentRuntime {
         .filter((e) => e.content !== "");
       if (entries.length > 0) launch.repositoryInstructions = entries;
     }
+    const skills = readSkillListing(params.userSkills, params.pluginSkills);
+    if (skills.length > 0) launch.skills = skills;
+    launch.extensions = readExtensionSpecs(params.extensions);
     return launch;
   }
 

@@ -1,6 +1,7 @@
 // The runtime's shared shapes and small helpers: a session with its history and running turn,
 // a turn's launch, steering and questions, and the user content of a prompt.
 
+import type { ExtensionSpec } from "./extensions.ts";
 import { redactSensitiveErrorText } from "../model/providers/agent-error.ts";
 import { estimateContextTokens } from "../model/providers/transform.ts";
 import type {
@@ -91,6 +92,10 @@ export interface TurnLaunch {
   designContext?: Record<string, unknown>;
   /** Instruction files of the repository the session works in, after the project's chain. */
   repositoryInstructions?: { source: string; content: string }[];
+  /** The skills the session may load, listed in the system prompt. */
+  skills?: { id: string; name: string; description: string }[];
+  /** The agent extension modules the session runs. */
+  extensions?: ExtensionSpec[];
 }
 
 export interface SteerInput {

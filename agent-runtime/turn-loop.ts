@@ -17,6 +17,7 @@ import { MAIN_PROCESS_TOOLS } from "../shared/tools/local-tools.ts";
 import type { CompactionRunner } from "./compaction.ts";
 import { contextMessages, shouldAutoCompact } from "./compaction.ts";
 import { DELEGATE_TOOL_NAME, DelegateRunner, delegateTool } from "./delegates.ts";
+import { skillsSection } from "./extensions.ts";
 import {
   type AppUsage,
   appUsage,
@@ -88,6 +89,8 @@ export class TurnLoop {
       parts.push(`# Instructions from ${entry.source}\n\n${entry.content}`);
     }
     if (launch.designContext) parts.push(designSection(launch.designContext));
+    const skills = skillsSection(launch.skills ?? []);
+    if (skills) parts.push(skills);
     if (custom?.append) parts.push(custom.append);
     return parts.join("\n\n");
   }
@@ -128,13 +131,16 @@ export class TurnLoop {
     }
     const delegates = launch.subagents ?? [];
     const own = new Set([...PLAN_TOOL_NAMES, DELEGATE_TOOL_NAME, ...MAIN_PROCESS_TOOLS.map((tool) => tool.name)]);
-    return [
+    const tools = [
       ...listed.filter((tool) => !own.has(tool.name)),
       ...MAIN_PROCESS_TOOLS.map((tool) => ({ ...tool, parameters: structuredClone(tool.parameters) })),
       ...planToolsFor(launch),
       ASK_TOOL,
       ...(delegates.length > 0 ? [delegateTool(delegates)] : []),
     ];
+    // The session's extensions are loaded (again, when they changed) as the turn starts.
+    await this.core.extensions.prepare(session.id, launch.extensions ?? [], new Set(tools.map((tool) => tool.name)));
+    return [...tools, ...this.core.extensions.tools(session.id)];
   }
 
   async start(
@@ -463,6 +469,16 @@ export class TurnLoop {
         result = await this.submitPlan(session, turn, call);
       } else if (call.name === DELEGATE_TOOL_NAME) {
         result = await this.delegates.run(session, turn, call.id, call.arguments);
+      } else if (this.core.extensions.owns(session.id, call.name)) {
+        result = await raceAbort(
+          this.core.extensions.runTool(call.name, call.arguments, {
+            sessionId: session.id,
+            turnId: turn.id,
+            toolCallId: call.id,
+            signal,
+          }),
+          signal,
+        );
       } else {
         result = await this.executeTool(session, turn, call, launch);
       }

@@ -61,10 +61,11 @@ import {
   writeStoragePreferences,
 } from "./entry/index.ts";
 import type { AreaIpcModule, SendToRenderer } from "./ipc/index.ts";
-import { assertMainWindowSender, createSignInChangeRelay } from "./ipc/index.ts";
+import { assertMainWindowSender, CodedError, createSignInChangeRelay } from "./ipc/index.ts";
 import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
 import {
+  AgentExtensionBridge,
   createPluginServices,
   createPluginSettings,
   createPluginUsageStore,
@@ -546,8 +547,26 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     appVersion: APP_VERSION,
     onIssues: (issues) => logger.app("session", "warn", "client identity fields ignored", { data: { issues } }),
   });
+  // What plugins teach the agent reaches each launch; extensions' prompts and notices reach the main page.
+  const extensionBridge = new AgentExtensionBridge({
+    onChanged: () => services?.sendToRenderer(IPC.event.extensionsChanged, {}),
+    onToast: (message, level) => services?.sendToRenderer(IPC.event.toast, { message, level }),
+    onStatus: (status) => services?.sendToRenderer(IPC.event.extensionsStatus, status),
+    onPrompt: (prompt) => services?.sendToRenderer(IPC.event.extensionsUiPrompt, prompt),
+    hasRenderer: () => {
+      const window = getMainWindow();
+      return Boolean(window && !window.isDestroyed());
+    },
+  });
   // The prompt road: a page's prompt takes the session's lock, resolves its launch and runs on the sidecar.
   const launchRuntime = createSessionLaunchRuntime({
+    // Both are built with the plugin services below, before the first launch.
+    get plugins() {
+      return pluginServices?.plugins;
+    },
+    get pluginScope() {
+      return pluginScope;
+    },
     runtimeState,
     logger,
     resolveGoalLaunch: goalLaunchHook({ getHost: wiring.getHost, logger }),
@@ -579,6 +598,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   const { agentIpcModule, composerIpcModule } = createPromptPathModules({
     logger,
     loadComposerTemplatesCached: createComposerTemplateLoader(logger),
+    agentExtensions: extensionBridge,
+    composerRuntimes: { agentExtensions: extensionBridge },
     getHost: wiring.getHost,
     getSidecar: wiring.getSidecar,
     getAgentHostBridge: () => agentHostBridge,
@@ -801,6 +822,13 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
         showOpenDialog: (window, options) => shell.dialog.showOpenDialog(window, options),
       },
       importRoot: path.join(dataDir, "imported-extensions"),
+      bridge: extensionBridge,
+      runCommand: async ({ sessionId, name, args }) => {
+        const sidecar = wiring.getSidecar();
+        if (!sidecar) throw new CodedError("SIDECAR_UNAVAILABLE", "the agent runtime is not running; try again shortly");
+        const answer = await sidecar.call("extensions.command.run", { sessionId, command: name, args });
+        return (answer ?? {}) as { handled?: unknown };
+      },
       loadDevPlugin: createDevPluginLoader({
         getHost: wiring.getHost,
         sendToRenderer: (channel, payload) => services?.sendToRenderer(channel, payload),
@@ -1166,6 +1194,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       updater,
       plugins,
       pluginScope,
+      agentExtensions: extensionBridge,
       rememberPluginScopes: (list: readonly unknown[]) => pluginScope.rememberPluginScopes(list),
       togglePluginLauncher: () => launcher.togglePluginLauncher(),
       installContextUsagePersistence: (getHost) => {

@@ -3,6 +3,7 @@
 export * from "./bus/index.ts";
 export * from "./contribution-views.ts";
 export * from "./contributions.ts";
+export * from "./extensions/index.ts";
 export * from "./fs/index.ts";
 export * from "./host/usage-store.ts";
 export * from "./host-api/index.ts";

@@ -1,6 +1,7 @@
-// The page request that imports an agent extension file or folder as a development plugin:
-// pick it, generate the plugin folder, install its dependencies (asking for npm when it is
-// missing), then register and load the folder.
+// The page requests of agent extensions: run a slash command an extension registered in a
+// session, answer an extension's prompt, and import an extension file or folder as a development
+// plugin (pick it, generate the plugin folder, install its dependencies, asking for npm when it
+// is missing, then register and load the folder).
 import type { OpenDialogOptions, ShellWindow } from "../../desktop/api.ts";
 import { IPC } from "../../shared/ipc/channels.ts";
 import { isRecord } from "../../shared/values/values.ts";
@@ -60,9 +61,43 @@ export interface AgentExtensionIpcDeps {
   importRoot: string;
   loadDevPlugin: (pluginPath: string) => Promise<unknown>;
   dependencies: Omit<NpmRecoveryDeps, "window" | "dialogs">;
+  /** The agent extension bridge: settles an open prompt. */
+  bridge?: { respond(promptId: string, value: unknown): boolean };
+  /** Runs an extension's slash command in the session's agent runtime. */
+  runCommand?: (input: { sessionId: string; name: string; args: string }) => Promise<{ handled?: unknown }>;
 }
 
 export function registerAgentExtensionIpc(deps: AgentExtensionIpcDeps): void {
+  const { bridge, runCommand } = deps;
+  if (runCommand) {
+    deps.registrar.registerHandler(
+      IPC.invoke.extensionsCommandRun,
+      async (payload: unknown) => {
+        const input = isRecord(payload) ? payload : {};
+        const sessionId = typeof input.sessionId === "string" ? input.sessionId.trim() : "";
+        const name = (typeof input.name === "string" ? input.name.trim() : "").replace(/^\//, "");
+        if (!sessionId || !name) throw new CodedError("INVALID_ARGUMENT", "session and command name required");
+        const answer = await runCommand({ sessionId, name, args: typeof input.args === "string" ? input.args : "" });
+        if (answer?.handled !== true) {
+          throw new CodedError("NOT_FOUND", `command ${JSON.stringify(`/${name}`)} is not registered in this session`);
+        }
+        return { ok: true };
+      },
+      { sender: "main" },
+    );
+  }
+  if (bridge) {
+    deps.registrar.registerHandler(
+      IPC.invoke.extensionsUiRespond,
+      async (payload: unknown) => {
+        const input = isRecord(payload) ? payload : {};
+        const promptId = typeof input.promptId === "string" ? input.promptId.trim() : "";
+        const value = typeof input.value === "string" || typeof input.value === "boolean" ? input.value : undefined;
+        return { ok: bridge.respond(promptId, value) };
+      },
+      { sender: "main" },
+    );
+  }
   const attached = () => {
     const window = deps.window();
     return window && !window.isDestroyed() ? window : null;

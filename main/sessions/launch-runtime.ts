@@ -11,6 +11,13 @@ import { isActiveInProject, type ScopedItem } from "../../shared/paths/project-s
 import { type CommandShellCatalog, isCommandShellCatalog } from "../../shared/shell/command-shells.ts";
 import { isRecord } from "../../shared/values/values.ts";
 import {
+  type AgentExtensionEntry,
+  exposedPluginExtensions,
+  exposedPluginSkills,
+  type PluginExposure,
+  type PluginSkillEntry,
+} from "../plugins/index.ts";
+import {
   type CatalogLookups,
   capabilitiesFromModelConfig,
   decisionSurfaceMode,
@@ -167,6 +174,12 @@ export interface UserSubagentDocument {
   id: string;
   document: string;
   filePath: string;
+}
+
+/** What a launch reads of the plugin runtime: the skills and extension modules plugins teach the agent. */
+interface PluginAgentContributions {
+  getSkills(): readonly PluginSkillEntry[];
+  getAgentExtensions(): readonly AgentExtensionEntry[];
 }
 
 export interface SessionLaunchRuntimeDeps {
@@ -762,6 +775,15 @@ export function createSessionLaunchRuntime(deps: SessionLaunchRuntimeDeps) {
         );
     if (customSystemPrompt) sidecarParams.customSystemPrompt = customSystemPrompt;
     if (overrides.skillManagement === true) sidecarParams.skillManagement = true;
+    const plugins = deps.plugins as Partial<PluginAgentContributions> | null | undefined;
+    const scope = deps.pluginScope as PluginExposure | null | undefined;
+    const conversation = { ...(projectPath ? { projectPath } : {}), sessionId };
+    if (typeof plugins?.getSkills === "function") {
+      sidecarParams.pluginSkills = exposedPluginSkills(plugins as PluginAgentContributions, scope, conversation);
+    }
+    if (typeof plugins?.getAgentExtensions === "function") {
+      sidecarParams.extensions = exposedPluginExtensions(plugins as PluginAgentContributions, scope, conversation);
+    }
     if (deps.isSignedIn) sidecarParams.signedIn = deps.isSignedIn();
 
     if (mode === "goal" && deps.resolveGoalLaunch) {

@@ -6,6 +6,13 @@ import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { PluginBus } from "../bus/bus.ts";
+import {
+  type AgentExtensionEntry,
+  AgentExtensionIndex,
+  type LoadedSkillBody,
+  type PluginSkillEntry,
+  PluginSkillIndex,
+} from "../extensions/index.ts";
 import { pluginFileAccess } from "../fs/index.ts";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
@@ -201,6 +208,9 @@ export class PluginRuntime {
   readonly relays: ReturnType<typeof createRelayEntryPoints<LoadedPlugin>>;
   /** Registered themes and the asset files they may show. */
   readonly themeRegistry: PluginThemeRegistry;
+  /** The skills and agent extension modules the loaded plugins declare. */
+  readonly skillIndex: PluginSkillIndex;
+  readonly extensionIndex: AgentExtensionIndex;
   readonly assertPermission: (
     loaded: LoadedPlugin | { manifest: { id: string }; permissions: ReadonlySet<string> },
     permission: string,
@@ -252,10 +262,12 @@ export class PluginRuntime {
     );
     this.residency = new PluginProcessResidency({
       current: (pluginId) => this.loaded.get(pluginId),
-      // A respawn cleared the declared themes with the rest; they come back with the process.
+      // A respawn cleared the declared themes, skills and extensions with the rest; they come back
+      // with the process.
       attachProcess: async (activation) => {
         await this.attachProcess(activation);
         await this.themeRegistry.registerThemes(activation);
+        this.registerAgentContributions(activation);
       },
       clearContributions: (pluginId) => this.clearContributions(pluginId),
       releaseProcessResources: (pluginId) => this.releaseProcessResources(pluginId),
@@ -307,6 +319,14 @@ export class PluginRuntime {
       assertPermission: (activation, permission) => this.assertPermission(activation, permission),
       audit: (entry) => this.services.audit?.(entry),
       now,
+    });
+    this.skillIndex = new PluginSkillIndex({
+      audit: (entry) => this.audit(entry),
+      isLoaded: (pluginId) => this.loaded.has(pluginId),
+    });
+    this.extensionIndex = new AgentExtensionIndex({
+      audit: (entry) => this.audit(entry),
+      changed: () => this.services.agentExtensionsChanged?.(),
     });
     this.hostApi = createHostApi(this, { now });
     this.serviceStates = createPluginServiceStates<LoadedPlugin>({
@@ -481,6 +501,7 @@ export class PluginRuntime {
       throw error;
     }
 
+    this.registerAgentContributions(activation);
     await this.themeRegistry.registerThemes(activation);
     await this.services.registerManifestContributions?.(activation);
     await this.serviceStates.startServices(activation);
@@ -604,6 +625,8 @@ export class PluginRuntime {
   async clearContributions(pluginId: string): Promise<void> {
     for (const [key, command] of this.commands) if (command.pluginId === pluginId) this.commands.delete(key);
     for (const [key, tool] of this.tools) if (tool.pluginId === pluginId) this.tools.delete(key);
+    this.skillIndex.clearPlugin(pluginId);
+    this.extensionIndex.clearPlugin(pluginId);
     this.themeRegistry.clearPluginThemes(pluginId);
     this.bus.clearPlugin(pluginId);
     try {
@@ -616,6 +639,30 @@ export class PluginRuntime {
     } catch {
       // Idem.
     }
+  }
+
+  // ---- skills and agent extensions ----------------------------------------------------------
+
+  private registerAgentContributions(activation: LoadedPlugin): void {
+    this.skillIndex.registerSkills(activation);
+    this.extensionIndex.registerAgentExtensions(activation);
+  }
+
+  getSkills(): PluginSkillEntry[] {
+    return this.skillIndex.getSkills();
+  }
+
+  /** The body of one indexed skill, read now; its plugin's process is not needed. */
+  loadSkillBody(id: string): LoadedSkillBody {
+    return this.skillIndex.loadSkillBody(id);
+  }
+
+  setSkillsEnabled(activation: LoadedPlugin, skillIds: readonly string[]): number {
+    return this.skillIndex.setSkillsEnabled(activation, skillIds);
+  }
+
+  getAgentExtensions(): AgentExtensionEntry[] {
+    return this.extensionIndex.getAgentExtensions();
   }
 
   // ---- development plugins ------------------------------------------------------------------
@@ -709,6 +756,10 @@ export class PluginRuntime {
       }
       case "commands.register":
         return this.registerCommand(activation, args[0]);
+      case "agent.setSkillsEnabled": {
+        const ids = Array.isArray(args[0]) ? args[0].filter((id): id is string => typeof id === "string") : [];
+        return { ok: true, count: this.setSkillsEnabled(activation, ids) };
+      }
       case "commands.unregister": {
         const id = typeof args[0] === "string" ? args[0] : "";
         if (this.commands.get(`${pluginId}:${id}`)?.pluginId === pluginId) this.commands.delete(`${pluginId}:${id}`);
