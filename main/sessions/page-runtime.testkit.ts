@@ -54,6 +54,8 @@ export interface PageRuntimeOptions {
   goals?: boolean;
   /** Stand-ins of the runtimes whose rows join the composer list. */
   composerRuntimes?: ComposerRuntimes;
+  /** The plugin runtime and scope each launch reads the plugins' skills and extensions from. */
+  launch?: { plugins?: unknown; pluginScope?: unknown };
   /** Further services of the runtime wiring (the main process's tools among them). */
   wiring?: Pick<Partial<RuntimeWiringOptions>, "host" | "sidecar" | "lifecycle">;
   /** Ends a session's running app-side tool calls when its turn is stopped or replaced. */
@@ -300,6 +302,7 @@ export async function startPageRuntime(options: PageRuntimeOptions = {}): Promis
       ...(options.goals ? { resolveGoalLaunch: goalLaunchHook({ getHost: wiring.getHost, logger: rt.logger }) } : {}),
       dataDir: rt.dataDir,
       sessionProjects: wiring.sessionProjects,
+      ...options.launch,
       ...(options.vendorOAuth ? { vendorOAuth: options.vendorOAuth as never } : {}),
     });
     wiring.setLaunchResolver(launchRuntime.resolveAgentRuntimeLaunch as never);
