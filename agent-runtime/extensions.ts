@@ -37,7 +37,13 @@ export function readExtensionSpecs(value: unknown): ExtensionSpec[] {
     const entry = text(item.entry);
     if (!id || !entry || seen.has(id)) continue;
     seen.add(id);
-    out.push({ id, entry, label: text(item.label) ?? id, source: text(item.source) ?? "plugin", root: text(item.root) ?? "" });
+    out.push({
+      id,
+      entry,
+      label: text(item.label) ?? id,
+      source: text(item.source) ?? "plugin",
+      root: text(item.root) ?? "",
+    });
   }
   return out;
 }

@@ -1,7 +1,6 @@
 // The runtime's shared shapes and small helpers: a session with its history and running turn,
 // a turn's launch, steering and questions, and the user content of a prompt.
 
-import type { ExtensionSpec } from "./extensions.ts";
 import { redactSensitiveErrorText } from "../model/providers/agent-error.ts";
 import { estimateContextTokens } from "../model/providers/transform.ts";
 import type {
@@ -20,6 +19,7 @@ import { readAgentPromptAttachments, sessionReferenceText } from "../shared/agen
 import { isRecord } from "../shared/values/values.ts";
 import type { DelegateDefinition } from "./delegates.ts";
 import type { HostMessage } from "./events.ts";
+import type { ExtensionSpec } from "./extensions.ts";
 import type { ProviderLaunch } from "./launch.ts";
 import type { HistoryEntry, NativeSessionStore } from "./native-store.ts";
 

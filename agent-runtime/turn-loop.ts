@@ -17,7 +17,6 @@ import { MAIN_PROCESS_TOOLS } from "../shared/tools/local-tools.ts";
 import type { CompactionRunner } from "./compaction.ts";
 import { contextMessages, shouldAutoCompact } from "./compaction.ts";
 import { DELEGATE_TOOL_NAME, DelegateRunner, delegateTool } from "./delegates.ts";
-import { skillsSection } from "./extensions.ts";
 import {
   type AppUsage,
   appUsage,
@@ -27,6 +26,7 @@ import {
   toolResultIsError,
   toolResultText,
 } from "./events.ts";
+import { skillsSection } from "./extensions.ts";
 import { RuntimeError } from "./ids.ts";
 import { modelFromLaunch, requestOptions, thinkingFor } from "./launch.ts";
 import { PLAN_TOOL_NAMES, planToolsFor, readSubmission, SUBMIT_GOAL_TOOL_NAME } from "./plan-tools.ts";

@@ -825,7 +825,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       bridge: extensionBridge,
       runCommand: async ({ sessionId, name, args }) => {
         const sidecar = wiring.getSidecar();
-        if (!sidecar) throw new CodedError("SIDECAR_UNAVAILABLE", "the agent runtime is not running; try again shortly");
+        if (!sidecar)
+          throw new CodedError("SIDECAR_UNAVAILABLE", "the agent runtime is not running; try again shortly");
         const answer = await sidecar.call("extensions.command.run", { sessionId, command: name, args });
         return (answer ?? {}) as { handled?: unknown };
       },

@@ -120,7 +120,13 @@ export function exposedPluginExtensions(
   return runtime
     .getAgentExtensions()
     .filter((entry) => scope?.exposedToAgent(entry.pluginId, ctx) ?? true)
-    .map((entry) => ({ id: entry.id, entry: entry.entry, label: entry.pluginName, source: "plugin", root: entry.root }));
+    .map((entry) => ({
+      id: entry.id,
+      entry: entry.entry,
+      label: entry.pluginName,
+      source: "plugin",
+      root: entry.root,
+    }));
 }
 
 /** The exposed plugins' skills as the agent's skill listing shows them. */

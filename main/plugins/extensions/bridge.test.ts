@@ -33,9 +33,12 @@ describe("the agent extension bridge", () => {
   it("serves notices and status texts at once", async () => {
     const { bridge, toasts, statuses } = makeBridge({ renderer: false });
     const base = { sessionId: "s1", extensionId: "e", extensionLabel: "Ext" };
-    assert.deepEqual(await bridge.requestUi({ ...base, request: { kind: "notify", message: "hi", level: "warning" } }), {
-      kind: "notify",
-    });
+    assert.deepEqual(
+      await bridge.requestUi({ ...base, request: { kind: "notify", message: "hi", level: "warning" } }),
+      {
+        kind: "notify",
+      },
+    );
     await bridge.requestUi({ ...base, request: { kind: "setStatus", key: "k", text: "busy" } });
     await bridge.requestUi({ ...base, request: { kind: "setWorkingMessage", text: "thinking" } });
     assert.deepEqual(await bridge.requestUi({ ...base, request: { kind: "cancel", requestId: "unknown" } }), {

@@ -136,7 +136,13 @@ export class AgentExtensionBridge {
 
   statusForPlugin(extensionIds: readonly string[]): ExtensionStatus {
     const ids = new Set(extensionIds);
-    let status: ExtensionStatus = { state: "enabled", toolNames: [], commandNames: [], agentNames: [], diagnostics: [] };
+    let status: ExtensionStatus = {
+      state: "enabled",
+      toolNames: [],
+      commandNames: [],
+      agentNames: [],
+      diagnostics: [],
+    };
     for (const record of this.sessions.values()) {
       const reports = record.reports.filter((report) => ids.has(report.extensionId));
       if (reports.length === 0) continue;

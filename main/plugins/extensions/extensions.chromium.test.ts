@@ -94,8 +94,14 @@ describe("a plugin's skill and agent extension in a session", () => {
     await kit.prompt(sessionId, "review this");
 
     const first = kit.server.requests[0]?.body as Answer;
-    assert.match(JSON.stringify(first.system), new RegExp(`${SKILL_ID}: Careful review — Review a change line by line`));
-    assert.ok(first.tools.some((t: Answer) => t.name === "fixture_confirm"), "the extension's tool is offered");
+    assert.match(
+      JSON.stringify(first.system),
+      new RegExp(`${SKILL_ID}: Careful review — Review a change line by line`),
+    );
+    assert.ok(
+      first.tools.some((t: Answer) => t.name === "fixture_confirm"),
+      "the extension's tool is offered",
+    );
     const end = (await kit.heard(IPC.event.agentMessage)).find(
       (e) => e.sessionId === sessionId && e.event.type === "tool_end",
     )?.event as Answer;

@@ -9,8 +9,8 @@ import {
   MAX_SKILL_BYTES,
   MAX_SKILL_DESCRIPTION_CHARS,
   MAX_SKILLS_PER_PLUGIN,
-  parseSkillFrontmatter,
   PluginSkillIndex,
+  parseSkillFrontmatter,
 } from "./skills.ts";
 
 describe("skill documents", () => {
@@ -19,7 +19,7 @@ describe("skill documents", () => {
       ["Just a body.\n", { body: "Just a body." }],
       ["\uFEFF---\nname: A\ndescription: 'Quoted'\n---\nBody", { body: "Body", name: "A", description: "Quoted" }],
       ["---\r\n# name: commented\r\nName: Upper\r\n: colon first\r\nname:\r\n---\r\nB", { body: "B", name: "Upper" }],
-      ["---\nname: first\nname: \"second\"\nother: x\n---\n\n  Body  \n", { body: "Body", name: "second" }],
+      ['---\nname: first\nname: "second"\nother: x\n---\n\n  Body  \n', { body: "Body", name: "second" }],
       ["---\nname: never closed\nBody", { body: "---\nname: never closed\nBody" }],
     ];
     for (const [raw, expected] of cases) assert.deepEqual(parseSkillFrontmatter(raw), expected, raw);
@@ -134,12 +134,7 @@ describe("the skill and extension indexes", () => {
         "INVALID_ARGUMENT",
         "skill document too large: plugin:p1/bee",
       ],
-      [
-        "deleted",
-        () => rm(path.join(dir, "b", "SKILL.md")),
-        "NOT_FOUND",
-        "skill document missing: plugin:p1/bee",
-      ],
+      ["deleted", () => rm(path.join(dir, "b", "SKILL.md")), "NOT_FOUND", "skill document missing: plugin:p1/bee"],
       ["unloaded", () => loaded.delete("p1"), "NOT_FOUND", "plugin not loaded: p1"],
     ];
     for (const [label, change, code, message] of failures) {
