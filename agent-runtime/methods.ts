@@ -249,7 +249,8 @@ export class RuntimeMethods {
   }
 
   private async runExtensionCommand(params: Record<string, unknown>): Promise<unknown> {
-    const sessionId = parseSessionId(params.sessionId).id;
+    // A command names its session; without a known one nothing can offer it.
+    const sessionId = text(params.sessionId) ? parseSessionId(params.sessionId).id : "";
     const name = (text(params.command) ?? text(params.name) ?? "").trim().replace(/^\//, "");
     const answer = await this.core.extensions.runCommand(sessionId, name, text(params.args) ?? "");
     if (answer.handled === true) return answer;

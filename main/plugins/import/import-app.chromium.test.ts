@@ -194,7 +194,11 @@ describe("agent extension import in the running application", {
       .sentTo(window.webContents)
       .filter((m) => m.channel === IPC.event.pluginChanged)
       .map((m) => m.args[0]);
-    assert.deepEqual(changed, [{ reason: "importExtension", pluginId: "imported.weather-tools" }]);
+    // Loading the plugin indexed its extension module, then the import itself is announced.
+    assert.deepEqual(changed, [
+      { reason: "agentExtensions" },
+      { reason: "importExtension", pluginId: "imported.weather-tools" },
+    ]);
 
     const empty = path.join(home, "work", "empty");
     await mkdir(empty, { recursive: true });
