@@ -78,6 +78,7 @@ import {
   PluginRuntime,
   type PluginServices,
   registerPluginIpc,
+  registerPluginRelayIpc,
   registerPluginSettingsIpc,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
@@ -1148,6 +1149,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       },
     });
 
+  // The main window's IM channel and renderer module calls into plugins.
+  const pluginRelayIpcModule: AreaIpcModule = ({ registrar }) => registerPluginRelayIpc({ registrar, plugins });
+
   let contextUsage: ContextUsagePersistence | undefined;
   services = createMainServices({
     shell,
@@ -1184,6 +1188,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       notificationIpcModule,
       pluginSettingsIpcModule,
       pluginIpcModule,
+      pluginRelayIpcModule,
       agentExtensionIpcModule,
       taskMonitor.ipcModule({
         openPath: (target) => shell.shell.openPath(target),

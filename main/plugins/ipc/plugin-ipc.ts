@@ -124,7 +124,9 @@ export function registerPluginIpc(deps: PluginIpcDependencies): void {
     const kept = deps.filterPlugins ? deps.filterPlugins(withId) : withId;
     deps.rememberPluginScopes(kept);
     const enriched = await Promise.all(
-      kept.map(async (row) => {
+      kept.map(async (listed) => {
+        const renderer = plugins.rendererDescriptor(listed.id);
+        const row = renderer ? { ...listed, renderer } : listed;
         if (!Array.isArray(row.settings)) return row;
         try {
           return { ...row, settings: await deps.settings.getPluginSettings(row.id, row.settings) };
