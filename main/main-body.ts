@@ -600,7 +600,16 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     logger,
     loadComposerTemplatesCached: createComposerTemplateLoader(logger),
     agentExtensions: extensionBridge,
-    composerRuntimes: { agentExtensions: extensionBridge },
+    composerRuntimes: {
+      agentExtensions: extensionBridge,
+      // The plugin runtime and scope are built further down; the composer reads them at each listing.
+      plugins: {
+        getCommands: () => pluginServices?.plugins.getCommands() ?? [],
+        listLoaded: () => pluginServices?.plugins.listLoaded() ?? [],
+        getSkills: () => pluginServices?.plugins.getSkills() ?? [],
+      },
+      pluginScope: { activeInProject: (pluginId, root) => pluginScope.activeInProject(pluginId, root) },
+    },
     getHost: wiring.getHost,
     getSidecar: wiring.getSidecar,
     getAgentHostBridge: () => agentHostBridge,

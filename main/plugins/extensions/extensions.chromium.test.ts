@@ -40,6 +40,7 @@ describe("a plugin's skill and agent extension in a session", () => {
   before(async () => {
     kit = await startPageRuntime({
       launch: { plugins, pluginScope: scope },
+      composerRuntimes: { plugins, pluginScope: scope, agentExtensions: bridge },
       wiring: {
         host: { plugins, pluginScope: scope },
         sidecar: { plugins, pluginScope: scope, agentExtensions: bridge },
@@ -129,6 +130,15 @@ describe("a plugin's skill and agent extension in a session", () => {
       [["greet", "Greets the user", "Teach fixture"]],
     );
 
+    const listed = (await kit.ok("composerCommands")).commands as Answer[];
+    assert.deepEqual(
+      listed.filter((c) => c.kind === "skill" || c.kind === "extension").map((c) => [c.kind, c.name, c.title]),
+      [
+        ["extension", "greet", "/greet"],
+        ["skill", "skill:review", "Careful review"],
+      ],
+    );
+
     await kit.ok("extensionsCommandRun", { sessionId, name: "/greet", args: "there" });
     assert.deepEqual(toasts, ["Teach fixture: hello there"]);
     const missing = await kit.invoke("extensionsCommandRun", { sessionId, name: "nope" });
@@ -147,5 +157,10 @@ describe("a plugin's skill and agent extension in a session", () => {
     assert.doesNotMatch(JSON.stringify(later.system), /fixture\.teach/);
     assert.ok(!later.tools.some((t: Answer) => t.name === "fixture_confirm"), "the extension's tool is gone");
     assert.deepEqual(bridge.allCommands(), [], "the session's extensions published that they are gone");
+    const after = (await kit.ok("composerCommands")).commands as Answer[];
+    assert.deepEqual(
+      after.filter((c) => c.kind === "skill" || c.kind === "extension"),
+      [],
+    );
   });
 });

@@ -733,6 +733,17 @@ export class PluginRuntime {
     return this.loaded.get(pluginId);
   }
 
+  /** The registered commands, as the command lists show them. */
+  getCommands(): { id: string; pluginId: string; title: string; category?: string; slash?: string }[] {
+    return [...this.commands.values()].map((command) => ({
+      id: command.id,
+      pluginId: command.pluginId,
+      title: command.title,
+      ...(command.category ? { category: command.category } : {}),
+      ...(command.slashCommand ? { slash: command.slashCommand } : {}),
+    }));
+  }
+
   listLoaded(): LoadedPlugin[] {
     return [...this.loaded.values()];
   }
