@@ -371,10 +371,21 @@ export class PluginRuntime {
   /** What the data migrations of superseded plugins may do to the plugins they replace. */
   readonly supersededPlugins: SupersededPluginsHost = {
     unload: (pluginId) => this.unload(pluginId),
-    uninstall: async (pluginId) => (await this.services.purgeSupersededPlugin?.(pluginId)) === true,
+    uninstall: async (pluginId) => {
+      const removed = (await this.services.purgeSupersededPlugin?.(pluginId)) === true;
+      if (removed) this.retired.add(pluginId);
+      return removed;
+    },
     audit: (entry) => this.services.audit?.(entry),
     pluginDataDir: (pluginId) => this.pluginDataDir(pluginId),
   };
+
+  /** Superseded plugins this runtime uninstalled; a list read before must not load them again. */
+  private readonly retired = new Set<string>();
+
+  isRetired(pluginId: string): boolean {
+    return this.retired.has(pluginId) && !this.loaded.has(pluginId);
+  }
 
   /** "<data directory>/plugins/data/<plugin id>". */
   pluginDataDir(pluginId: string): string {

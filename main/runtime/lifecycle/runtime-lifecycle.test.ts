@@ -210,6 +210,23 @@ describe("bootBackends", () => {
     assert.ok(calls.includes("startSidecar"));
   });
 
+  it("does not load a plugin that a plugin loaded before it retired", async () => {
+    const loads: string[] = [];
+    const retired = new Set<string>();
+    const { error } = await recordingBoot([], {
+      plugins: {
+        loadFromPath: async (pluginPath) => {
+          loads.push(pluginPath);
+          // The development plugin supersedes "plain" and takes its data when it loads.
+          if (pluginPath === "/p/dev") retired.add("plain");
+        },
+        isRetired: (id) => retired.has(id),
+      },
+    });
+    assert.equal(error, undefined);
+    assert.deepEqual(loads, ["/p/dev"]);
+  });
+
   it("a failed sidecar start gives the host's fatal boot status", async () => {
     const { error, lifecycle } = await recordingBoot(["startSidecar"]);
     assert.deepEqual(lifecycle.bootHostStatus(error), {

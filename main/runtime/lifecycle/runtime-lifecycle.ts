@@ -33,6 +33,8 @@ export interface LifecyclePlugins {
   unload?(pluginId: string): Promise<unknown> | unknown;
   loadFromPath?(pluginPath: string, permissions: string[], options: { development: boolean }): Promise<unknown>;
   watchDevPlugin?(pluginId: string): unknown;
+  /** Whether a plugin loaded earlier retired this one (a superseded plugin) since the list was read. */
+  isRetired?(pluginId: string): boolean;
 }
 
 export interface RuntimeLifecycleDeps {
@@ -213,6 +215,8 @@ export function createRuntimeLifecycle(deps: RuntimeLifecycleDeps) {
       if (item.enabled !== true || typeof item.path !== "string" || item.path === "" || !plugins?.loadFromPath) {
         continue;
       }
+      // Its successor, loaded earlier in this boot, has taken its data and uninstalled it.
+      if (plugins.isRetired?.(pluginId)) continue;
       try {
         const permissions = Array.isArray(item.permissions)
           ? item.permissions.filter((p): p is string => typeof p === "string")
