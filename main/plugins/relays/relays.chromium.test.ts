@@ -2,106 +2,34 @@
 // and the main window lists and calls its IM channels, calls its renderer module's methods and
 // imports that module's file through the plugin-renderer scheme.
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { DesktopShell, ShellWindow } from "../../../desktop/api.ts";
-import { createDesktopShell } from "../../../desktop/index.ts";
 import { findOnPath } from "../../../desktop/which.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
-import { startMainProcess } from "../../entry/startup.ts";
-import { createStoragePreparation } from "../../entry/storage/index.ts";
-import { loadMainBody, type MainBody } from "../../main-body.ts";
-import { resolveHostBinary } from "../../runtime/host-process.ts";
-import { startRealHost } from "../../runtime/test-fixtures/real-host.ts";
+import { type AppAnswer as Answer, type PluginApp, startPluginApp } from "../process/app.testkit.ts";
 import { rendererFileUrl } from "./renderer-protocol.ts";
 
 const chromium = findOnPath(["chromium", "chromium-browser"], process.env);
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures", "channels");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
-type Answer = { ok: boolean; data?: any; error?: { code: string; message: string } };
-
 describe("IM channels and renderer modules from the main window", {
   skip: !chromium ? "chromium is not installed" : false,
   timeout: 180_000,
 }, () => {
-  let home: string;
-  let shell: DesktopShell;
-  let body: MainBody | null | undefined;
-  let exited: Promise<number>;
-  let window: ShellWindow;
-  const invoke = async (channel: string, ...args: unknown[]) =>
-    (await shell.testing.invokeAs(window.webContents, channel, ...args)) as Answer;
+  let app: PluginApp;
+  const invoke = (channel: string, ...args: unknown[]) => app.invoke(channel, ...args);
 
   before(async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "ravu-relays-app-"));
-    const dataDir = path.join(home, "data");
-    const store = await startRealHost(dataDir);
-    await store.host.call("plugins.loadDev", {
-      path: FIXTURE,
-      grantedPermissions: ["channel.call", "renderer.extension"],
-    });
-    await store.host.dispose();
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, ".config"),
-      NODE_TEST_CONTEXT: undefined,
-      RAVU_WORK_DATA_DIR: dataDir,
-    };
-    let settle!: (code: number) => void;
-    exited = new Promise<number>((resolve) => {
-      settle = resolve;
-    });
-    shell = createDesktopShell({
-      backend: "chromium",
-      headlessBrowser: true,
-      env: env as NodeJS.ProcessEnv,
-      argv: [process.execPath, "main.js"],
-      exitProcess: (code) => settle(code),
-      dialogResponder: { messageBox: () => ({ response: 1, checkboxChecked: false }) },
-    });
-    const started = startMainProcess({
-      shell,
-      env,
-      homeDir: home,
-      platform: "linux",
-      ignoreBrokenStdio: () => {},
-      installMainProcessErrorHandlers: () => {},
-      prepareStorage: createStoragePreparation({ shell, hostProgram: () => resolveHostBinary() }).prepareStorage,
-      loadMainBody: (context) => {
-        body = loadMainBody({ ...context, shell });
-        return body;
-      },
-    });
-    await started.done;
-    for (;;) {
-      const main = body?.getMainWindow();
-      if (main && shell.testing.sentTo(main.webContents).some((m) => m.channel === IPC.event.hostStatus)) {
-        window = main;
-        break;
-      }
-      await sleep(50);
-    }
+    app = await startPluginApp([{ path: FIXTURE, grantedPermissions: ["channel.call", "renderer.extension"] }]);
     for (let i = 0; i < 200; i += 1) {
       const listed = await invoke(IPC.invoke.pluginChannelList);
       if (listed.data?.channels?.length) break;
       await sleep(100);
     }
   });
-
-  after(async () => {
-    if (body) {
-      shell.app.quit();
-      await exited;
-    }
-    await shell?.dispose();
-    await rm(home, { recursive: true, force: true });
-  });
+  after(() => app?.close());
 
   test("the window lists the boot-loaded plugin's channels and its calls reach the plugin's process", async () => {
     const listed = await invoke(IPC.invoke.pluginChannelList);
@@ -149,12 +77,12 @@ describe("IM channels and renderer modules from the main window", {
     assert.equal(row.renderer.entry, "ui/renderer.mjs");
     assert.deepEqual(row.renderer.callMethods, ["echo", "boom", "nap"]);
     const served = (generation: string) =>
-      shell.protocol.toServedUrl(rendererFileUrl("fixture.channels", generation, row.renderer.entry));
-    const imported = await window.webContents.executeJavaScript(
+      app.shell.protocol.toServedUrl(rendererFileUrl("fixture.channels", generation, row.renderer.entry));
+    const imported = await app.window.webContents.executeJavaScript(
       `import(${JSON.stringify(served(row.renderer.generation))}).then((m) => m.default, (e) => String(e))`,
     );
     assert.deepEqual(imported, { ready: true });
-    const stale = await window.webContents.executeJavaScript(
+    const stale = await app.window.webContents.executeJavaScript(
       `import(${JSON.stringify(served("g-old"))}).then(() => "loaded", () => "refused")`,
     );
     assert.equal(stale, "refused");
