@@ -1112,6 +1112,9 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     previewFile: (fullPath, rel) => previewFile(fullPath, rel),
     sessionAttachmentRoot: (sessionId) => pasteFolder(dataDir, sessionId),
     sessionProjects: wiring.sessionProjects,
+    globalShortcut: shell.globalShortcut,
+    hostGlobalShortcutBindings: () => [...launcher.hostGlobalBindings().values()],
+    platform: process.platform,
     createRuntime: (entries) => new PluginRuntime({ ...entries, dataDir }),
   });
   const plugins = pluginServices.plugins;

@@ -47,6 +47,9 @@ export const KEYBOARD_SHORTCUTS: readonly KeyboardShortcut[] = Object.freeze([
   row("meetingNotes", "agent", "Mod+Shift+M"),
 ]);
 
+/** The application's own global shortcuts (live in any application), by their ids above. */
+export const HOST_GLOBAL_SHORTCUT_IDS = ["openPluginLauncher", "emergencyStop", "toggleWindow"] as const;
+
 export type KeybindingOverrides = Record<string, string | null>;
 export type KeybindingReservation = "editing" | "system" | "focus";
 

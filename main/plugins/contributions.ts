@@ -8,6 +8,7 @@ import {
   viewsContributionError,
 } from "./contribution-views.ts";
 import { isNonBlank, isPlainObject, localizedStringError, relativePathError } from "./manifest-fields.ts";
+import { mcpServersError } from "./mcp/declaration.ts";
 import {
   scenicThemesContributionError,
   themesContributionError,
@@ -494,8 +495,7 @@ function servicesError(value: unknown): Check {
   return undefined;
 }
 
-// The entry checks of MCP servers belong with their
-// registration; until then only the shape that the permission rules read is enforced here.
+// Kinds without entry checks of their own must still be lists: the permission rules read them.
 function listShapeError(value: unknown, field: string): Check {
   return value === undefined || Array.isArray(value) ? undefined : `${field} must be an array`;
 }
@@ -527,7 +527,7 @@ export function validateContributions(contributes: unknown): Check {
     () => windowAppearanceContributionError(c.windowAppearance),
     () => viewsContributionError(c.views),
     () => sessionSourcesError(c.sessionSources),
-    () => listShapeError(c.mcpServers, "contributes.mcpServers"),
+    () => mcpServersError(c.mcpServers),
     () => servicesError(c.services),
     () => busContributionError(c.bus),
     () => listShapeError(c.agentTools, "contributes.agentTools"),

@@ -17,6 +17,7 @@ import { pluginFileAccess } from "../fs/index.ts";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
 import { runSupersededPluginMigrations, type SupersededPluginsHost } from "../migrations/index.ts";
+import { PluginMcpServers } from "../mcp/index.ts";
 import {
   createPluginEgress,
   createSocketEventDelivery,
@@ -54,6 +55,7 @@ import {
 import { readDeclaredAccess, resolveFsAccess, widenedFsScope } from "../scope-policy.ts";
 import type { PluginHostServices } from "../services/index.ts";
 import { pluginDataDir } from "../settings/store.ts";
+import { createPluginShortcutRoad, type ShortcutEntry, type ShortcutRegistration } from "../shortcuts/index.ts";
 import { PluginThemeRegistry } from "../themes/index.ts";
 import { DevPluginWatcher, type FolderWatch } from "./dev-watcher.ts";
 import {
@@ -194,6 +196,9 @@ export class PluginRuntime {
   readonly commands = new Map<string, PluginCommand>();
   readonly toolInvocations = new PluginToolInvocations<LoadedPlugin>();
   readonly mcpCalls = new McpCallRegistry();
+  /** The MCP servers of loaded plugins, whose tools sit in the tool table beside the plugins' own. */
+  readonly mcpServers: PluginMcpServers<LoadedPlugin>;
+  private readonly shortcutRoad: ReturnType<typeof createPluginShortcutRoad>;
   readonly eventInbox: PluginEventInbox;
   readonly pluginProcesses: PluginProcessHost;
   readonly residency: PluginProcessResidency;
@@ -262,12 +267,15 @@ export class PluginRuntime {
     );
     this.residency = new PluginProcessResidency({
       current: (pluginId) => this.loaded.get(pluginId),
-      // A respawn cleared the declared themes, skills and extensions with the rest; they come back
-      // with the process.
+      // A respawn cleared the declared themes, skills, extensions, MCP servers and default
+      // shortcuts with the rest; they come back with the process, so the plugin's tools do not
+      // vanish behind the pool.
       attachProcess: async (activation) => {
         await this.attachProcess(activation);
         await this.themeRegistry.registerThemes(activation);
         this.registerAgentContributions(activation);
+        await this.mcpServers.registerMcpServers(activation);
+        this.registerDeclaredShortcuts(activation);
       },
       clearContributions: (pluginId) => this.clearContributions(pluginId),
       releaseProcessResources: (pluginId) => this.releaseProcessResources(pluginId),
@@ -362,6 +370,22 @@ export class PluginRuntime {
     });
     this.restarts = this.supervision.restarts;
     this.restarting = this.supervision.restarting;
+    this.mcpServers = new PluginMcpServers<LoadedPlugin>({
+      audit: (entry) => this.audit(entry),
+      readSettings: (activation) => this.hostApi.call(activation, "plugin.getSettings", []),
+      netEgressGrant: (activation) => netEgressGrant(activation),
+      assertEgress: (activation, url, api) => this.assertEgress(activation, url, api),
+      toolName: pluginToolName,
+      publishTool: (tool) => this.tools.set(tool.fullName, tool),
+      runCall: (sessionId, invoke, parent) => this.mcpCalls.run(sessionId, invoke, parent),
+      now,
+    });
+    this.shortcutRoad = createPluginShortcutRoad({
+      registry: () => this.services.pluginShortcuts,
+      audit: (entry) => this.audit(entry),
+      commandOwner: (pluginId, command) => this.commands.get(`${pluginId}:${command}`)?.pluginId,
+      runCommand: (pluginId, command) => this.runCommand(pluginId, command),
+    });
   }
 
   setServices(more: PluginRuntimeServices): void {
@@ -515,7 +539,9 @@ export class PluginRuntime {
     this.registerAgentContributions(activation);
     await this.themeRegistry.registerThemes(activation);
     await this.services.registerManifestContributions?.(activation);
+    await this.mcpServers.registerMcpServers(activation);
     await this.serviceStates.startServices(activation);
+    this.registerDeclaredShortcuts(activation);
     this.services.onPluginLoaded?.(pluginId);
     this.audit({ pluginId, api: "plugin.load.success", ok: true });
     return manifest;
@@ -640,6 +666,12 @@ export class PluginRuntime {
     this.extensionIndex.clearPlugin(pluginId);
     this.themeRegistry.clearPluginThemes(pluginId);
     this.bus.clearPlugin(pluginId);
+    this.mcpServers.closePlugin(pluginId);
+    try {
+      this.services.pluginShortcuts?.releasePlugin(pluginId);
+    } catch {
+      // Clearing goes on whatever one table answers.
+    }
     try {
       await this.services.clearPluginContributions?.(pluginId);
     } catch {
@@ -782,6 +814,21 @@ export class PluginRuntime {
         const ids = Array.isArray(args[0]) ? args[0].filter((id): id is string => typeof id === "string") : [];
         return { ok: true, count: this.setSkillsEnabled(activation, ids) };
       }
+      case "keyboard.registerGlobalShortcut":
+        this.assertPermission(activation, "keyboard.globalShortcut");
+        return this.registerShortcut(activation, args[0]);
+      case "keyboard.unregisterGlobalShortcut": {
+        this.assertPermission(activation, "keyboard.globalShortcut");
+        const id = typeof args[0] === "string" ? args[0] : "";
+        return { ok: this.services.pluginShortcuts?.unregister(pluginId, id) ?? false };
+      }
+      case "keyboard.listGlobalShortcuts":
+        this.assertPermission(activation, "keyboard.globalShortcut");
+        return (this.services.pluginShortcuts?.list(pluginId) ?? []).map((entry) => ({
+          id: entry.id,
+          accelerator: entry.accelerator,
+          command: entry.command,
+        }));
       case "commands.unregister": {
         const id = typeof args[0] === "string" ? args[0] : "";
         if (this.commands.get(`${pluginId}:${id}`)?.pluginId === pluginId) this.commands.delete(`${pluginId}:${id}`);
@@ -845,6 +892,23 @@ export class PluginRuntime {
       run: (args) => this.runCommand(pluginId, id, args),
     });
     return { ok: true };
+  }
+
+  // ---- global shortcuts ---------------------------------------------------------------------
+
+  /** Takes or changes one binding of the plugin; a refusal is an answer with `registered` false. */
+  registerShortcut(activation: LoadedPlugin, request: unknown): ShortcutRegistration {
+    return this.shortcutRoad.registerShortcut(activation, request);
+  }
+
+  /** The manifest's default bindings, taken once the plugin's onLoad registered its commands. */
+  registerDeclaredShortcuts(activation: LoadedPlugin): void {
+    this.shortcutRoad.registerDeclaredShortcuts(activation);
+  }
+
+  /** A press of a held binding: runs its command; every failed press is audited. */
+  triggerPluginShortcut(entry: ShortcutEntry): Promise<void> {
+    return this.shortcutRoad.triggerPluginShortcut(entry);
   }
 
   /** Runs a plugin command (palette, shortcuts, notification buttons). */

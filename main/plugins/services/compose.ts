@@ -8,6 +8,7 @@ import { createFsConsentService, type FsConsentServiceDeps } from "../fs/index.t
 import { createPurgeSupersededPlugin } from "../migrations/index.ts";
 import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
+import { keybindingPlatformOf, PluginShortcutRegistry, type ShortcutEntry } from "../shortcuts/index.ts";
 import { createPluginFolderPicker, type FolderPickerDeps } from "./folder-picker.ts";
 import type {
   PluginCrashInfo,
@@ -26,6 +27,7 @@ export interface ComposedPluginRuntime {
   setServices(entries: PluginHostServices): void;
   broadcastEvent(event: string, args: unknown[]): unknown;
   deliverSocketEvent(pluginId: string, event: PluginSocketEvent): void;
+  triggerPluginShortcut?(entry: ShortcutEntry): Promise<unknown>;
 }
 
 export interface PluginShellOperations {
@@ -70,6 +72,11 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   sessionAttachmentRoot?: (sessionId: string) => string;
   /** session id -> project path of that session's runtime; made here when not given. */
   sessionProjects?: Map<string, string>;
+  /** The desktop shell's global shortcut registration; without it plugins hold no global shortcuts. */
+  globalShortcut?: { register(accelerator: string, callback: () => void): boolean; unregister(accelerator: string): void };
+  /** The bindings of the application's own global shortcuts as the launcher holds them now. */
+  hostGlobalShortcutBindings?: () => readonly (string | null)[];
+  platform?: NodeJS.Platform;
   /** Builds the runtime with the record of entries given at construction. */
   createRuntime(services: PluginHostServices): R;
 }
@@ -184,6 +191,17 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
   if (deps.fsConsent)
     groupA.confirmFsAccess = createFsConsentService({ ...deps.fsConsent, getLocale: deps.getUpdaterLocale });
   if (deps.previewFile) groupA.previewFile = deps.previewFile;
+  const keys = deps.globalShortcut;
+  if (keys) {
+    groupA.pluginShortcuts = new PluginShortcutRegistry({
+      platform: keybindingPlatformOf(deps.platform ?? process.platform),
+      hostBindings: deps.hostGlobalShortcutBindings,
+      register: (accelerator, handler) => keys.register(accelerator, handler),
+      unregister: (accelerator) => keys.unregister(accelerator),
+      onTrigger: (entry) => void runtime?.triggerPluginShortcut?.(entry),
+      onRefused: (refusal) => logger.app("plugin", "warn", "plugin global shortcut refused", { data: refusal }),
+    });
+  }
 
   const plugins = deps.createRuntime(groupA);
   runtime = plugins;

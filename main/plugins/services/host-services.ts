@@ -3,6 +3,7 @@
 // answers UNSUPPORTED; entries merged later are read at the moment of use.
 import type { FetchTransport, PluginWebSocketRegistry } from "../net/index.ts";
 import type { PluginAudit } from "../permissions.ts";
+import type { PluginShortcutRegistry } from "../shortcuts/index.ts";
 
 export type ToastLevel = "info" | "success" | "warning" | "error" | string;
 
@@ -52,7 +53,8 @@ type Operation = (...args: any[]) => unknown;
 export interface PluginHostServices {
   // Given when the runtime is built.
   pluginUsage?: PluginUsageRecorder;
-  pluginShortcuts?: unknown;
+  /** The system-wide key bindings of plugins; without it plugins have no global shortcuts. */
+  pluginShortcuts?: PluginShortcutRegistry;
   setWidgetPresentation?: (
     pluginId: string,
     presentation: { visible?: boolean; width?: number; height?: number },

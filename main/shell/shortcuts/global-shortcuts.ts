@@ -3,6 +3,7 @@
 import type { GlobalShortcut } from "../../../desktop/api.ts";
 import {
   findKeyboardShortcut,
+  HOST_GLOBAL_SHORTCUT_IDS,
   type KeybindingOverrides,
   keybindingToAccelerator,
   resolveKeybinding,
@@ -11,7 +12,7 @@ import type { LogSink } from "../../../shared/log.ts";
 import { keybindingPlatform } from "../menus/application-menu.ts";
 import type { LauncherState, WindowLifecycleState } from "../state.ts";
 
-export const HOST_GLOBAL_SHORTCUT_IDS = ["openPluginLauncher", "emergencyStop", "toggleWindow"] as const;
+export { HOST_GLOBAL_SHORTCUT_IDS };
 export type HostGlobalShortcutId = (typeof HOST_GLOBAL_SHORTCUT_IDS)[number];
 
 export interface GlobalShortcutsDeps {
