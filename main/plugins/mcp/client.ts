@@ -84,6 +84,12 @@ export class McpServerClient {
     return this.handshake;
   }
 
+  /** The process id of a running stdio server (diagnostics). */
+  get pid(): number | undefined {
+    const transport = this.transport as { child?: { pid?: number } } | undefined;
+    return transport?.child?.pid;
+  }
+
   listTools(): McpToolInfo[] {
     return [...this.tools];
   }
