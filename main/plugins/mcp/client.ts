@@ -1,6 +1,6 @@
 // One MCP server of a plugin: the handshake and tool discovery, tool calls matched to their
 // answers by id, and the audit of connections and calls.
-import { PluginHostError, type PluginAudit } from "../permissions.ts";
+import { type PluginAudit, PluginHostError } from "../permissions.ts";
 import type { McpServerDeclaration } from "./declaration.ts";
 import {
   createHttpTransport,
@@ -306,4 +306,3 @@ function toolErrorText(result: Record<string, unknown>): string {
     .join("\n")
     .slice(0, 500);
 }
-

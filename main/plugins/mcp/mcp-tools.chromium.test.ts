@@ -62,7 +62,7 @@ describe("a plugin's MCP server tools called by the model", () => {
     );
     await kit.prompt(sessionId, "use the calculator");
 
-    const offered = (kit.server.requests[0]?.body as Answer).tools as Answer[];
+    const offered = (kit.server.requests[0]?.body as Answer | undefined)?.tools as Answer[];
     const greet = offered.find((t) => t.name === tool("greet"));
     assert.equal(greet?.description, 'Calc tool "greet" (MCP)');
     assert.equal(offered.find((t) => t.name === tool("add"))?.description, "adds two numbers");
@@ -79,14 +79,11 @@ describe("a plugin's MCP server tools called by the model", () => {
     assert.equal(ends.get("tu_fail")?.isError, true);
     assert.match(JSON.stringify(ends.get("tu_fail")?.result), /no luck/);
     const calls = audits.filter((a) => a.api === "plugin.mcp.call");
-    assert.deepEqual(
-      calls.map((a) => [a.tool, a.ok, a.errorCode]).sort(),
-      [
-        ["add", true, undefined],
-        ["fail", false, "TOOL_FAILED"],
-        ["greet", true, undefined],
-      ],
-    );
+    assert.deepEqual(calls.map((a) => [a.tool, a.ok, a.errorCode]).sort(), [
+      ["add", true, undefined],
+      ["fail", false, "TOOL_FAILED"],
+      ["greet", true, undefined],
+    ]);
   });
 
   it("unloading the plugin removes its MCP tools and ends the server program", async () => {

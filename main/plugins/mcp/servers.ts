@@ -44,7 +44,11 @@ export interface PluginMcpServersDeps<A extends McpActivation> {
   toolName(pluginId: string, name: string): string;
   publishTool(tool: McpPublishedTool): void;
   /** Runs a call cancellable with its session and at quit. */
-  runCall<T>(sessionId: string | undefined, invoke: (signal?: AbortSignal) => Promise<T>, parent?: AbortSignal): Promise<T>;
+  runCall<T>(
+    sessionId: string | undefined,
+    invoke: (signal?: AbortSignal) => Promise<T>,
+    parent?: AbortSignal,
+  ): Promise<T>;
   /** Options of every client (time budgets in tests). */
   clientOptions?: { connectTimeoutMs?: number; callTimeoutMs?: number };
   now?: () => number;
@@ -180,11 +184,7 @@ export class PluginMcpServers<A extends McpActivation> {
       planSafeActions: [],
       precheck: false,
       execute: (args, context) =>
-        this.deps.runCall(
-          context?.sessionId,
-          (signal) => client.callTool(mcpName, args, signal),
-          context?.signal,
-        ),
+        this.deps.runCall(context?.sessionId, (signal) => client.callTool(mcpName, args, signal), context?.signal),
     });
   }
 

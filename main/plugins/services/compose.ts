@@ -73,7 +73,10 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   /** session id -> project path of that session's runtime; made here when not given. */
   sessionProjects?: Map<string, string>;
   /** The desktop shell's global shortcut registration; without it plugins hold no global shortcuts. */
-  globalShortcut?: { register(accelerator: string, callback: () => void): boolean; unregister(accelerator: string): void };
+  globalShortcut?: {
+    register(accelerator: string, callback: () => void): boolean;
+    unregister(accelerator: string): void;
+  };
   /** The bindings of the application's own global shortcuts as the launcher holds them now. */
   hostGlobalShortcutBindings?: () => readonly (string | null)[];
   platform?: NodeJS.Platform;

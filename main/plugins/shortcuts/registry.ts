@@ -103,11 +103,7 @@ export class PluginShortcutRegistry {
       return refuse("SHORTCUT_CONFLICT", `${canonical} is already registered by another plugin`, canonical);
     }
     if (!this.entries.has(key) && this.list(pluginId).length >= this.maxPerPlugin) {
-      return refuse(
-        "LIMIT_EXCEEDED",
-        `a plugin may register at most ${this.maxPerPlugin} global shortcuts`,
-        canonical,
-      );
+      return refuse("LIMIT_EXCEEDED", `a plugin may register at most ${this.maxPerPlugin} global shortcuts`, canonical);
     }
     const shellAccelerator = keybindingToAccelerator(canonical, platform);
     if (!shellAccelerator) {
@@ -129,7 +125,11 @@ export class PluginShortcutRegistry {
       granted = false;
     }
     if (!granted) {
-      return refuse("SHORTCUT_UNAVAILABLE", `${canonical} could not be registered with the operating system`, canonical);
+      return refuse(
+        "SHORTCUT_UNAVAILABLE",
+        `${canonical} could not be registered with the operating system`,
+        canonical,
+      );
     }
     this.entries.set(key, entry);
     this.owners.set(canonical, key);

@@ -1,6 +1,6 @@
 // The one registration road of plugin global shortcuts (declared defaults at load and the
 // plugin's own keyboard calls), and what a press does: run the owning plugin's command.
-import { PluginHostError, type PluginAuditEntry } from "../permissions.ts";
+import { type PluginAuditEntry, PluginHostError } from "../permissions.ts";
 import type { PluginShortcutRegistry, ShortcutEntry } from "./registry.ts";
 
 export interface ShortcutActivation {

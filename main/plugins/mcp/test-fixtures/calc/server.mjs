@@ -13,13 +13,24 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   const { id, method, params } = JSON.parse(line);
   if (id === undefined) return;
   if (method === "initialize") {
-    send({ id, result: { protocolVersion: params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "calc", version: "1" } } });
+    send({
+      id,
+      result: {
+        protocolVersion: params.protocolVersion,
+        capabilities: { tools: {} },
+        serverInfo: { name: "calc", version: "1" },
+      },
+    });
   } else if (method === "tools/list") {
-    send({ id, result: params.cursor === "p2" ? { tools: TOOLS.slice(1) } : { tools: TOOLS.slice(0, 1), nextCursor: "p2" } });
+    send({
+      id,
+      result: params.cursor === "p2" ? { tools: TOOLS.slice(1) } : { tools: TOOLS.slice(0, 1), nextCursor: "p2" },
+    });
   } else if (method === "tools/call") {
     const args = params.arguments ?? {};
     if (params.name === "add") send({ id, result: text(Number(args.a) + Number(args.b)) });
-    else if (params.name === "greet") send({ id, result: text(`${process.env.GREETING} from ${process.env.QZ_PLUGIN_ID} in ${process.cwd()}`) });
+    else if (params.name === "greet")
+      send({ id, result: text(`${process.env.GREETING} from ${process.env.QZ_PLUGIN_ID} in ${process.cwd()}`) });
     else send({ id, result: { ...text("no luck"), isError: true } });
   } else {
     send({ id, error: { code: -32601, message: `unknown method ${method}` } });
