@@ -16,8 +16,8 @@ import {
 import { pluginFileAccess } from "../fs/index.ts";
 import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
-import { runSupersededPluginMigrations, type SupersededPluginsHost } from "../migrations/index.ts";
 import { PluginMcpServers } from "../mcp/index.ts";
+import { runSupersededPluginMigrations, type SupersededPluginsHost } from "../migrations/index.ts";
 import {
   createPluginEgress,
   createSocketEventDelivery,
