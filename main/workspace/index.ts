@@ -37,7 +37,7 @@ export {
   type TaskMonitorGitService,
   type WorkspaceDiff,
 } from "./git/index.ts";
-export { globalInstructionPath, loadInstructionChain } from "./instruction-chain.ts";
+export { globalInstructionPath, loadInstructionChain, loadProjectInstructions } from "./instruction-chain.ts";
 export { createAppIconCache, createMacIconFetcher } from "./open-with/icons.ts";
 export { registerOpenWithIpc } from "./open-with/ipc.ts";
 export { createOpenWithService, type OpenWithService } from "./open-with/service.ts";

@@ -2,8 +2,11 @@
 // of a plugin's host API (HostApiContext) and answers the namespace's members; a namespace is
 // plugged in by adding its factory here.
 import { createBusHostApi } from "../bus/host-api.ts";
+import { createCloudNamespace } from "../cloud/namespace.ts";
 import { createClipboardHostApi, createFsHostApi, createShellHostApi } from "../fs/index.ts";
 import { createNetNamespace } from "../net/namespace.ts";
+import { createProjectContextHostApi } from "../project-context/host-api.ts";
+import { createRemoteHostsNamespace } from "../remote-hosts/namespace.ts";
 import { createThemesHostApi } from "../themes/host-api.ts";
 import { createAppHostApi } from "./app.ts";
 import { createPluginHostApi } from "./plugin.ts";
@@ -14,10 +17,13 @@ export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactor
   app: createAppHostApi,
   bus: createBusHostApi,
   clipboard: createClipboardHostApi,
+  cloud: createCloudNamespace,
   fs: createFsHostApi,
   net: createNetNamespace,
   plugin: createPluginHostApi,
   plugins: createPluginsHostApi,
+  projectContext: createProjectContextHostApi,
+  remoteHosts: createRemoteHostsNamespace,
   shell: createShellHostApi,
   themes: createThemesHostApi,
 });

@@ -8,6 +8,7 @@ import { createFsConsentService, type FsConsentServiceDeps } from "../fs/index.t
 import { createPurgeSupersededPlugin } from "../migrations/index.ts";
 import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
+import { createProjectContextService } from "../project-context/service.ts";
 import { keybindingPlatformOf, PluginShortcutRegistry, type ShortcutEntry } from "../shortcuts/index.ts";
 import { createPluginFolderPicker, type FolderPickerDeps } from "./folder-picker.ts";
 import type {
@@ -70,6 +71,8 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   previewFile?: PluginHostServices["previewFile"];
   /** The folder where a session's attachments are materialised (the workspace's paste folder). */
   sessionAttachmentRoot?: (sessionId: string) => string;
+  /** The project instruction entries of a workspace root, for the project context plugins read. */
+  projectInstructions?: (workspaceRoot: string) => Promise<{ source: string; content: string }[] | undefined>;
   /** session id -> project path of that session's runtime; made here when not given. */
   sessionProjects?: Map<string, string>;
   /** The desktop shell's global shortcut registration; without it plugins hold no global shortcuts. */
@@ -229,6 +232,14 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
       endSession: () => {},
     },
   };
+  const loadInstructions = deps.projectInstructions;
+  later.projectContext = createProjectContextService({
+    getHost: deps.getHost,
+    getWorkspacePath: () => plugins.services.getWorkspacePath?.() ?? null,
+    logger,
+    describeWorkspace: (workspacePath) => pluginWorkspaceInfo(workspacePath),
+    loadInstructions: async (root) => (loadInstructions ? await loadInstructions(root) : undefined),
+  });
   if (deps.sessionAttachmentRoot) later.getSessionAttachmentRoot = deps.sessionAttachmentRoot;
   plugins.setServices(later);
 

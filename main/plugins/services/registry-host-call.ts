@@ -11,6 +11,7 @@ export const PLUGIN_REGISTRY_HOST_METHODS: readonly string[] = Object.freeze([
 
 export interface HostCoreClient {
   call(method: string, params?: unknown): Promise<unknown>;
+  isAvailable?(): boolean;
 }
 
 export function createPluginRegistryHostCall(getHost: () => HostCoreClient | null | undefined): HostCall {

@@ -1,0 +1,3 @@
+// The cloud namespace of the host API.
+export * from "./cloud-host-api.ts";
+export { createCloudNamespace } from "./namespace.ts";

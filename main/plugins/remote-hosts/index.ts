@@ -1,0 +1,3 @@
+// The remoteHosts namespace of the host API.
+export * from "./bridge.ts";
+export { createRemoteHostsNamespace } from "./namespace.ts";
