@@ -7,14 +7,19 @@ import { PluginHostError } from "../permissions.ts";
 import type { PluginHostServices } from "../services/host-services.ts";
 import { createCloudHostApi, NIMBO_CLI_ENTRY, resolveNimboCliRoot } from "./cloud-host-api.ts";
 
-function harness(services: PluginHostServices, granted: string[], invocation?: { sessionId?: string; turnId?: string }) {
+function harness(
+  services: PluginHostServices,
+  granted: string[],
+  invocation?: { sessionId?: string; turnId?: string },
+) {
   const audits: Record<string, unknown>[] = [];
   const api = createCloudHostApi({
     pluginId: "p1",
     pluginPath: "/nowhere",
     services: { ...services, audit: (entry) => audits.push(entry as unknown as Record<string, unknown>) },
     assertPermission: (permission) => {
-      if (!granted.includes(permission)) throw new PluginHostError("PERMISSION_DENIED", `missing permission: ${permission}`);
+      if (!granted.includes(permission))
+        throw new PluginHostError("PERMISSION_DENIED", `missing permission: ${permission}`);
     },
     getInvocation: () => invocation,
     now: () => 7,
@@ -37,10 +42,24 @@ describe("cloud namespace", () => {
       reason: "UNSUPPORTED",
     });
     assert.equal(await api.nimboStreamCancel(""), undefined);
-    await assert.rejects(api.nimboStreamStart({}), { code: "UNSUPPORTED", message: "Nimbo stream proxy is not configured" });
-    await assert.rejects(api.nimboCliPrepare(), { code: "UNSUPPORTED", message: "Nimbo CLI profile is not configured" });
+    await assert.rejects(api.nimboStreamStart({}), {
+      code: "UNSUPPORTED",
+      message: "Nimbo stream proxy is not configured",
+    });
+    await assert.rejects(api.nimboCliPrepare(), {
+      code: "UNSUPPORTED",
+      message: "Nimbo CLI profile is not configured",
+    });
     assert.deepEqual(audits, [
-      { pluginId: "p1", ts: 7, api: "cloud.nimbo.wake", ok: false, errorCode: "UNSUPPORTED", status: "succeeded", data: { taskId: "t1" } },
+      {
+        pluginId: "p1",
+        ts: 7,
+        api: "cloud.nimbo.wake",
+        ok: false,
+        errorCode: "UNSUPPORTED",
+        status: "succeeded",
+        data: { taskId: "t1" },
+      },
     ]);
   });
 
@@ -87,8 +106,18 @@ describe("cloud namespace", () => {
     assert.deepEqual(
       [...outside.audits, ...inside.audits].map(({ ts: _ts, pluginId: _p, ...rest }) => rest),
       [
-        { api: "cloud.nimbo.stream.start", ok: true, streamId: "nimbo-1", data: { path: "chat-messages", agentId: "" } },
-        { api: "cloud.nimbo.stream.start", ok: false, errorCode: "INVALID_ARGUMENT", data: { path: "bad", agentId: "a" } },
+        {
+          api: "cloud.nimbo.stream.start",
+          ok: true,
+          streamId: "nimbo-1",
+          data: { path: "chat-messages", agentId: "" },
+        },
+        {
+          api: "cloud.nimbo.stream.start",
+          ok: false,
+          errorCode: "INVALID_ARGUMENT",
+          data: { path: "bad", agentId: "a" },
+        },
         { api: "cloud.nimbo.stream.cancel", ok: true, streamId: "nimbo-1" },
         { api: "cloud.nimbo.wake", ok: false, reason: "NOT_ARMED", status: "succeeded", data: { taskId: "never" } },
         { api: "cloud.nimbo", ok: false, errorCode: "TIMEOUT", data: { path: "agents", method: "post", agentId: "5" } },

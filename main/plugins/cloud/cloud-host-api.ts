@@ -140,7 +140,9 @@ export function createCloudHostApi(deps: CloudHostApiDeps) {
       if (!voice) throw unsupported("voice proxy is not configured");
       try {
         const bound = voice.forPlugin(pluginId) as Record<string, unknown>;
-        const target = operation ? (bound?.[group] as Record<string, unknown> | undefined)?.[operation] : bound?.[group];
+        const target = operation
+          ? (bound?.[group] as Record<string, unknown> | undefined)?.[operation]
+          : bound?.[group];
         if (typeof target !== "function") throw unsupported(`voice operation is not available: ${group}.${operation}`);
         const owner = operation ? (bound[group] as object) : bound;
         const answer = await (target as Op).apply(owner, args);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -18,7 +18,11 @@ import { createProjectContextService } from "../project-context/service.ts";
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures", "cloud-caller");
 
 /** A knowledge endpoint on loopback: "libraries" answers a list, anything else 404 as the service does. */
-function startFakeKnowledge(): Promise<{ url: string; seen: { path: string; auth?: string }[]; close(): Promise<void> }> {
+function startFakeKnowledge(): Promise<{
+  url: string;
+  seen: { path: string; auth?: string }[];
+  close(): Promise<void>;
+}> {
   const seen: { path: string; auth?: string }[] = [];
   const server = http.createServer((req, res) => {
     seen.push({ path: req.url ?? "", auth: req.headers.authorization });

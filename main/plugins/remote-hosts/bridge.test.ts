@@ -6,7 +6,10 @@ import { after, before, describe, it } from "node:test";
 import { PluginHostError } from "../permissions.ts";
 import { createPluginRemoteHostsBridge, type RemoteHostsSnapshot, type RemoteSshTarget } from "./bridge.ts";
 
-const ssh = (host: string, extra: Record<string, unknown> = {}) => ({ transport: "ssh", ssh: { host, user: "u", ...extra } });
+const ssh = (host: string, extra: Record<string, unknown> = {}) => ({
+  transport: "ssh",
+  ssh: { host, user: "u", ...extra },
+});
 const SNAPSHOT: RemoteHostsSnapshot = {
   activeHostKey: "k10",
   summaries: [{ hostKey: "k2", label: "host2", connected: true, status: "online", address: "10.0.0.2" }],
@@ -23,7 +26,10 @@ describe("remote hosts bridge", () => {
   const audits: unknown[] = [];
   const targets: RemoteSshTarget[] = [];
   let disposed = 0;
-  const bridge = (snapshot: RemoteHostsSnapshot | null = SNAPSHOT, granted = ["remote.hosts.read", "remote.hosts.exec"]) =>
+  const bridge = (
+    snapshot: RemoteHostsSnapshot | null = SNAPSHOT,
+    granted = ["remote.hosts.read", "remote.hosts.exec"],
+  ) =>
     createPluginRemoteHostsBridge({
       assertPermission: (p) => {
         if (!granted.includes(p)) throw new PluginHostError("PERMISSION_DENIED", `missing permission: ${p}`);
@@ -35,7 +41,8 @@ describe("remote hosts bridge", () => {
         targets.push(target);
         return {
           exec: async (command) => {
-            if (command === "false") throw Object.assign(new Error("ssh command failed with exit code 1"), { code: "HOST_BOOTSTRAP_FAILED" });
+            if (command === "false")
+              throw Object.assign(new Error("ssh command failed with exit code 1"), { code: "HOST_BOOTSTRAP_FAILED" });
             return { stdout: `ran ${command}`, stderr: "", code: 0 };
           },
           dispose: () => {
@@ -86,7 +93,11 @@ describe("remote hosts bridge", () => {
     });
     await assert.rejects(bridge().exec({ hostKey: "k10", command: "  " }), { message: "command is required" });
     assert.deepEqual(audits, []);
-    assert.deepEqual(await bridge().exec({ hostKey: "k10", command: " ls " }), { stdout: "ran  ls ", stderr: "", code: 0 });
+    assert.deepEqual(await bridge().exec({ hostKey: "k10", command: " ls " }), {
+      stdout: "ran  ls ",
+      stderr: "",
+      code: 0,
+    });
     assert.equal(targets.at(-1)?.password, "s3cret-pw");
     await assert.rejects(bridge().exec({ hostKey: "k10", command: "false" }), { code: "HOST_BOOTSTRAP_FAILED" });
     await assert.rejects(bridge().exec({ hostKey: "gone", command: "ls" }), {
@@ -105,19 +116,31 @@ describe("remote hosts bridge", () => {
     audits.length = 0;
     const opened = targets.length;
     const cases: [Record<string, unknown>, string][] = [
-      [{ remotePath: "/tmp/../etc/x", localPath: path.join(dataDir, "report.txt") }, "remote path must be absolute and free of .. or control characters"],
+      [
+        { remotePath: "/tmp/../etc/x", localPath: path.join(dataDir, "report.txt") },
+        "remote path must be absolute and free of .. or control characters",
+      ],
       [{ remotePath: "/tmp/x", localPath: "report.txt" }, "local path must be absolute"],
-      [{ remotePath: "/tmp/x", localPath: "/etc/hostname" }, "only files inside this plugin's own data directory can be uploaded"],
-      [{ remotePath: "/tmp/x", localPath: path.join(dataDir, "missing.txt") }, `local file is not readable: ${path.join(dataDir, "missing.txt")}`],
+      [
+        { remotePath: "/tmp/x", localPath: "/etc/hostname" },
+        "only files inside this plugin's own data directory can be uploaded",
+      ],
+      [
+        { remotePath: "/tmp/x", localPath: path.join(dataDir, "missing.txt") },
+        `local file is not readable: ${path.join(dataDir, "missing.txt")}`,
+      ],
     ];
     for (const [request, message] of cases) {
       await assert.rejects(bridge().upload({ hostKey: "k10", ...request }), { code: "INVALID_ARGUMENT", message });
     }
     assert.equal(targets.length, opened);
     assert.equal(audits.length, cases.length);
-    await assert.rejects(bridge().upload({ hostKey: "k10", remotePath: "/tmp/x", localPath: path.join(dataDir, "report.txt") }), {
-      code: "UNSUPPORTED",
-      message: "this SSH transport cannot upload files",
-    });
+    await assert.rejects(
+      bridge().upload({ hostKey: "k10", remotePath: "/tmp/x", localPath: path.join(dataDir, "report.txt") }),
+      {
+        code: "UNSUPPORTED",
+        message: "this SSH transport cannot upload files",
+      },
+    );
   });
 });

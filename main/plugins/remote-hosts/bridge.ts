@@ -246,7 +246,9 @@ export function createPluginRemoteHostsBridge(options: RemoteHostsBridgeOptions)
       return value;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      options.audit(typeof code === "string" ? { api, ok: false, hostKey, errorCode: code } : { api, ok: false, hostKey });
+      options.audit(
+        typeof code === "string" ? { api, ok: false, hostKey, errorCode: code } : { api, ok: false, hostKey },
+      );
       throw error;
     }
   }
@@ -302,7 +304,8 @@ export function createPluginRemoteHostsBridge(options: RemoteHostsBridgeOptions)
         } catch {
           real = path.resolve(local);
         }
-        if (!isInside(dataDir, real)) throw invalid("only files inside this plugin's own data directory can be uploaded");
+        if (!isInside(dataDir, real))
+          throw invalid("only files inside this plugin's own data directory can be uploaded");
         try {
           await access(real, constants.R_OK);
         } catch {
@@ -310,8 +313,7 @@ export function createPluginRemoteHostsBridge(options: RemoteHostsBridgeOptions)
         }
         const timeoutMs = clampTimeout(request?.timeoutMs);
         await withTransport(hostKey, async (transport) => {
-          if (!transport.sftpUpload)
-            throw new PluginHostError("UNSUPPORTED", "this SSH transport cannot upload files");
+          if (!transport.sftpUpload) throw new PluginHostError("UNSUPPORTED", "this SSH transport cannot upload files");
           await transport.sftpUpload(real, remotePath, { timeoutMs });
         });
       });
