@@ -19,7 +19,9 @@ function harness(settings: Record<string, unknown> = {}) {
   const tools = new Map<string, McpPublishedTool>();
   const grant = { domains: ["127.0.0.1"], anyHost: false };
   const calls = new McpCallRegistry();
+  const state = { current: true };
   const servers = new PluginMcpServers({
+    isCurrent: () => state.current,
     audit: (entry) => audits.push(entry),
     readSettings: async () => settings,
     netEgressGrant: () => grant,
@@ -38,7 +40,7 @@ function harness(settings: Record<string, unknown> = {}) {
     path: CALC,
     permissions: new Set(permissions),
   });
-  return { audits, tools, servers, activation, calls };
+  return { audits, tools, servers, activation, calls, state };
 }
 
 const calc = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -109,6 +111,37 @@ describe("a plugin's MCP servers at load", () => {
     assert.equal(h.servers.mcpClients.get("t.mcp")?.length, MAX_MCP_SERVERS_PER_PLUGIN);
     assert.equal(h.tools.size, 0);
     h.servers.closePlugin("t.mcp");
+  });
+
+  it("an unload during a handshake ends the server and starts no further one", async () => {
+    const h = harness();
+    const loading = h.servers.registerMcpServers(
+      h.activation([calc("slow", { env: { HOLD_INIT: "1" } }), calc("next")]),
+    );
+    let pid: number | undefined;
+    for (let i = 0; i < 100 && !pid; i++) {
+      pid = h.servers.mcpClients.get("t.mcp")?.[0]?.pid;
+      if (!pid) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.ok(pid, "the slow server started");
+    h.state.current = false;
+    h.servers.closePlugin("t.mcp");
+    await loading;
+    assert.equal(h.servers.mcpClients.has("t.mcp"), false);
+    assert.deepEqual(
+      h.audits.filter((a) => a.api === "plugin.mcp.connect").map((a) => [a.serverId, a.ok]),
+      [["slow", false]],
+      "the next server was never started",
+    );
+    for (let i = 0; i < 100; i++) {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.fail("the slow server still runs");
   });
 
   it("a session's cancel aborts its running call", async () => {

@@ -41,6 +41,8 @@ export interface PluginMcpServersDeps<A extends McpActivation> {
   readSettings(activation: A): Promise<unknown>;
   netEgressGrant(activation: A): NetEgressGrant;
   assertEgress(activation: A, url: string, api: string): void;
+  /** False once the activation was unloaded or replaced: what it started must not outlive it. */
+  isCurrent?(activation: A): boolean;
   toolName(pluginId: string, name: string): string;
   publishTool(tool: McpPublishedTool): void;
   /** Runs a call cancellable with its session and at quit. */
@@ -95,9 +97,12 @@ export class PluginMcpServers<A extends McpActivation> {
       settings = {};
     }
     const clients: McpServerClient[] = [];
+    const current = () => this.mcpClients.get(pluginId) === clients && this.deps.isCurrent?.(activation) !== false;
+    if (this.deps.isCurrent?.(activation) === false) return;
     // Published at once so that an unload during a slow handshake closes what was started.
     this.mcpClients.set(pluginId, clients);
     for (const raw of declared) {
+      if (!current()) break;
       if (clients.length >= MAX_MCP_SERVERS_PER_PLUGIN) {
         this.deps.audit({
           pluginId,
@@ -160,10 +165,16 @@ export class PluginMcpServers<A extends McpActivation> {
         // Audited by the client; the server stays without tools until the next load.
         continue;
       }
-      if (this.mcpClients.get(pluginId) !== clients) return;
+      if (!current()) break;
       for (const tool of tools) this.publish(pluginId, server, client, tool);
     }
-    if (clients.length === 0 && this.mcpClients.get(pluginId) === clients) this.mcpClients.delete(pluginId);
+    if (!current()) {
+      // Unloaded meanwhile: close what this load started, whoever holds the list now.
+      for (const client of clients) client.close();
+      if (this.mcpClients.get(pluginId) === clients) this.mcpClients.delete(pluginId);
+      return;
+    }
+    if (clients.length === 0) this.mcpClients.delete(pluginId);
   }
 
   private publish(

@@ -35,7 +35,7 @@ export interface McpTransport {
 export function mcpProcessEnv(pluginId: string, values: Record<string, string>): NodeJS.ProcessEnv {
   return minimalChildEnv({
     QZ_PLUGIN_ID: pluginId,
-    NODE_ENV: process.env.QZ_RUN_MODE ?? "production",
+    NODE_ENV: process.env.NODE_ENV || "production",
     ...values,
   });
 }
@@ -236,13 +236,27 @@ export function createHttpTransport(input: {
           await response.body?.cancel().catch(() => {});
           return;
         }
-        if (type.includes("text/event-stream")) await readEvents(response, message.id);
+        let answered = false;
+        const deliver = (one: JsonRpcMessage) => {
+          if (one.id === message.id && one.method === undefined) answered = true;
+          transport.onMessage?.(one);
+        };
+        if (type.includes("text/event-stream")) await readEvents(response, message.id, deliver);
         else {
           const text = await response.text();
           if (text.length > MAX_MCP_MESSAGE_CHARS) throw unavailable("mcp server sent an oversized message");
-          const parsed = JSON.parse(text) as JsonRpcMessage | JsonRpcMessage[];
-          for (const one of Array.isArray(parsed) ? parsed : [parsed]) transport.onMessage?.(one);
+          let parsed: JsonRpcMessage | JsonRpcMessage[];
+          try {
+            parsed = JSON.parse(text) as JsonRpcMessage | JsonRpcMessage[];
+          } catch {
+            throw new PluginHostError("INVALID_RESPONSE", "mcp server answered with something other than JSON");
+          }
+          for (const one of Array.isArray(parsed) ? parsed : [parsed]) {
+            if (typeof one === "object" && one !== null) deliver(one);
+          }
         }
+        // Over HTTP the answer comes with its request or not at all.
+        if (!answered) throw unavailable("mcp server gave no answer");
       } finally {
         signal?.removeEventListener("abort", onAbort);
         controllers.delete(controller);
@@ -280,7 +294,11 @@ export function createHttpTransport(input: {
     throw unavailable(`too many redirects: ${url}`);
   }
 
-  async function readEvents(response: Response, id: JsonRpcMessage["id"]): Promise<void> {
+  async function readEvents(
+    response: Response,
+    id: JsonRpcMessage["id"],
+    deliver: (message: JsonRpcMessage) => void,
+  ): Promise<void> {
     const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
     if (!reader) return;
     let buffer = "";
@@ -305,7 +323,7 @@ export function createHttpTransport(input: {
               }
               data = [];
               if (parsed) {
-                transport.onMessage?.(parsed);
+                deliver(parsed);
                 if (parsed.id === id && parsed.method === undefined) return;
               }
             }

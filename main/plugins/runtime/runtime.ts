@@ -373,6 +373,7 @@ export class PluginRuntime {
     this.mcpServers = new PluginMcpServers<LoadedPlugin>({
       audit: (entry) => this.audit(entry),
       readSettings: (activation) => this.hostApi.call(activation, "plugin.getSettings", []),
+      isCurrent: (activation) => this.loaded.get(activation.manifest.id) === activation && !activation.disposing,
       netEgressGrant: (activation) => netEgressGrant(activation),
       assertEgress: (activation, url, api) => this.assertEgress(activation, url, api),
       toolName: pluginToolName,

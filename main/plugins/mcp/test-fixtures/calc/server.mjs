@@ -13,6 +13,8 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   const { id, method, params } = JSON.parse(line);
   if (id === undefined) return;
   if (method === "initialize") {
+    // A slow start, for unloads during the handshake.
+    if (process.env.HOLD_INIT) return;
     send({
       id,
       result: {
