@@ -75,10 +75,12 @@ import {
   installPluginAssetProtocol,
   installPluginRendererProtocol,
   npmRegistryFromEnv,
+  PluginPanelHost,
   PluginRuntime,
   type PluginServices,
   registerPluginIpc,
   registerPluginRelayIpc,
+  registerPluginPanelIpc,
   registerPluginSettingsIpc,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
@@ -1110,6 +1112,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     workspaceGroups: projectGroupCache,
     folderPicker: { getMainWindow, dialog: shell.dialog, app: shell.app },
     fsConsent: { getWindow: getMainWindow, dialog: shell.dialog },
+    desktopConsent: { getWindow: getMainWindow, dialog: shell.dialog },
     previewFile: (fullPath, rel) => previewFile(fullPath, rel),
     sessionAttachmentRoot: (sessionId) => pasteFolder(dataDir, sessionId),
     projectInstructions: async (root) => (await loadProjectInstructions(root))?.entries,
@@ -1143,6 +1146,29 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     protocol: shell.protocol,
     resolve: (pluginId, generation, file) => plugins.rendererSourcePath(pluginId, generation, file),
   });
+  // Plugin panel windows; every call of their pages reaches the runtime in the page's plugin's name.
+  const panelHost = new PluginPanelHost({
+    shell,
+    bridge: (pluginId, channel, payload, context) => plugins.invokePanelBridge(pluginId, channel, payload, context),
+    onBridgeError: (pluginId, channel, error) =>
+      logger.app("plugin", "warn", "plugin.panel.bridge", {
+        pluginId,
+        code: (error as { code?: string } | null)?.code ?? "PANEL_BRIDGE_FAILED",
+        data: { channel },
+      }),
+  });
+  plugins.setServices({
+    closePanel: (pluginId) => panelHost.close(pluginId),
+    permissionGateEnabled: (id) => permissionGates.permissionGateEnabled(id),
+  });
+  const pluginPanelIpcModule: AreaIpcModule = ({ registrar }) =>
+    registerPluginPanelIpc({
+      registrar,
+      plugins,
+      openPanel: (request) => panelHost.open(request),
+      getLocale: updaterLocale,
+      getTheme: () => ((appearance.resolveAppearance() as { base?: unknown }).base === "light" ? "light" : "dark"),
+    });
   const pluginScope = createPluginScopeResolver(pluginServices.pluginScopes);
   // The plugin sheet's requests: install, enable, disable, uninstall, reload, development loads.
   const pluginIpcModule: AreaIpcModule = ({ registrar }) =>
@@ -1203,6 +1229,7 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
       pluginSettingsIpcModule,
       pluginIpcModule,
       pluginRelayIpcModule,
+      pluginPanelIpcModule,
       agentExtensionIpcModule,
       taskMonitor.ipcModule({
         openPath: (target) => shell.shell.openPath(target),

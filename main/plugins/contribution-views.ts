@@ -22,7 +22,7 @@ export const CHAT_HANDOFF_RATE_LIMIT = Object.freeze({ max: 5, windowMs: 10_000 
 export const PLACEHOLDER_PATTERN = /^[^{}\s]{1,64}$/;
 export const CHAT_HANDOFF_HOST_KEYS: readonly string[] = Object.freeze(["viewTitle", "userName", "locale", "today"]);
 
-const VIEW_ID = /^[a-zA-Z][a-zA-Z0-9_-]{0,63}$/;
+export const VIEW_ID = /^[a-zA-Z][a-zA-Z0-9_-]{0,63}$/;
 const HANDOFF_ID = /^[a-zA-Z][a-zA-Z0-9._-]{0,63}$/;
 const VIEW_PLACEMENTS = ["work-panel", "main", "widget"];
 

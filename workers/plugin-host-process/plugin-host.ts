@@ -229,8 +229,8 @@ export function runPluginHost(port: HostPort = processPort()): void {
           if (!isFn(command.run)) return Promise.reject(new Error("command.run must be a function"));
           const { id, run } = command;
           commands.set(id, run);
-          const { title, keywords, category, slash } = command;
-          return registerWith("commands.register", { id, title, keywords, category, slash }, () => {
+          const { title, description, keywords, category, slash } = command;
+          return registerWith("commands.register", { id, title, description, keywords, category, slash }, () => {
             if (commands.get(id) === run) commands.delete(id);
           });
         },

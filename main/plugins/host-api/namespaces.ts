@@ -8,6 +8,7 @@ import { createNetNamespace } from "../net/namespace.ts";
 import { createProjectContextHostApi } from "../project-context/host-api.ts";
 import { createRemoteHostsNamespace } from "../remote-hosts/namespace.ts";
 import { createThemesHostApi } from "../themes/host-api.ts";
+import { createComputerHostApi, createUiHostApi } from "../ui/host-api.ts";
 import { createAppHostApi } from "./app.ts";
 import { createPluginHostApi } from "./plugin.ts";
 import { createPluginsHostApi } from "./plugins.ts";
@@ -18,6 +19,7 @@ export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactor
   bus: createBusHostApi,
   clipboard: createClipboardHostApi,
   cloud: createCloudNamespace,
+  computer: createComputerHostApi,
   fs: createFsHostApi,
   net: createNetNamespace,
   plugin: createPluginHostApi,
@@ -26,4 +28,5 @@ export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactor
   remoteHosts: createRemoteHostsNamespace,
   shell: createShellHostApi,
   themes: createThemesHostApi,
+  ui: createUiHostApi,
 });

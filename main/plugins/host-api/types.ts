@@ -6,6 +6,7 @@ import type { PluginManifest } from "../manifest.ts";
 import type { FsPolicy } from "../scope-policy.ts";
 import type { PluginHostServices } from "../services/host-services.ts";
 import type { PluginThemeRegistry } from "../themes/registry.ts";
+import type { PluginViewBadgeTable } from "../ui/descriptors.ts";
 
 /** The fields of a loaded plugin that the host API reads; the runtime's activation has more. */
 export interface HostApiActivation {
@@ -52,6 +53,10 @@ export interface HostApiRuntime {
   readonly themeRegistry?: PluginThemeRegistry;
   /** The plugin bus, which the "bus" namespace reaches. */
   readonly bus?: PluginBus;
+  /** The current view badges of all plugins. */
+  readonly viewBadges?: PluginViewBadgeTable;
+  /** Runs a command this plugin's process registered; false when it registered none of that id. */
+  runRegisteredCommand?(pluginId: string, commandId: string): Promise<boolean>;
   /** Calls a declared data channel method of another loaded plugin. */
   callDataChannel?(
     calleeId: string,

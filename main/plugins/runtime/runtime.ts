@@ -27,6 +27,7 @@ import {
   netEgressGrant,
   type PluginSocketEvent,
 } from "../net/index.ts";
+import { invokePanelWithoutToolContext, type PanelCallContext } from "../panels/invoke.ts";
 import {
   createPermissionGuard,
   effectivePluginPermissions,
@@ -57,6 +58,7 @@ import type { PluginHostServices } from "../services/index.ts";
 import { pluginDataDir } from "../settings/store.ts";
 import { createPluginShortcutRoad, type ShortcutEntry, type ShortcutRegistration } from "../shortcuts/index.ts";
 import { PluginThemeRegistry } from "../themes/index.ts";
+import { PluginViewBadgeTable, readPluginCommandDescriptor } from "../ui/descriptors.ts";
 import { DevPluginWatcher, type FolderWatch } from "./dev-watcher.ts";
 import {
   attachPluginProcess,
@@ -116,6 +118,7 @@ export interface PluginCommand {
   pluginId: string;
   id: string;
   title: string;
+  description?: string;
   keywords?: string[];
   category?: string;
   slashCommand?: string;
@@ -194,6 +197,8 @@ export class PluginRuntime {
   readonly toasts: { message: string; level: string }[] = [];
   readonly tools = new Map<string, PluginToolEntry>();
   readonly commands = new Map<string, PluginCommand>();
+  /** The current badges of the plugins' views; a badge goes with its plugin's process. */
+  readonly viewBadges = new PluginViewBadgeTable();
   readonly toolInvocations = new PluginToolInvocations<LoadedPlugin>();
   readonly mcpCalls = new McpCallRegistry();
   /** The MCP servers of loaded plugins, whose tools sit in the tool table beside the plugins' own. */
@@ -451,8 +456,36 @@ export class PluginRuntime {
 
   /** What lives only as long as one process of the plugin: its sockets, then the rest. */
   private releaseProcessResources(pluginId: string): void {
+    this.clearViewBadges(pluginId);
     this.services.pluginSockets?.releasePlugin(pluginId);
     this.services.releaseProcessResources?.(pluginId);
+  }
+
+  listViewBadges(): Record<string, { count: number; dot: boolean }> {
+    return this.viewBadges.list();
+  }
+
+  /** Drops the plugin's badges; the pages repaint each of those views without one. */
+  clearViewBadges(pluginId: string): void {
+    for (const viewId of this.viewBadges.clear(pluginId)) {
+      try {
+        this.services.setViewBadge?.(pluginId, { viewId, count: 0, dot: false });
+      } catch {
+        // The pages learn it at their next listing.
+      }
+    }
+  }
+
+  /** A call of the plugin's panel or view page, outside any tool invocation. */
+  invokePanelBridge(
+    pluginId: string,
+    channel: string,
+    payload: Record<string, unknown> | undefined,
+    context?: PanelCallContext,
+  ): Promise<unknown> {
+    return this.toolInvocations.withoutContext(() =>
+      invokePanelWithoutToolContext(this, pluginId, channel, payload, context),
+    );
   }
 
   /** One socket event to the plugin's live process; dropped while it has none, never replayed. */
@@ -876,20 +909,17 @@ export class PluginRuntime {
   }
 
   private registerCommand(activation: LoadedPlugin, definition: unknown): { ok: true } {
-    const def = (typeof definition === "object" && definition !== null ? definition : {}) as Record<string, unknown>;
-    const id = typeof def.id === "string" ? def.id.trim() : "";
-    if (!id) throw new PluginHostError("INVALID_ARGUMENT", "command id is required");
+    const descriptor = readPluginCommandDescriptor(definition);
     const pluginId = activation.manifest.id;
-    const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
+    const { id } = descriptor;
     this.commands.set(`${pluginId}:${id}`, {
       pluginId,
       id,
-      title: text(def.title) ?? id,
-      ...(Array.isArray(def.keywords)
-        ? { keywords: def.keywords.filter((k): k is string => typeof k === "string") }
-        : {}),
-      ...(text(def.category) ? { category: text(def.category) } : {}),
-      ...(text(def.slash) ? { slashCommand: text(def.slash) } : {}),
+      title: descriptor.title,
+      ...(descriptor.description ? { description: descriptor.description } : {}),
+      ...(descriptor.keywords ? { keywords: descriptor.keywords } : {}),
+      ...(descriptor.category ? { category: descriptor.category } : {}),
+      ...(descriptor.slash ? { slashCommand: descriptor.slash } : {}),
       run: (args) => this.runCommand(pluginId, id, args),
     });
     return { ok: true };
@@ -910,6 +940,14 @@ export class PluginRuntime {
   /** A press of a held binding: runs its command; every failed press is audited. */
   triggerPluginShortcut(entry: ShortcutEntry): Promise<void> {
     return this.shortcutRoad.triggerPluginShortcut(entry);
+  }
+
+  /** Runs a command only when this plugin's process registered it; answers whether it ran. */
+  async runRegisteredCommand(pluginId: string, commandId: string): Promise<boolean> {
+    const command = this.commands.get(`${pluginId}:${commandId}`);
+    if (!command || command.pluginId !== pluginId) return false;
+    await command.run();
+    return true;
   }
 
   /** Runs a plugin command (palette, shortcuts, notification buttons). */

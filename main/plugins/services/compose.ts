@@ -10,6 +10,8 @@ import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
 import { createProjectContextService } from "../project-context/service.ts";
 import { keybindingPlatformOf, PluginShortcutRegistry, type ShortcutEntry } from "../shortcuts/index.ts";
+import type { PluginViewBadge } from "../ui/descriptors.ts";
+import { createDesktopConsentService, type DesktopConsentServiceDeps } from "../ui/desktop-consent.ts";
 import { createPluginFolderPicker, type FolderPickerDeps } from "./folder-picker.ts";
 import type {
   PluginCrashInfo,
@@ -17,7 +19,6 @@ import type {
   PluginReloadInfo,
   PluginServiceStatus,
   PluginUsageRecorder,
-  PluginViewBadge,
 } from "./host-services.ts";
 import { createPluginRegistryHostCall, type HostCoreClient } from "./registry-host-call.ts";
 import { createPluginWorkspaceInfo, type PluginWorkspaceInfo, type WorkspaceGroupLookup } from "./workspace-info.ts";
@@ -67,6 +68,8 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   folderPicker?: FolderPickerDeps;
   /** The dialog that asks before a plugin reaches a file outside its scope, modal to the main window. */
   fsConsent?: Omit<FsConsentServiceDeps, "getLocale">;
+  /** The dialog that asks before a plugin's high-risk desktop operation, modal to the main window. */
+  desktopConsent?: Omit<DesktopConsentServiceDeps, "getLocale">;
   /** The bounded preview of one file within the current file-open budget (the workspace's). */
   previewFile?: PluginHostServices["previewFile"];
   /** The folder where a session's attachments are materialised (the workspace's paste folder). */
@@ -196,6 +199,10 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
   if (deps.folderPicker) groupA.pickDirectory = createPluginFolderPicker(deps.folderPicker);
   if (deps.fsConsent)
     groupA.confirmFsAccess = createFsConsentService({ ...deps.fsConsent, getLocale: deps.getUpdaterLocale });
+  if (deps.desktopConsent) {
+    const consent = createDesktopConsentService({ ...deps.desktopConsent, getLocale: deps.getUpdaterLocale });
+    groupA.confirmDesktopControl = (request) => consent.confirm(request);
+  }
   if (deps.previewFile) groupA.previewFile = deps.previewFile;
   const keys = deps.globalShortcut;
   if (keys) {
@@ -218,12 +225,6 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
     getWorkspacePathForSession: (sessionId) => sessionProjects.get(sessionId) ?? null,
     hostCall: createPluginRegistryHostCall(deps.getHost),
     agentExtensionsChanged: () => send(IPC.event.pluginChanged, { reason: "agentExtensions" }),
-    computerControl: {
-      getState: () => null,
-      invoke: () => {
-        throw new PluginHostError("UNSUPPORTED", "computer control unavailable");
-      },
-    },
     externalBrowser: {
       invoke: () => {
         throw new PluginHostError("UNSUPPORTED", "browser connector unavailable");

@@ -4,6 +4,7 @@
 import type { FetchTransport, PluginWebSocketRegistry } from "../net/index.ts";
 import type { PluginAudit } from "../permissions.ts";
 import type { PluginShortcutRegistry } from "../shortcuts/index.ts";
+import type { PluginViewBadge } from "../ui/descriptors.ts";
 
 export type ToastLevel = "info" | "success" | "warning" | "error" | string;
 
@@ -32,12 +33,6 @@ export interface PluginReloadInfo {
 export interface PluginUsageRecorder {
   record(pluginId: string, at: number): void;
   snapshot(): Record<string, number[]>;
-}
-
-export interface PluginViewBadge {
-  viewId: string;
-  count: number;
-  dot?: unknown;
 }
 
 export interface PluginInstanceInfo {
@@ -72,7 +67,9 @@ export interface PluginHostServices {
   setViewBadge?: (pluginId: string, badge: PluginViewBadge) => void;
   getNotificationPermission?: () => unknown;
   requestNotificationPermission?: () => unknown;
-  showNativeNotification?: (input: unknown, runCommand?: (command: string) => void) => unknown;
+  showNativeNotification?: (input: unknown, runCommand?: (command: string) => Promise<boolean>) => unknown;
+  /** The application's permission switch `id` ("notifications", ...), as the user left it. */
+  permissionGateEnabled?: (id: string) => boolean;
   openExternal?: (url: string) => Promise<unknown> | unknown;
   openPath?: (fullPath: string) => Promise<unknown> | unknown;
   revealPath?: (fullPath: string) => unknown;
@@ -89,7 +86,15 @@ export interface PluginHostServices {
   closePanel?: (pluginId: string) => unknown;
   audit?: PluginAudit;
   confirmFsAccess?: Operation;
-  confirmDesktopControl?: Operation;
+  /** The desktop consent dialog: true only when the user allowed the operation once. */
+  confirmDesktopControl?: (request: {
+    pluginId: string;
+    pluginName: string;
+    operation: string;
+    description: string;
+    args: unknown[];
+  }) => Promise<boolean> | boolean;
+  isHighRiskDesktopOperation?: (operation: string) => boolean;
   getDesktopStopSignal?: () => AbortSignal | undefined;
   trashItem?: (fullPath: string) => unknown;
   pickDirectory?: (input: { pluginId: string; pluginName: string }) => Promise<string | null>;
