@@ -79,8 +79,8 @@ import {
   PluginRuntime,
   type PluginServices,
   registerPluginIpc,
-  registerPluginRelayIpc,
   registerPluginPanelIpc,
+  registerPluginRelayIpc,
   registerPluginSettingsIpc,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
