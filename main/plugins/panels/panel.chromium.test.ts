@@ -77,7 +77,7 @@ describe("a plugin panel page in Chromium", { skip: chromium ? false : "chromium
   after(async () => {
     await runtime?.disposeAll();
     await shell?.dispose();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   const panelWindow = (): ShellWindow | undefined =>

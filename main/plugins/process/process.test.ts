@@ -40,7 +40,16 @@ describe("a CommonJS plugin in its own process", () => {
     const registered = plugin.hostCalls.filter((c) => c.api.startsWith("commands.") || c.api.startsWith("agent."));
     assert.deepEqual(registered[0], {
       api: "commands.register",
-      args: [{ id: "hello", title: "Hello", keywords: undefined, category: undefined, slash: undefined }],
+      args: [
+        {
+          id: "hello",
+          title: "Hello",
+          description: undefined,
+          keywords: undefined,
+          category: undefined,
+          slash: undefined,
+        },
+      ],
     });
     assert.deepEqual(
       registered.slice(1).map((c) => [c.api, (c.args[0] as { name: string }).name]),
