@@ -13,6 +13,7 @@ import type { HostApiActivation, HostApiRuntime } from "../host-api/types.ts";
 import type { PluginManifest } from "../manifest.ts";
 import { createPermissionGuard, createPluginAuditSink } from "../permissions.ts";
 import { type StartedPlugin, startFixturePlugin } from "../process/process.testkit.ts";
+import { listReadyModelsForPlugins } from "../project-context/ready-models.ts";
 import { createProjectContextService } from "../project-context/service.ts";
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures", "cloud-caller");
@@ -70,6 +71,7 @@ describe("cloud, remote hosts and project context calls of a real plugin process
           });
           return { status: res.status, headers: {}, bodyText: await res.text() };
         },
+        listModels: () => listReadyModelsForPlugins(() => real.host),
         projectContext: createProjectContextService({
           getHost: () => real.host,
           getWorkspacePath: () => workspace,
@@ -149,5 +151,36 @@ describe("cloud, remote hosts and project context calls of a real plugin process
     // The host core of this build keeps no user memory yet: its refusal reaches the plugin.
     assert.equal(answer.result[2].ok, false);
     assert.match(String(answer.result[2].message), /userMemory\.context/);
+  });
+
+  it("lists the ready models of the host core's providers, the settings' default marked once", async () => {
+    const create = (record: Record<string, unknown>) =>
+      real.host.call("providers.create", record) as Promise<{ provider: { id: string } }>;
+    const local = await create({
+      name: "Local",
+      authKind: "none",
+      models: [{ id: "m1", thinkingLevels: ["off", "high"], alias: "fast" }, { id: "m2" }],
+    });
+    const keyed = await create({
+      name: "Keyed",
+      authKind: "api_key",
+      baseUrl: "http://127.0.0.1:9/v1",
+      secretValue: "sk-test-secret",
+      defaultModelId: "d1",
+    });
+    await create({ name: "No key", authKind: "api_key", models: [{ id: "x" }] });
+    await real.host.call("settings.set", { defaultProviderId: local.provider.id, defaultModelId: "m2" });
+    const answer = await probe([["models", "list", []]]);
+    assert.equal(answer.result[0].ok, true);
+    const rows = answer.result[0].value as Record<string, unknown>[];
+    assert.deepEqual(
+      rows.map((r) => [r.key, r.label, r.alias, r.isDefault, r.supportsReasoning]),
+      [
+        [`${local.provider.id}/m1`, "m1 (Local)", "fast", false, true],
+        [`${local.provider.id}/m2`, "m2 (Local)", undefined, true, false],
+        [`${keyed.provider.id}/d1`, "d1 (Keyed)", undefined, false, false],
+      ],
+    );
+    assert.ok(!JSON.stringify(rows).includes("sk-test-secret"));
   });
 });

@@ -6,6 +6,7 @@ import { createCloudNamespace } from "../cloud/namespace.ts";
 import { createClipboardHostApi, createFsHostApi, createShellHostApi } from "../fs/index.ts";
 import { createNetNamespace } from "../net/namespace.ts";
 import { createProjectContextHostApi } from "../project-context/host-api.ts";
+import { createModelsHostApi } from "../project-context/models-host-api.ts";
 import { createRemoteHostsNamespace } from "../remote-hosts/namespace.ts";
 import { createThemesHostApi } from "../themes/host-api.ts";
 import { createComputerHostApi, createUiHostApi } from "../ui/host-api.ts";
@@ -21,6 +22,7 @@ export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactor
   cloud: createCloudNamespace,
   computer: createComputerHostApi,
   fs: createFsHostApi,
+  models: createModelsHostApi,
   net: createNetNamespace,
   plugin: createPluginHostApi,
   plugins: createPluginsHostApi,

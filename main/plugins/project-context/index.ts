@@ -1,3 +1,5 @@
-// The project context of plugins: the service and its host API namespace.
+// The project context of plugins and the ready models: the services and their host API namespaces.
 export { createProjectContextHostApi } from "./host-api.ts";
+export { createModelsHostApi } from "./models-host-api.ts";
+export * from "./ready-models.ts";
 export * from "./service.ts";

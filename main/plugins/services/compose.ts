@@ -8,6 +8,7 @@ import { createFsConsentService, type FsConsentServiceDeps } from "../fs/index.t
 import { createPurgeSupersededPlugin } from "../migrations/index.ts";
 import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
+import { listReadyModelsForPlugins } from "../project-context/ready-models.ts";
 import { createProjectContextService } from "../project-context/service.ts";
 import { keybindingPlatformOf, PluginShortcutRegistry, type ShortcutEntry } from "../shortcuts/index.ts";
 import type { PluginViewBadge } from "../ui/descriptors.ts";
@@ -20,6 +21,7 @@ import type {
   PluginServiceStatus,
   PluginUsageRecorder,
 } from "./host-services.ts";
+import { isHostUnavailable } from "./host-services.ts";
 import { createPluginRegistryHostCall, type HostCoreClient } from "./registry-host-call.ts";
 import { createPluginWorkspaceInfo, type PluginWorkspaceInfo, type WorkspaceGroupLookup } from "./workspace-info.ts";
 
@@ -76,6 +78,9 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   sessionAttachmentRoot?: (sessionId: string) => string;
   /** The project instruction entries of a workspace root, for the project context plugins read. */
   projectInstructions?: (workspaceRoot: string) => Promise<{ source: string; content: string }[] | undefined>;
+  /** Whether the user is signed in; signed out, plugins see only local model providers. */
+  isSignedIn?: () => boolean;
+  isLocalModelProvider?: (provider: Record<string, unknown>) => boolean;
   /** session id -> project path of that session's runtime; made here when not given. */
   sessionProjects?: Map<string, string>;
   /** The desktop shell's global shortcut registration; without it plugins hold no global shortcuts. */
@@ -241,6 +246,8 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
     describeWorkspace: (workspacePath) => pluginWorkspaceInfo(workspacePath),
     loadInstructions: async (root) => (loadInstructions ? await loadInstructions(root) : undefined),
   });
+  later.listModels = () =>
+    listReadyModelsForPlugins(deps.getHost, isHostUnavailable, deps.isSignedIn, deps.isLocalModelProvider);
   if (deps.sessionAttachmentRoot) later.getSessionAttachmentRoot = deps.sessionAttachmentRoot;
   plugins.setServices(later);
 
