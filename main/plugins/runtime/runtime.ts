@@ -666,6 +666,8 @@ export class PluginRuntime {
       PLUGIN_DISPOSE_ALL_TIMEOUT_MS,
     );
     for (const activation of activations) this.kill(activation);
+    // MCP server programs run in process groups of their own: a teardown cut short must still end them.
+    for (const pluginId of [...this.mcpServers.mcpClients.keys()]) this.mcpServers.closePlugin(pluginId);
     this.loaded.clear();
     this.serviceStates.clear();
   }
