@@ -171,7 +171,10 @@ describe("taskbar unread badge", () => {
     assert.equal(window.getOverlayIcon().icon, null, "no window: the count waits");
     present = true;
     badge.replay();
-    await new Promise((r) => setTimeout(r, 200));
+    // The overlay is painted off the caller's stack; wait for it rather than for a fixed time.
+    for (let waited = 0; window.getOverlayIcon().icon === null && waited < 5000; waited += 20) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const overlay = window.getOverlayIcon();
     assert.equal(overlay.description, "3");
     assert.equal(overlay.icon?.getScaleFactor(), 4);
