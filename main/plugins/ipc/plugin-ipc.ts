@@ -6,6 +6,7 @@ import { IPC } from "../../../shared/ipc/channels.ts";
 import { isRecord } from "../../../shared/values/values.ts";
 import type { IpcRegistrar } from "../../ipc/index.ts";
 import { CodedError, requireHost } from "../../ipc/index.ts";
+import { isTemplateName, scaffold } from "../devkit/index.ts";
 import type { PluginRuntime } from "../runtime/index.ts";
 import { widenedFsScope } from "../scope-policy.ts";
 import type { PluginSettings } from "../settings/index.ts";
@@ -152,6 +153,27 @@ export function registerPluginIpc(deps: PluginIpcDependencies): void {
     const request = isRecord(input) ? input : {};
     const folder = consumeDevPluginSelection(request.confirmToken, senderIdOf(event));
     return loadDevelopment(folder, textList(request.grantedPermissions), "loadDev");
+  });
+
+  registrar.registerEventHandler(IPC.invoke.pluginCreateFromTemplate, async (event, input: unknown) => {
+    host();
+    const template = isRecord(input) ? input.template : undefined;
+    if (!isTemplateName(template)) {
+      throw new CodedError("INVALID_ARGUMENT", `unknown plugin template: ${String(template)}`);
+    }
+    const picked = await deps.showOpenDialog({ properties: ["openDirectory", "createDirectory"] });
+    const folder = picked.canceled ? undefined : text(picked.filePaths[0]);
+    if (!folder) return { canceled: true };
+    const created = await scaffold({ dir: folder, template });
+    const shown = await review("load", created.dir);
+    return {
+      id: created.id,
+      name: created.name,
+      dir: created.dir,
+      files: created.files,
+      review: shown,
+      confirmToken: rememberDevPluginSelection(created.dir, senderIdOf(event)),
+    };
   });
 
   registrar.registerHandler(IPC.invoke.pluginReload, async (id: unknown) => {
