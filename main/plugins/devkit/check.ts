@@ -180,7 +180,9 @@ export async function check(dir: string): Promise<PluginCheckResult> {
     const entry = view.entry;
     if (!isNonBlankText(entry)) continue;
     if (escapes(entry)) {
-      errors.push(issue("view.escapes", `contributes.views entry "${entry}" must be relative and must not contain ".."`));
+      errors.push(
+        issue("view.escapes", `contributes.views entry "${entry}" must be relative and must not contain ".."`),
+      );
       continue;
     }
     if (!(await isFile(root, entry))) {
@@ -213,7 +215,10 @@ export async function check(dir: string): Promise<PluginCheckResult> {
     workspaceIds.add(id);
     if (viewIds.has(id)) {
       errors.push(
-        issue("workspace.id-collision", `workspace "${id}" repeats a view id: the rail key and the badge key would collide`),
+        issue(
+          "workspace.id-collision",
+          `workspace "${id}" repeats a view id: the rail key and the badge key would collide`,
+        ),
       );
     }
     if (!isText(entry.source) || !PLUGIN_WORKSPACE_SOURCES.includes(entry.source)) {
@@ -237,7 +242,9 @@ export async function check(dir: string): Promise<PluginCheckResult> {
   const skills = skillPaths(manifest);
   for (const skill of skills) {
     if (escapes(skill)) {
-      errors.push(issue("skill.escapes", `contributes.skills path "${skill}" must be relative and must not contain ".."`));
+      errors.push(
+        issue("skill.escapes", `contributes.skills path "${skill}" must be relative and must not contain ".."`),
+      );
       continue;
     }
     if (!(await isFile(root, skill))) {
@@ -333,7 +340,9 @@ export async function check(dir: string): Promise<PluginCheckResult> {
     contributes.agentTools.length > 0 &&
     !permissions.includes("agent.tool.register")
   ) {
-    errors.push(issue("permission.tools-missing", 'contributes.agentTools requires the "agent.tool.register" permission'));
+    errors.push(
+      issue("permission.tools-missing", 'contributes.agentTools requires the "agent.tool.register" permission'),
+    );
   }
   if (panel !== undefined && !permissions.includes("ui.panel")) {
     errors.push(issue("permission.panel-missing", 'ui.panel requires the "ui.panel" permission'));
@@ -343,19 +352,14 @@ export async function check(dir: string): Promise<PluginCheckResult> {
   const selection = selectPackageFiles(walk.files);
   if (walk.symlinks.length > 0) {
     errors.push(
-      issue(
-        "package.symlink",
-        `symlinks are not allowed in a plugin package: ${walk.symlinks.slice(0, 5).join(", ")}`,
-      ),
+      issue("package.symlink", `symlinks are not allowed in a plugin package: ${walk.symlinks.slice(0, 5).join(", ")}`),
     );
   }
   if (walk.truncated) {
     errors.push(issue("package.too-many-files", `a plugin package may contain at most ${MAX_PACKAGE_FILES} files`));
   }
   if (selection.totalBytes > MAX_PACKAGE_BYTES) {
-    errors.push(
-      issue("package.too-large", `a plugin package may not exceed ${MAX_PACKAGE_BYTES / 1048576}MB`),
-    );
+    errors.push(issue("package.too-large", `a plugin package may not exceed ${MAX_PACKAGE_BYTES / 1048576}MB`));
   }
   if (selection.skippedSecrets.length > 0) {
     warnings.push(

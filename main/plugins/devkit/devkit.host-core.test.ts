@@ -39,7 +39,11 @@ describe("the developer kit", () => {
       assert.equal(packed.packagePath, path.join(created.dir, "dist", `local.${slug}-0.1.0.qzplug`));
       assert.equal(packed.fileCount, created.files.length);
       const again = await pack(created.dir);
-      assert.equal(again.shasum, packed.shasum, "an unchanged folder packs to the same bytes, its own package left out");
+      assert.equal(
+        again.shasum,
+        packed.shasum,
+        "an unchanged folder packs to the same bytes, its own package left out",
+      );
 
       const installed = (await real.host.call("plugins.installFromPackage", {
         path: packed.packagePath,
@@ -93,17 +97,16 @@ describe("the developer kit", () => {
     assert.deepEqual(manifest.activationEvents.at(-1), "onStartup");
     assert.equal(manifest.contributes.commands.length, 3);
     const page = await readFile(path.join(made.dir, "renderer", "index.html"), "utf8");
-    assert.equal(page.includes("</script>\"") || page.includes("<b>"), false, "the name cannot break the page");
+    assert.equal(page.includes('</script>"') || page.includes("<b>"), false, "the name cannot break the page");
     assert.equal((await check(made.dir)).ok, true);
     await runtime.loadFromPath(made.dir, manifest.permissions);
     assert.ok(runtime.getLoaded("acme.quoted"), "the entry module loads whatever the name holds");
 
     const blank = await scaffold({ dir: path.join(temp.dir, "my_notes"), template: "skill-pack", name: "  " });
-    assert.deepEqual([blank.id, blank.name, blank.files], [
-      "local.my-notes",
-      "My Notes",
-      ["manifest.json", "main.js", "skills/my-notes.md", "README.md"],
-    ]);
+    assert.deepEqual(
+      [blank.id, blank.name, blank.files],
+      ["local.my-notes", "My Notes", ["manifest.json", "main.js", "skills/my-notes.md", "README.md"]],
+    );
     const skillManifest = JSON.parse(await readFile(path.join(blank.dir, "manifest.json"), "utf8"));
     assert.equal(skillManifest.ui, undefined);
   });
@@ -137,7 +140,10 @@ describe("the developer kit", () => {
       result.errors.map((e) => e.code),
       ["main.missing", "panel.missing", "skill.empty", "skill.missing", "permission.panel-missing", "package.symlink"],
     );
-    assert.equal(result.errors.at(-1)?.message, "symlinks are not allowed in a plugin package: link0, link1, link2, link3, link4");
+    assert.equal(
+      result.errors.at(-1)?.message,
+      "symlinks are not allowed in a plugin package: link0, link1, link2, link3, link4",
+    );
     assert.deepEqual(
       result.warnings.map((e) => e.code),
       [
@@ -151,7 +157,10 @@ describe("the developer kit", () => {
       ],
     );
     assert.match(result.warnings[5].message, /\(localhost, 169\.254\.169\.254\)/);
-    assert.deepEqual([result.fileCount, result.totalBytes], [3, (await readFile(path.join(dir, "manifest.json"))).length + 14]);
+    assert.deepEqual(
+      [result.fileCount, result.totalBytes],
+      [3, (await readFile(path.join(dir, "manifest.json"))).length + 14],
+    );
     await assert.rejects(pack(dir), { message: /^plugin check failed: manifest\.main "main\.js" does not exist; / });
 
     for (const [text, code] of [
@@ -179,7 +188,10 @@ describe("the developer kit", () => {
     let at = 0;
     const names: string[] = [];
     while (bytes.readUInt32LE(at) === 0x04034b50) {
-      assert.deepEqual([bytes.readUInt16LE(at + 6), bytes.readUInt16LE(at + 8), bytes.readUInt32LE(at + 10)], [0, 0, 0]);
+      assert.deepEqual(
+        [bytes.readUInt16LE(at + 6), bytes.readUInt16LE(at + 8), bytes.readUInt32LE(at + 10)],
+        [0, 0, 0],
+      );
       const nameLength = bytes.readUInt16LE(at + 26);
       names.push(bytes.subarray(at + 30, at + 30 + nameLength).toString("utf8"));
       at += 30 + nameLength + bytes.readUInt32LE(at + 18);
@@ -197,7 +209,9 @@ describe("the developer kit", () => {
     await mkdir(many, { recursive: true });
     await writeFile(path.join(many, "manifest.json"), JSON.stringify({ ...manifest, version: "1.0.0" }));
     await Promise.all(
-      Array.from({ length: MAX_PACKAGE_FILES }, (_, i) => writeFile(path.join(many, `f${String(i).padStart(5, "0")}`), "")),
+      Array.from({ length: MAX_PACKAGE_FILES }, (_, i) =>
+        writeFile(path.join(many, `f${String(i).padStart(5, "0")}`), ""),
+      ),
     );
     await writeFile(path.join(many, ".env"), "K=1\n");
     const full = await check(many);

@@ -54,7 +54,11 @@ export async function scaffold(input: PluginScaffoldInput): Promise<PluginScaffo
   }
   const dir = path.resolve(input.dir);
   if (!(await isEmptyDir(dir))) throw new Error(`directory is not empty: ${dir}`);
-  const last = dir.split(path.sep).filter((segment) => segment !== "").at(-1) ?? "plugin";
+  const last =
+    dir
+      .split(path.sep)
+      .filter((segment) => segment !== "")
+      .at(-1) ?? "plugin";
   const slug = slugify(last);
   const id = (input.id ?? `local.${slug}`).trim();
   if (!ID_PATTERN.test(id)) throw new Error(`plugin id "${id}" must match ${ID_PATTERN.source}`);

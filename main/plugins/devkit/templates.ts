@@ -39,9 +39,14 @@ export function templateFlags(template: TemplateName): TemplateFlags {
   return FLAGS[template];
 }
 
-const js = (value: string) => JSON.stringify(value);
+const js = (value: unknown) => JSON.stringify(value);
 const html = (value: string) =>
-  value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+  value
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
 // A string literal inside a <script> element must not close the element.
 const scriptLiteral = (value: string) => js(value).replace(/</g, "\\u003c").replace(/>/g, "\\u003e");
 
@@ -158,8 +163,8 @@ export function mainJs(template: TemplateName, vars: TemplateVars): string {
       `    title: ${js(writeCommand?.title ?? "")},`,
       `    keywords: ${js(writeCommand?.keywords ?? [])},`,
       "    run: async () => {",
-      '      await qz.fs.writeText(NOTE_PATH, `# ${NAME}\\n\\nThis note was written by the ${NAME} plugin.\\n`);',
-      "      await toast(`Wrote ${NOTE_PATH}`);",
+      '      await qz.fs.writeText(NOTE_PATH, "# " + NAME + "\\n\\nThis note was written by the " + NAME + " plugin.\\n");',
+      '      await toast("Wrote " + NOTE_PATH);',
       "    },",
       "  });",
       "  await qz.commands.register({",
@@ -168,7 +173,7 @@ export function mainJs(template: TemplateName, vars: TemplateVars): string {
       `    keywords: ${js(cleanCommand?.keywords ?? [])},`,
       "    run: async () => {",
       "      await qz.fs.remove(NOTE_PATH);",
-      "      await toast(`Moved ${NOTE_PATH} to the trash`);",
+      '      await toast("Moved " + NOTE_PATH + " to the trash");',
       "    },",
       "  });",
     );
@@ -288,7 +293,14 @@ body on demand through the \`Skill\` tool. Rules for one project belong in that 
 }
 
 export function readme(template: TemplateName, vars: TemplateVars, flags: TemplateFlags): string {
-  const out: string[] = [`# ${vars.name}`, "", `Generated from the \`${template}\` template.`, "", "## Contributions", ""];
+  const out: string[] = [
+    `# ${vars.name}`,
+    "",
+    `Generated from the \`${template}\` template.`,
+    "",
+    "## Contributions",
+    "",
+  ];
   if (flags.panel) out.push(`- Command \`${vars.slug}.open\` opens the panel page \`renderer/index.html\`.`);
   if (flags.tool) out.push("- Agent tool `echo_text` echoes its `text` argument back to the agent.");
   if (flags.skill) out.push(`- Skill \`skills/${vars.slug}.md\`.`);

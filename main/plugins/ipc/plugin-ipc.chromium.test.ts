@@ -325,4 +325,54 @@ describe("plugin management from the main window", {
     const late = await invoke(IPC.invoke.pluginLoadDevConfirm, { confirmToken: picked.data.confirmToken });
     assert.equal(late.error?.message, "dev plugin confirm token is unavailable");
   });
+
+  test("a plugin made from a template runs once its review is confirmed", async () => {
+    const refused = await invoke(IPC.invoke.pluginCreateFromTemplate, { template: "nope" });
+    assert.equal(refused.error?.message, "unknown plugin template: nope");
+    const shown = pickers.length;
+    picks.push(undefined);
+    assert.deepEqual((await invoke(IPC.invoke.pluginCreateFromTemplate, { template: "full-demo" })).data, {
+      canceled: true,
+    });
+    assert.equal(pickers.length, shown + 1, "the refused template showed no picker");
+    assert.deepEqual(pickers.at(-1)?.properties, ["openDirectory", "createDirectory"]);
+
+    const folder = path.join(home, "work", "Greeter Demo");
+    await mkdir(folder, { recursive: true });
+    picks.push(folder);
+    const created = await invoke(IPC.invoke.pluginCreateFromTemplate, { template: "full-demo" });
+    assert.equal(created.ok, true, JSON.stringify(created));
+    assert.deepEqual(
+      [created.data.id, created.data.name, created.data.dir],
+      ["local.greeter-demo", "Greeter Demo", folder],
+    );
+    assert.deepEqual(created.data.files, [
+      "manifest.json",
+      "main.js",
+      "renderer/index.html",
+      "skills/greeter-demo.md",
+      "README.md",
+    ]);
+    assert.deepEqual(created.data.review.permissions, [
+      "ui.panel",
+      "agent.tool.register",
+      "agent.prompt.inject",
+      "fs.write",
+      "fs.delete",
+    ]);
+    picks.push(folder);
+    const again = await invoke(IPC.invoke.pluginCreateFromTemplate, { template: "panel-basic" });
+    assert.equal(again.error?.message, `directory is not empty: ${folder}`);
+
+    const confirmed = await invoke(IPC.invoke.pluginLoadDevConfirm, {
+      confirmToken: created.data.confirmToken,
+      grantedPermissions: created.data.review.permissions,
+    });
+    assert.equal(confirmed.ok, true, JSON.stringify(confirmed));
+    const row = (await invoke(IPC.invoke.pluginList)).data.plugins.find(
+      (p: { id: string }) => p.id === "local.greeter-demo",
+    );
+    assert.deepEqual([row.source, row.enabled, row.path], ["dev", true, folder]);
+    assert.deepEqual(changes().at(-1), { reason: "loadDev", pluginId: "local.greeter-demo" });
+  });
 });
