@@ -100,6 +100,7 @@ import {
   applyLaunchIdentity,
   createDevPluginLoader,
   createGoalRuntime,
+  createHostDecision,
   createPlanUiProbe,
   createPluginScopeResolver,
   createPromptPathModules,
@@ -1123,6 +1124,11 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     globalShortcut: shell.globalShortcut,
     hostGlobalShortcutBindings: () => [...launcher.hostGlobalBindings().values()],
     platform: process.platform,
+    launch: {
+      resolveAgentRuntimeLaunch: launchRuntime.resolveAgentRuntimeLaunch as never,
+      vendorOAuth: providers.vendorOAuth,
+    },
+    decision: createHostDecision(() => wiring.getHost()),
     createRuntime: (entries) => new PluginRuntime({ ...entries, dataDir }),
   });
   const plugins = pluginServices.plugins;

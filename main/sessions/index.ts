@@ -9,6 +9,7 @@ export { goalLaunchHook } from "./goals/goal-launch.ts";
 export { createGoalRuntime } from "./goals/goal-runtime.ts";
 export { createSessionLaunchRuntime } from "./launch-runtime.ts";
 export { applyLaunchIdentity, createPluginScopeResolver } from "./launch-settings.ts";
+export { createHostDecision } from "./model-routing.ts";
 export { createPlanUiProbe, type PlanUiProbe } from "./plan-ui-probe.ts";
 export { createPromptPathModules } from "./prompt-path.ts";
 export { createProviderCatalogRuntime, enrichSessionWithContext } from "./provider-catalog-runtime.ts";

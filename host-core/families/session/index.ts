@@ -9,6 +9,7 @@ import { registerSessionImportMethods } from "./import.ts";
 import { createInflight, registerInflightMethods } from "./inflight.ts";
 import { registerMessageDeleteMethods } from "./message-delete.ts";
 import { registerMessageMethods } from "./messages.ts";
+import { registerPluginSessionMethods } from "./plugin-sessions.ts";
 import { registerProjectMoveMethods } from "./project-move.ts";
 import { registerQueueMethods } from "./queue.ts";
 import { registerSessionRecords } from "./records.ts";
@@ -35,4 +36,5 @@ export function registerSessionFamily(ctx: HostContext): void {
   registerChangeSetMethods(ctx);
   registerTodoMethods(ctx);
   registerSessionImportMethods(ctx);
+  registerPluginSessionMethods(ctx);
 }

@@ -4,10 +4,12 @@
 import { createBusHostApi } from "../bus/host-api.ts";
 import { createCloudNamespace } from "../cloud/namespace.ts";
 import { createClipboardHostApi, createFsHostApi, createShellHostApi } from "../fs/index.ts";
+import { createAgentHostApi, createDecisionHostApi } from "../model-services/completions.ts";
 import { createNetNamespace } from "../net/namespace.ts";
 import { createProjectContextHostApi } from "../project-context/host-api.ts";
 import { createModelsHostApi } from "../project-context/models-host-api.ts";
 import { createRemoteHostsNamespace } from "../remote-hosts/namespace.ts";
+import { createProjectHostApi, createSessionHostApi, createUsageHostApi } from "../sessions/host-api.ts";
 import { createThemesHostApi } from "../themes/host-api.ts";
 import { createComputerHostApi, createUiHostApi } from "../ui/host-api.ts";
 import { createAppHostApi } from "./app.ts";
@@ -16,11 +18,13 @@ import { createPluginsHostApi } from "./plugins.ts";
 import type { HostApiNamespaceFactory } from "./types.ts";
 
 export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactory>> = Object.freeze({
+  agent: createAgentHostApi,
   app: createAppHostApi,
   bus: createBusHostApi,
   clipboard: createClipboardHostApi,
   cloud: createCloudNamespace,
   computer: createComputerHostApi,
+  decision: createDecisionHostApi,
   fs: createFsHostApi,
   models: createModelsHostApi,
   net: createNetNamespace,
@@ -28,7 +32,10 @@ export const HOST_API_NAMESPACES: Readonly<Record<string, HostApiNamespaceFactor
   plugins: createPluginsHostApi,
   projectContext: createProjectContextHostApi,
   remoteHosts: createRemoteHostsNamespace,
+  project: createProjectHostApi,
+  session: createSessionHostApi,
   shell: createShellHostApi,
   themes: createThemesHostApi,
   ui: createUiHostApi,
+  usage: createUsageHostApi,
 });

@@ -6,10 +6,12 @@ import { IPC } from "../../../shared/ipc/channels.ts";
 import type { LogSink } from "../../../shared/log.ts";
 import { createFsConsentService, type FsConsentServiceDeps } from "../fs/index.ts";
 import { createPurgeSupersededPlugin } from "../migrations/index.ts";
+import { createPluginModelServices, type PluginModelServicesDeps } from "../model-services/index.ts";
 import { type PluginSocketEvent, PluginWebSocketRegistry } from "../net/index.ts";
 import { createPluginAuditSink, PluginHostError } from "../permissions.ts";
 import { listReadyModelsForPlugins } from "../project-context/ready-models.ts";
 import { createProjectContextService } from "../project-context/service.ts";
+import { createPluginSessionHostServices } from "../sessions/index.ts";
 import { keybindingPlatformOf, PluginShortcutRegistry, type ShortcutEntry } from "../shortcuts/index.ts";
 import type { PluginViewBadge } from "../ui/descriptors.ts";
 import { createDesktopConsentService, type DesktopConsentServiceDeps } from "../ui/desktop-consent.ts";
@@ -91,6 +93,10 @@ export interface PluginServicesDeps<R extends ComposedPluginRuntime> {
   /** The bindings of the application's own global shortcuts as the launcher holds them now. */
   hostGlobalShortcutBindings?: () => readonly (string | null)[];
   platform?: NodeJS.Platform;
+  /** The session launch that a plugin's completion runs as, and the vendor sign-ins it may need. */
+  launch?: Pick<PluginModelServicesDeps, "resolveAgentRuntimeLaunch" | "vendorOAuth">;
+  /** The host's typed decisions. */
+  decision?: { evaluate(input: unknown): Promise<unknown> };
   /** Builds the runtime with the record of entries given at construction. */
   createRuntime(services: PluginHostServices): R;
 }
@@ -219,6 +225,19 @@ export function createPluginServices<R extends ComposedPluginRuntime>(deps: Plug
       onTrigger: (entry) => void runtime?.triggerPluginShortcut?.(entry),
       onRefused: (refusal) => logger.app("plugin", "warn", "plugin global shortcut refused", { data: refusal }),
     });
+  }
+  const sessionHost = createPluginSessionHostServices({
+    getHost: deps.getHost,
+    announceSessionsChanged: (payload) => send(IPC.event.sessionsChanged, payload),
+  });
+  groupA.session = sessionHost.session;
+  groupA.usage = sessionHost.usage;
+  groupA.project = sessionHost.project;
+  if (deps.decision) groupA.decision = deps.decision;
+  if (deps.launch) {
+    const models = createPluginModelServices({ getHost: deps.getHost, ...deps.launch });
+    groupA.complete = models.complete;
+    groupA.getSessionContext = models.getSessionContext;
   }
 
   const plugins = deps.createRuntime(groupA);

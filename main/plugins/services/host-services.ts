@@ -109,6 +109,8 @@ export interface PluginHostServices {
   usage?: { listTurns: Operation };
   decision?: { evaluate: Operation };
   complete?: Operation;
+  /** Replaces the time limit of a plugin's completion (tests shorten it). */
+  pluginCompleteTimeoutMs?: number;
   onPluginCrash?: (info: PluginCrashInfo) => unknown;
   onServiceChange?: (status: PluginServiceStatus) => unknown;
   onPluginReloaded?: (info: PluginReloadInfo) => unknown;
