@@ -47,6 +47,17 @@ const CHANGED: Readonly<Record<string, (result: unknown) => boolean>> = {
 
 const hostUnavailable = () => new PluginHostError("UNSUPPORTED", "host unavailable");
 
+/** A host core refusal as the plugin sees it: the host core's own code, not a JSON-RPC number. */
+async function callHost(host: PluginSessionHost, method: string, params: unknown): Promise<unknown> {
+  try {
+    return await host.call(method, params);
+  } catch (error) {
+    const code = (error as { errorCode?: unknown } | null)?.errorCode;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new PluginHostError(typeof code === "string" && code !== "" ? code : "UNAVAILABLE", message);
+  }
+}
+
 /** The plugin's input with its own id, which replaces any id the input named. */
 function asCaller(pluginId: string, input: unknown): Record<string, unknown> {
   const base = typeof input === "object" && input !== null && !Array.isArray(input) ? input : {};
@@ -57,7 +68,7 @@ export function createPluginSessionHostServices(deps: PluginSessionHostDeps): Pl
   async function callPluginSessionHost(method: string, pluginId: string, input: unknown): Promise<unknown> {
     const host = deps.getHost();
     if (!host) throw hostUnavailable();
-    const result = await host.call(method, asCaller(pluginId, input));
+    const result = await callHost(host, method, asCaller(pluginId, input));
     if (CHANGED[method]?.(result)) deps.announceSessionsChanged({ reason: method, pluginId });
     return result;
   }
@@ -65,7 +76,7 @@ export function createPluginSessionHostServices(deps: PluginSessionHostDeps): Pl
   async function callPluginProjectHost(pluginId: string, input: unknown): Promise<unknown> {
     const host = deps.getHost();
     if (!host) throw hostUnavailable();
-    const project = field(await host.call("projects.create", asCaller(pluginId, input)), "project");
+    const project = field(await callHost(host, "projects.create", asCaller(pluginId, input)), "project");
     const id = field(project, "id");
     const path = field(project, "path");
     const name = field(project, "name");
