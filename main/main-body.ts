@@ -543,6 +543,8 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
     dataDir,
     openExternal: desktopServices.safeOpenExternal,
     resourcesDir: RESOURCES_DIR,
+    // Loaded plugins sign in to the providers they declare.
+    getPluginOAuthBridge: () => pluginServices?.plugins,
   });
 
   const catalogRuntime = providers.catalogRuntime;

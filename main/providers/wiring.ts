@@ -7,7 +7,7 @@ import { IPC } from "../../shared/ipc/channels.ts";
 import type { LogSink } from "../../shared/log.ts";
 import type { AreaIpcModule } from "../ipc/index.ts";
 import { requireHost } from "../ipc/index.ts";
-import { builtinVendors, type VendorEndpoints, VendorOAuth } from "./accounts/index.ts";
+import { builtinVendors, type PluginOAuthBridge, type VendorEndpoints, VendorOAuth } from "./accounts/index.ts";
 import { builtinProviderSettings, vendorEndpointsFromEnv } from "./accounts/vendor-settings.ts";
 import { logRefusedSetting, revodaGatewaySetting } from "./binding/index.ts";
 import { catalogSourceFromEnv } from "./catalog/catalog.ts";
@@ -64,6 +64,8 @@ export interface ProviderServicesDependencies<C extends ProviderCatalogPort = Pr
   builtinProviders?: readonly BuiltinProvider[];
   /** Whether a user is signed in to the maker's account; until that service runs, nobody is. */
   isSignedIn?: () => boolean;
+  /** The plugins that offer sign-ins to the providers they declare; none until the plugin runtime runs. */
+  getPluginOAuthBridge?: () => PluginOAuthBridge | undefined;
 }
 
 /** Ids that a row can take again after a delete: the official preset and plugin-owned rows. */
@@ -172,8 +174,7 @@ export function createProviderServices<C extends ProviderCatalogPort>(
     call: (method, params) => host().call(method, params),
     emit: (event) => sendToRenderer(IPC.event.providersOauthEvent, event),
     openExternal: deps.openExternal,
-    // No plugin runtime runs in this build, so only the built-in vendors offer sign-ins.
-    getPluginOAuthBridge: () => undefined,
+    getPluginOAuthBridge: () => deps.getPluginOAuthBridge?.(),
     vendors: () => builtinVendors(vendorEndpoints, { env, providers: table }),
     modelConfigFor: async ({ providerId, vendorKey, option }) => {
       await modelsDevCatalog.ensureLoaded();

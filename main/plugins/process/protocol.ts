@@ -47,7 +47,12 @@ export const HOST_CALL_FAILED = "HOST_CALL_FAILED";
 
 /** A request's name in messages: its method, "panel.invoke <channel>", else its `t`. */
 export function describeCall(message: Record<string, unknown>): string {
-  const method = typeof message.method === "string" && message.method !== "" ? message.method : String(message.t);
+  const method =
+    typeof message.method === "string" && message.method !== ""
+      ? message.method
+      : message.t === undefined
+        ? "call"
+        : String(message.t);
   if (method === "panel.invoke" && isObject(message.payload)) {
     const channel = message.payload.channel;
     if (typeof channel === "string" && channel !== "") return `${method} ${channel}`;

@@ -18,6 +18,7 @@ import { createHostApi, type HostApi } from "../host-api/index.ts";
 import { type PluginManifest, validateManifest } from "../manifest.ts";
 import { PluginMcpServers } from "../mcp/index.ts";
 import { runSupersededPluginMigrations, type SupersededPluginsHost } from "../migrations/index.ts";
+import { PluginModelCalls } from "../model-services/plugin-calls.ts";
 import {
   createPluginEgress,
   createSocketEventDelivery,
@@ -221,6 +222,8 @@ export class PluginRuntime {
   /** The skills and agent extension modules the loaded plugins declare. */
   readonly skillIndex: PluginSkillIndex;
   readonly extensionIndex: AgentExtensionIndex;
+  /** Speech adapters, composer transforms and provider sign-ins of the loaded plugins. */
+  readonly modelCalls: PluginModelCalls<LoadedPlugin>;
   readonly assertPermission: (
     loaded: LoadedPlugin | { manifest: { id: string }; permissions: ReadonlySet<string> },
     permission: string,
@@ -391,6 +394,19 @@ export class PluginRuntime {
       audit: (entry) => this.audit(entry),
       commandOwner: (pluginId, command) => this.commands.get(`${pluginId}:${command}`)?.pluginId,
       runCommand: (pluginId, command) => this.runCommand(pluginId, command),
+    });
+    this.modelCalls = new PluginModelCalls<LoadedPlugin>({
+      getLoaded: (pluginId) => this.loaded.get(pluginId),
+      listLoaded: () => this.listLoaded(),
+      ensureLive: async (activation) => {
+        await this.residency.ensure(activation);
+      },
+      send: (activation, method, payload, timeoutMs, signal) =>
+        this.calls.sendToChild(activation, { t: "call", method, payload }, timeoutMs, signal),
+      assertPermission: (activation, permission) => this.assertPermission(activation, permission),
+      audit: (entry) => this.services.audit?.(entry),
+      getLocale: () => this.services.getLocale?.() ?? "en",
+      now: () => this.now(),
     });
   }
 
@@ -700,6 +716,7 @@ export class PluginRuntime {
     for (const [key, tool] of this.tools) if (tool.pluginId === pluginId) this.tools.delete(key);
     this.skillIndex.clearPlugin(pluginId);
     this.extensionIndex.clearPlugin(pluginId);
+    this.modelCalls.clearPlugin(pluginId);
     this.themeRegistry.clearPluginThemes(pluginId);
     this.bus.clearPlugin(pluginId);
     this.mcpServers.closePlugin(pluginId);
@@ -831,6 +848,42 @@ export class PluginRuntime {
     return this.toasts.splice(0).map((toast) => toast.message);
   }
 
+  // ---- model work of plugins ----------------------------------------------------------------
+
+  runSpeechAdapter(job: { role: string; binding: { protocol?: unknown } }, payload: Record<string, unknown>) {
+    return this.modelCalls.runSpeechAdapter(job, payload);
+  }
+
+  listSpeechAdapters() {
+    return this.modelCalls.listSpeechAdapters();
+  }
+
+  getSpeechAdapter(protocol: string) {
+    return this.modelCalls.getSpeechAdapter(protocol);
+  }
+
+  getComposerTransforms(pluginId?: string) {
+    return this.modelCalls.getComposerTransforms(pluginId);
+  }
+
+  runComposerTransform(input: { pluginId?: unknown; id?: unknown; text?: unknown; modelKey?: unknown }) {
+    return this.modelCalls.runComposerTransform(input);
+  }
+
+  listOAuthProviders() {
+    return this.modelCalls.listOAuthProviders();
+  }
+
+  invokeProviderOAuth(
+    pluginId: string,
+    contributionId: string,
+    request: Record<string, unknown>,
+    signal?: AbortSignal,
+    expectedRuntimeId?: string,
+  ) {
+    return this.modelCalls.invokeProviderOAuth(pluginId, contributionId, request, signal, expectedRuntimeId);
+  }
+
   // ---- host calls ---------------------------------------------------------------------------
 
   private async dispatchHostCall(activation: LoadedPlugin, api: string, args: unknown[]): Promise<unknown> {
@@ -865,6 +918,10 @@ export class PluginRuntime {
           accelerator: entry.accelerator,
           command: entry.command,
         }));
+      case "speech.registerAdapter":
+        return this.modelCalls.registerSpeechAdapter(activation, args[0]);
+      case "speech.unregisterAdapter":
+        return this.modelCalls.unregisterSpeechAdapter(activation, args[0]);
       case "commands.unregister": {
         const id = typeof args[0] === "string" ? args[0] : "";
         if (this.commands.get(`${pluginId}:${id}`)?.pluginId === pluginId) this.commands.delete(`${pluginId}:${id}`);
