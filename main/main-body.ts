@@ -67,6 +67,7 @@ import { setupManagedConfig } from "./managed-config/index.ts";
 import { createNetworkProxyService } from "./net/index.ts";
 import {
   AgentExtensionBridge,
+  captureSenderRegion,
   createPluginServices,
   createPluginSettings,
   createPluginUsageStore,
@@ -1160,6 +1161,12 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
   // Plugin panel windows; every call of their pages reaches the runtime in the page's plugin's name.
   const panelHost = new PluginPanelHost({
     shell,
+    captureViewRegion: (page, pluginId, payload) =>
+      captureSenderRegion(page, pluginId, payload, {
+        manifestPermissions: (id) => plugins.getLoaded(id)?.manifest.permissions,
+        sendToRenderer: (channel, event) => services?.sendToRenderer(channel, event),
+        logger,
+      }),
     bridge: (pluginId, channel, payload, context) => plugins.invokePanelBridge(pluginId, channel, payload, context),
     onBridgeError: (pluginId, channel, error) =>
       logger.app("plugin", "warn", "plugin.panel.bridge", {

@@ -41,6 +41,8 @@ export interface PluginPanelHostDeps {
   bridge: PanelBridge;
   onBridgeError?: (pluginId: string, channel: string, error: unknown) => void;
   onPanelClosed?: (info: { pluginId: string }) => void;
+  /** Captures a region of the calling page into the main window's composer. */
+  captureViewRegion?: (page: IpcMainInvokeEvent["sender"], pluginId: string, payload: unknown) => Promise<unknown>;
   now?: () => number;
 }
 
@@ -105,6 +107,9 @@ export class PluginPanelHost {
     }
     const channel = typeof rawChannel === "string" ? rawChannel : rawChannel == null ? "" : String(rawChannel);
     const payload = isRecord(rawPayload) ? rawPayload : undefined;
+    if (channel === "composer.insertViewRegion" && this.deps.captureViewRegion) {
+      return this.deps.captureViewRegion(event.sender, pluginId, payload);
+    }
     const context: PanelCallContext = {};
     if (channel === "fs.registerDropped") {
       const dropped = this.consumeDroppedPath(event.sender.id, payload?.path);

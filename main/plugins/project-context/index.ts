@@ -3,3 +3,4 @@ export { createProjectContextHostApi } from "./host-api.ts";
 export { createModelsHostApi } from "./models-host-api.ts";
 export * from "./ready-models.ts";
 export * from "./service.ts";
+export * from "./view-region.ts";
