@@ -45,7 +45,11 @@ test("a boot-loaded plugin's host calls reach the composed services and the host
     `await ${call}.then((value) => ({ ok: true, value }), (error) => ({ ok: false, code: error.code, message: error.message }))`;
   await writePlugin(
     path.join(home, "caller"),
-    { id: "fixture.hostcaller", name: "Host caller", permissions: ["plugins.control"] },
+    {
+      id: "fixture.hostcaller",
+      name: "Host caller",
+      permissions: ["plugins.control", "cloud.knowledge", "models.list", "project.read"],
+    },
     `const fs = require("node:fs");
 module.exports = {
   async onLoad() {
@@ -54,6 +58,9 @@ module.exports = {
       list: ${outcome("qz.plugins.list()")},
       version: ${outcome("qz.app.getVersion()")},
       appearance: ${outcome("qz.app.getAppearance()")},
+      knowledge: ${outcome('qz.cloud.knowledge({ path: "libraries" })')},
+      models: ${outcome("qz.models.list()")},
+      note: ${outcome('qz.projectContext.readNote({ scope: "project", name: "a.md" })')},
     };
     fs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify(outcomes));
   },
@@ -64,7 +71,7 @@ module.exports = {
   await store.host.call("plugins.loadDev", { path: path.join(home, "target"), grantedPermissions: [] });
   await store.host.call("plugins.loadDev", {
     path: path.join(home, "caller"),
-    grantedPermissions: ["plugins.control"],
+    grantedPermissions: ["plugins.control", "cloud.knowledge", "models.list", "project.read"],
   });
   await store.host.dispose();
 
@@ -88,6 +95,18 @@ module.exports = {
       message: "missing permission: plugins.read",
     });
     assert.deepEqual(outcomes.version, { ok: true, value: APP_VERSION });
+    // No cloud proxy is configured in this build; the composed services answer the rest.
+    assert.deepEqual(outcomes.knowledge, {
+      ok: false,
+      code: "UNSUPPORTED",
+      message: "enterprise knowledge proxy is not configured",
+    });
+    assert.deepEqual(outcomes.models, { ok: true, value: [] });
+    assert.deepEqual(outcomes.note, {
+      ok: false,
+      code: "INVALID_ARGUMENT",
+      message: "project memory is not available",
+    });
     assert.equal(outcomes.appearance.ok, true);
     assert.deepEqual(Object.keys(outcomes.appearance.value).sort(), [
       "base",
