@@ -4,6 +4,7 @@ export * from "./bus/index.ts";
 export * from "./cloud/index.ts";
 export * from "./contribution-views.ts";
 export * from "./contributions.ts";
+export { registerPluginDevTools } from "./devkit/index.ts";
 export * from "./extensions/index.ts";
 export * from "./fs/index.ts";
 export * from "./host/usage-store.ts";

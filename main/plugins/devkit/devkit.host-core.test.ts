@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { PluginRuntime } from "../runtime/index.ts";
-import { check, MAX_PACKAGE_FILES, pack, scaffold, TEMPLATE_NAMES } from "./index.ts";
+import { check, MAX_PACKAGE_FILES, pack, registerPluginDevTools, scaffold, TEMPLATE_NAMES } from "./index.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
 type Answer = any;
@@ -218,6 +218,71 @@ describe("the developer kit", () => {
     assert.ok(full.errors.some((e) => e.code === "package.too-many-files"));
     // ".env" is recorded (and then left out), so the walk stops before the last "f" file and "manifest.json".
     assert.deepEqual([full.fileCount, full.totalBytes], [MAX_PACKAGE_FILES - 1, 0]);
+  });
+  test("the agent's tools scaffold and load inside the workspace, check and pack", async () => {
+    const workspace = path.join(temp.dir, "workspace");
+    await mkdir(workspace, { recursive: true });
+    const tools = new Map<string, (input: { sessionId: string; args: unknown }) => Promise<unknown>>();
+    registerPluginDevTools(
+      { setLocalTool: (name, handler) => tools.set(name, handler) },
+      {
+        resolveWorkspace: async (sessionId) => (sessionId === "s1" ? workspace : undefined),
+        registerDevPlugin: async (pluginPath) => {
+          const answer = (await real.host.call("plugins.loadDev", { path: pluginPath })) as Answer;
+          return { permissions: answer.plugin.permissions ?? [] };
+        },
+        loadPlugin: (pluginPath, permissions) => runtime.loadFromPath(pluginPath, permissions, { development: true }),
+      },
+    );
+    const run = (name: string, args: unknown, sessionId = "s1") =>
+      tools.get(name)?.({ sessionId, args }) as Promise<Answer>;
+
+    const made = await run("PluginScaffold", { template: " agent-tool-basic ", directory: "tools/echo" });
+    const folder = path.join(workspace, "tools", "echo");
+    assert.equal(made.ok, true, made.content);
+    assert.equal(
+      made.content,
+      `Created local.echo (Echo) from the agent-tool-basic template in ${folder}.\nFiles: manifest.json, main.js, README.md. It is loaded as a development plugin and hot-reloads on save.`,
+    );
+    assert.ok(runtime.getLoaded("local.echo")?.child?.pid);
+    const checked = await run("PluginCheck", { directory: "tools/echo" });
+    assert.equal(checked.content, "PluginCheck passed for local.echo: 3 file(s) would be packaged.\nNo warnings.");
+    const packed = await run("PluginPack", { directory: "tools/echo" });
+    assert.match(
+      packed.content,
+      /^Packaged local\.echo-0\.1\.0\.qzplug \(\d+ bytes, 3 files, sha256 [0-9a-f]{64}\) at /,
+    );
+
+    for (const [name, args, sessionId, content] of [
+      [
+        "PluginScaffold",
+        { template: "nope", directory: "x" },
+        "s1",
+        "PluginScaffold: `template` must be one of panel-basic, agent-tool-basic, skill-pack, full-demo.",
+      ],
+      ["PluginCheck", { directory: " " }, "s1", "PluginCheck: `directory` is required."],
+      ["PluginCheck", { directory: "x" }, "s2", "PluginCheck: no workspace is open."],
+      [
+        "PluginPack",
+        { directory: "../out" },
+        "s1",
+        'PluginPack: "../out" resolves outside the workspace. Use a path inside the open project.',
+      ],
+      [
+        "PluginCheck",
+        { directory: "." },
+        "s1",
+        `PluginCheck failed for ${workspace}.\n1 error(s):\n- [manifest.missing] manifest.json is missing`,
+      ],
+      [
+        "PluginScaffold",
+        { template: "skill-pack", directory: "tools/echo" },
+        "s1",
+        `PluginScaffold: directory is not empty: ${folder}`,
+      ],
+    ] as const) {
+      assert.deepEqual(await run(name, args, sessionId), { ok: false, isError: true, content }, content);
+    }
   });
 });
 

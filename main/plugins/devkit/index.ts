@@ -1,5 +1,6 @@
 // The plugin developer kit: a new plugin folder from a template, its check, and its package.
 export * from "./check.ts";
+export * from "./dev-tools.ts";
 export * from "./pack.ts";
 export * from "./package-files.ts";
 export * from "./scaffold.ts";
