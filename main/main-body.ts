@@ -1177,8 +1177,14 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
         data: { channel },
       }),
   });
+  const reportReload = plugins.services.onPluginReloaded;
   plugins.setServices({
     closePanel: (pluginId) => panelHost.close(pluginId),
+    // A reloaded plugin's old page must not stay, even when it refuses to close.
+    onPluginReloaded: (info) => {
+      void panelHost.close(info.pluginId, { force: true });
+      return reportReload?.(info);
+    },
     permissionGateEnabled: (id) => permissionGates.permissionGateEnabled(id),
   });
   const pluginPanelIpcModule: AreaIpcModule = ({ registrar }) =>
