@@ -332,12 +332,21 @@ export function runPluginHost(port: HostPort = processPort()): void {
       },
     };
     const namespaces = new Map<string, unknown>();
+    // A member is callable and also reaches nested members ("cloud.voice.session.create").
+    const member = (dotted: string): unknown =>
+      new Proxy((...args: unknown[]) => call(dotted, args), {
+        get(target, key) {
+          if (typeof key !== "string" || key === "then") return undefined;
+          if (key in target) return Reflect.get(target, key);
+          return member(`${dotted}.${key}`);
+        },
+      });
     const namespace = (name: string): unknown =>
       new Proxy(own[name] ?? {}, {
-        get(target, member) {
-          if (typeof member !== "string" || member === "then") return undefined;
-          if (Object.hasOwn(target, member)) return target[member];
-          return (...args: unknown[]) => call(`${name}.${member}`, args);
+        get(target, key) {
+          if (typeof key !== "string" || key === "then") return undefined;
+          if (Object.hasOwn(target, key)) return target[key];
+          return member(`${name}.${key}`);
         },
       });
     return new Proxy(

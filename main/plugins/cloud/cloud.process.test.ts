@@ -113,6 +113,12 @@ describe("cloud, remote hosts and project context calls of a real plugin process
       ["remoteHosts", "list", []],
       ["remoteHosts", "exec", [{ hostKey: "h1", command: "true" }]],
     ]);
+    // Nested members are reached by their dotted names.
+    const voice = await plugin.protocol.sendToChild(
+      plugin.activation,
+      { t: "call", method: "command.run", payload: { id: "voiceGate", args: [] } },
+      10_000,
+    );
     assert.deepEqual(answer.result, [
       { ok: true, value: { status: 200, headers: {}, bodyText: '{"libraries":[{"id":"lib-1"}]}' } },
       { ok: true, value: { status: 404, headers: {}, bodyText: '{"error":"not found"}' } },
@@ -133,8 +139,13 @@ describe("cloud, remote hosts and project context calls of a real plugin process
         ["cloud.knowledge", false, 404, { path: "nope", method: "post" }],
         ["cloud.nimbo", false, "PERMISSION_DENIED", undefined],
         ["remote.hosts.exec", false, "PERMISSION_DENIED", undefined],
+        ["cloud.voice", false, "PERMISSION_DENIED", undefined],
       ],
     );
+    assert.deepEqual((voice as { result: unknown }).result, {
+      code: "PERMISSION_DENIED",
+      message: "missing permission: cloud.voice",
+    });
     assert.ok(audits.every((a) => a.pluginId === "fixture.cloud-caller"));
   });
 

@@ -8,6 +8,10 @@ export default {
     });
     await qz.commands.register({ id: "lastTurnEnded", run: () => lastTurnEnded });
     await qz.commands.register({
+      id: "voiceGate",
+      run: () => qz.cloud.voice.gate().catch((error) => ({ code: error.code, message: error.message })),
+    });
+    await qz.commands.register({
       id: "probe",
       run: async (calls) => {
         const outcomes = [];
