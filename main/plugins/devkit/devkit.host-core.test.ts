@@ -1,12 +1,12 @@
 // The developer kit end to end: every template scaffolds a folder that passes the check, packs
 // into a package that the real host core installs, and runs in its own plugin process.
 import assert from "node:assert/strict";
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { PluginRuntime } from "../runtime/index.ts";
-import { check, MAX_PACKAGE_FILES, pack, registerPluginDevTools, scaffold, TEMPLATE_NAMES } from "./index.ts";
+import { check, MAX_PACKAGE_FILES, OUT_DIR, pack, registerPluginDevTools, scaffold, TEMPLATE_NAMES } from "./index.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
 type Answer = any;
@@ -283,6 +283,33 @@ describe("the developer kit", () => {
     ] as const) {
       assert.deepEqual(await run(name, args, sessionId), { ok: false, isError: true, content }, content);
     }
+  });
+  test("the full demo's commands write their note inside the scope and move it to the trash", async () => {
+    const workspace = path.join(temp.dir, "demo-workspace");
+    await mkdir(workspace, { recursive: true });
+    const trashed: string[] = [];
+    const demo = new PluginRuntime({
+      dataDir: path.join(temp.dir, "demo-data"),
+      getWorkspacePath: () => workspace,
+      trashItem: async (file: string) => {
+        trashed.push(file);
+        await rm(file);
+      },
+    });
+    after(() => demo.disposeAll());
+    const made = await scaffold({ dir: path.join(temp.dir, "made", "notes"), template: "full-demo" });
+    const manifest = JSON.parse(await readFile(path.join(made.dir, "manifest.json"), "utf8"));
+    await demo.loadFromPath(made.dir, manifest.permissions);
+    demo.drainToasts();
+    const note = path.join(workspace, OUT_DIR, "notes-note.md");
+    await demo.runCommand("local.notes", "notes.write-note");
+    assert.equal(await readFile(note, "utf8"), "# Notes\n\nThis note was written by the Notes plugin.\n");
+    await demo.runCommand("local.notes", "notes.clean-note");
+    assert.deepEqual(trashed, [note]);
+    assert.deepEqual(demo.drainToasts(), [
+      `Wrote ${OUT_DIR}/notes-note.md`,
+      `Moved ${OUT_DIR}/notes-note.md to the trash`,
+    ]);
   });
 });
 
