@@ -80,6 +80,7 @@ import {
   PluginPanelHost,
   PluginRuntime,
   type PluginServices,
+  pruneBrokenPlugins,
   registerPluginDevTools,
   registerPluginIpc,
   registerPluginPanelIpc,
@@ -1360,6 +1361,13 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             // The relocated cache is adopted before the first check.
             void updater.reclaimRelocatedUpdateCache().finally(() => updater.startAutoCheck());
           },
+          pruneBrokenPlugins: ({ onRemoved }) =>
+            pruneBrokenPlugins({
+              getHost: wiring.getHost,
+              log: (level, message, data) => logger.app("plugin", level, message, { data }),
+              unload: (id) => plugins.unload(id),
+              onRemoved,
+            }),
           ensureWindow: lifecycle.ensureWindow,
           createTray: lifecycle.createTray,
           applyDevelopmentBranding: lifecycle.applyDevelopmentBranding,

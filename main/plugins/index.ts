@@ -11,6 +11,7 @@ export * from "./host/usage-store.ts";
 export * from "./host-api/index.ts";
 export * from "./import/index.ts";
 export * from "./ipc/index.ts";
+export * from "./maintenance/index.ts";
 export * from "./manifest.ts";
 export * from "./migrations/index.ts";
 export * from "./model-services/index.ts";
