@@ -71,11 +71,13 @@ import {
   createPluginServices,
   createPluginSettings,
   createPluginUsageStore,
+  createRestoreAttemptStore,
   DEFAULT_PIN_AFTER_USES,
   DEFAULT_PIN_WINDOW_MS,
   installExtensionDependencies,
   installPluginAssetProtocol,
   installPluginRendererProtocol,
+  type MaintenanceLevel,
   npmRegistryFromEnv,
   PluginPanelHost,
   PluginRuntime,
@@ -86,6 +88,7 @@ import {
   registerPluginPanelIpc,
   registerPluginRelayIpc,
   registerPluginSettingsIpc,
+  restoreMissingPlugins,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
 import type { RuntimeState } from "./runtime/index.ts";
@@ -1361,13 +1364,27 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             // The relocated cache is adopted before the first check.
             void updater.reclaimRelocatedUpdateCache().finally(() => updater.startAutoCheck());
           },
-          pruneBrokenPlugins: ({ onRemoved }) =>
-            pruneBrokenPlugins({
+          pruneBrokenPlugins: async ({ onRemoved }) => {
+            const log = (level: MaintenanceLevel, message: string, data: unknown) =>
+              logger.app("plugin", level, message, { data });
+            const swept = await pruneBrokenPlugins({
               getHost: wiring.getHost,
-              log: (level, message, data) => logger.app("plugin", level, message, { data }),
+              log,
               unload: (id) => plugins.unload(id),
               onRemoved,
-            }),
+            });
+            // Then the market copies whose folders are gone, once the sweep has settled the list.
+            await restoreMissingPlugins({
+              getHost: wiring.getHost,
+              plugins,
+              log,
+              dataDir,
+              attempts: createRestoreAttemptStore({ dataDir }),
+              onChange: (pluginId) =>
+                services?.sendToRenderer(IPC.event.pluginChanged, { reason: "market.restore", pluginId }),
+            }).catch((error: unknown) => log("warn", "plugin restore failed", String(error)));
+            return swept;
+          },
           ensureWindow: lifecycle.ensureWindow,
           createTray: lifecycle.createTray,
           applyDevelopmentBranding: lifecycle.applyDevelopmentBranding,

@@ -1,8 +1,9 @@
 // The "plugins" family: the registry of installed plugins, and the relay of tool
 // calls that only the main process can run (plugin tools, MCP and HTTP service
 // tools, and workspace tools of sessions on remote hosts).
-import { constants as fsc } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { constants as fsc, statSync } from "node:fs";
+import { lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { HostContext } from "../context.ts";
@@ -11,6 +12,7 @@ import { isSafeId } from "../domain.ts";
 import { invalidArgument, notFound } from "../rpc/errors.ts";
 import { compact, isRecord, type JsonRecord, newId, parseJson } from "../util/json.ts";
 import { readZipEntries, ZipError } from "../util/zip.ts";
+import { checkMarketManifest, type MarketInstall, registerMarketMethods } from "./plugin-market.ts";
 
 export interface ToolResult {
   ok: boolean;
@@ -91,6 +93,26 @@ function pluginRecord(row: PluginRow): JsonRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   });
+}
+
+/**
+ * A market copy whose folder is gone is listed as "missing": the market can install it again,
+ * which a copy of the user's own folder or package cannot.
+ */
+function listRecord(row: PluginRow): JsonRecord {
+  const record = pluginRecord(row);
+  if (row.source === "market" && row.status === "installed" && !(row.path && isDirectory(row.path))) {
+    record.status = "missing";
+  }
+  return record;
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 async function readManifest(folder: string): Promise<JsonRecord> {
@@ -233,7 +255,7 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
   registry.define("plugins.list", Type.Object({ includeUninstalled: Type.Optional(Type.Boolean()) }), (p) => {
     const rows = db.prepare("SELECT * FROM plugins ORDER BY created_at, id").all() as PluginRow[];
     return {
-      plugins: rows.filter((r) => p.includeUninstalled === true || r.status !== "uninstalled").map(pluginRecord),
+      plugins: rows.filter((r) => p.includeUninstalled === true || r.status !== "uninstalled").map(listRecord),
     };
   });
 
@@ -301,7 +323,11 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
 
   // An install unpacks into a staging folder beside the installed ones, then takes the place of
   // the earlier copy; the user's own folder or package is not used again.
-  const installStaged = async (fill: (staging: string) => Promise<void>, enable: boolean | undefined) => {
+  const installStaged = async (
+    fill: (staging: string) => Promise<void>,
+    enable: boolean | undefined,
+    market?: MarketInstall,
+  ) => {
     const root = path.join(ctx.dataDir, "plugins", "installed");
     await mkdir(root, { recursive: true, mode: 0o700 });
     const staging = path.join(root, `.staging.${process.pid}.${++copySerial}`);
@@ -311,22 +337,26 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
       if (!isSafeId(manifest.id))
         throw invalidArgument(`${MANIFEST_FILE} needs an "id" of letters, digits and . _ : @ -`);
       const id = manifest.id as string;
+      if (market) checkMarketManifest(manifest, market);
       const target = path.join(root, id);
       await rm(target, { recursive: true, force: true });
       await rename(staging, target);
       const at = iso(ctx.now());
       db.prepare(
-        `INSERT INTO plugins (id, path, source, enabled, status, permissions, manifest, created_at, updated_at)
-         VALUES (?, ?, 'local', ?, 'installed', ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET path = excluded.path, source = 'local', enabled = excluded.enabled,
+        `INSERT INTO plugins (id, path, source, enabled, status, permissions, manifest, auto_update, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'installed', ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET path = excluded.path, source = excluded.source, enabled = excluded.enabled,
            status = 'installed', permissions = excluded.permissions, manifest = excluded.manifest,
-           updated_at = excluded.updated_at`,
+           auto_update = excluded.auto_update, updated_at = excluded.updated_at`,
       ).run(
         id,
         target,
+        market ? "market" : "local",
         enable === false ? 0 : 1,
-        JSON.stringify(declaredPermissions(manifest)),
+        // A market copy holds what the user granted; a local install what its manifest declares.
+        JSON.stringify(market ? market.grantedPermissions : declaredPermissions(manifest)),
         JSON.stringify(manifest),
+        market?.autoUpdate ? 1 : ((byId.get(id) as PluginRow | undefined)?.auto_update ?? 0),
         at,
         at,
       );
@@ -346,24 +376,47 @@ export function registerPluginsFamily(ctx: HostContext, peer: ReturnType<typeof 
     return installStaged((staging) => copyPluginTree(folder, staging), p.enable);
   });
 
-  registry.define("plugins.installFromPackage", installParams, async (p) => {
-    const raw = p.path.trim();
-    if (raw.includes("\0") || !path.isAbsolute(raw)) throw invalidArgument("path must be an absolute file path");
+  const installPackage = async (raw: string, enable: boolean | undefined, market?: MarketInstall) => {
     const entries = await readZipEntries(raw, PACKAGE_LIMITS).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw notFound(`plugin package ${raw} does not exist`);
       if (error instanceof ZipError) throw invalidArgument(`PLUGIN_INVALID: ${error.message}`);
       throw error;
     });
     const prefix = packagePrefix(entries.map((entry) => entry.name));
-    return installStaged(async (staging) => {
-      await mkdir(staging, { mode: 0o755 });
-      for (const entry of entries) {
-        if (!entry.name.startsWith(prefix)) continue;
-        const target = path.join(staging, entry.name.slice(prefix.length));
-        await mkdir(path.dirname(target), { recursive: true, mode: 0o755 });
-        await writeFile(target, entry.data, { flag: "wx", mode: 0o644 });
+    return installStaged(
+      async (staging) => {
+        await mkdir(staging, { mode: 0o755 });
+        for (const entry of entries) {
+          if (!entry.name.startsWith(prefix)) continue;
+          const target = path.join(staging, entry.name.slice(prefix.length));
+          await mkdir(path.dirname(target), { recursive: true, mode: 0o755 });
+          await writeFile(target, entry.data, { flag: "wx", mode: 0o644 });
+        }
+      },
+      enable,
+      market,
+    );
+  };
+
+  registry.define("plugins.installFromPackage", installParams, async (p) => {
+    const raw = p.path.trim();
+    if (raw.includes("\0") || !path.isAbsolute(raw)) throw invalidArgument("path must be an absolute file path");
+    return installPackage(raw, p.enable);
+  });
+
+  registerMarketMethods(ctx, {
+    rows: () => (db.prepare("SELECT * FROM plugins ORDER BY created_at, id").all() as PluginRow[]).map(listRecord),
+    install: async (bytes, enable, market) => {
+      // The download lives in a private folder only until it is unpacked.
+      const folder = await mkdtemp(path.join(tmpdir(), "ravu-market-"));
+      try {
+        const file = path.join(folder, "package.qzplug");
+        await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
+        return await installPackage(file, enable, market);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
       }
-    }, p.enable);
+    },
   });
 
   const installed = (id: string): PluginRow => {

@@ -2,17 +2,24 @@
 // plugin whose folder was deleted and tells the page.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { DesktopShell } from "../../../desktop/api.ts";
 import { IPC } from "../../../shared/ipc/channels.ts";
 import { NULL_LOG_SINK } from "../../../shared/log.ts";
+import { type FakeMarket, startFakeMarket } from "../../../test-support/fake-market.ts";
 import { type RealHost, startRealHost, tempDataDir } from "../../runtime/test-fixtures/real-host.ts";
 import { registerApplicationStartup } from "../../shell/startup.ts";
 import { createMainProcessState } from "../../shell/state.ts";
 import { pluginDataDir } from "../settings/store.ts";
-import { pruneBrokenPlugins } from "./index.ts";
+import {
+  createRestoreAttemptStore,
+  MAX_RESTORE_ATTEMPTS,
+  pruneBrokenPlugins,
+  RESTORE_ATTEMPTS_FILE,
+  restoreMissingPlugins,
+} from "./index.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
 type Answer = any;
@@ -128,5 +135,138 @@ describe("plugin boot maintenance in the real host core", () => {
       status: "skipped",
       reason: "host-unavailable",
     });
+  });
+});
+
+describe("the market restore against the real host core and a local market", () => {
+  let temp: Awaited<ReturnType<typeof tempDataDir>>;
+  let real: RealHost;
+  let market: FakeMarket;
+  const dataDir = () => path.join(temp.dir, "host");
+  const call = (method: string, params: Record<string, unknown> = {}) =>
+    real.host.call(method, params) as Promise<Answer>;
+  const logs: Array<[string, string, unknown]> = [];
+  const loaded: Array<[string, string[], string]> = [];
+  const plugins = {
+    // The folder the host core unpacked is what gets loaded.
+    loadFromPath: async (folder: string, permissions: string[]) => {
+      const manifest = JSON.parse(await readFile(path.join(folder, "manifest.json"), "utf8"));
+      loaded.push([manifest.id, permissions, manifest.version]);
+    },
+  };
+
+  before(async () => {
+    temp = await tempDataDir("ravu-plugin-restore-");
+    market = await startFakeMarket();
+    real = await startRealHost(dataDir(), { env: { RAVU_WORK_PLUGIN_MARKET_URL: market.url } });
+  });
+  after(async () => {
+    await real?.host.dispose();
+    await market?.close();
+    await temp.cleanup();
+  });
+
+  test("a missing plugin comes back at its latest version, with no permission beyond the grant", async () => {
+    market.put({ id: "acme.notes", version: "1.0.0", permissions: ["net.fetch"] });
+    market.put({ id: "acme.greedy", version: "1.0.0" });
+    market.put({ id: "acme.off", version: "2.0.0" });
+    const install = (id: string, version: string, granted: string[], enable = true) =>
+      call("market.install", { id, version, enable, autoUpdate: true, grantedPermissions: granted });
+    const first = await install("acme.notes", "1.0.0", ["net.fetch", "ui.panel"]);
+    assert.equal(first.result.plugin.source, "market");
+    await install("acme.greedy", "1.0.0", []);
+    await install("acme.off", "2.0.0", [], false);
+    assert.equal(
+      (await call("market.install", { id: "acme.notes", version: "0.9.0" }).catch((e) => e)).errorCode,
+      "NOT_FOUND",
+    );
+
+    const rows = (await call("plugins.list")).plugins as Answer[];
+    for (const row of rows) await rm(row.path, { recursive: true });
+    assert.deepEqual(
+      ((await call("plugins.list")).plugins as Answer[]).map((r) => [r.id, r.status]),
+      [
+        ["acme.notes", "missing"],
+        ["acme.greedy", "missing"],
+        ["acme.off", "missing"],
+      ],
+    );
+    // A missing market copy is restored, never swept.
+    assert.deepEqual(await pruneBrokenPlugins({ getHost: () => real.host, log: () => {} }), { status: "none" });
+    market.put({ id: "acme.notes", version: "1.1.0", permissions: ["net.fetch"] });
+    market.put({ id: "acme.greedy", version: "1.1.0", permissions: ["net.fetch"] });
+
+    const changed: string[] = [];
+    const outcome = await restoreMissingPlugins({
+      getHost: () => real.host,
+      plugins,
+      log: (level, message, data) => logs.push([level, message, data]),
+      dataDir: dataDir(),
+      onChange: (id) => changed.push(id),
+    });
+    assert.deepEqual(outcome, { restored: ["acme.notes", "acme.off"], failed: [], gaveUp: [] });
+    assert.deepEqual(changed, ["acme.notes", "acme.off"]);
+    assert.deepEqual(loaded, [["acme.notes", ["net.fetch", "ui.panel"], "1.1.0"]], "the disabled one is not loaded");
+    const after = new Map(((await call("plugins.list")).plugins as Answer[]).map((r) => [r.id, r]));
+    assert.deepEqual(
+      [...after.values()].map((r) => [r.id, r.status, r.version, r.enabled, r.autoUpdate]),
+      [
+        ["acme.notes", "installed", "1.1.0", true, true],
+        ["acme.greedy", "missing", "1.0.0", true, true],
+        ["acme.off", "installed", "2.0.0", false, true],
+      ],
+    );
+    assert.ok(
+      logs.some((l) => l[1] === "plugin restored from the marketplace" && l[2] === "acme.notes (settings kept: false)"),
+    );
+  });
+
+  test("a package that keeps failing gives up after the bounded attempts; a market that is away does not count", async () => {
+    market.put({ id: "acme.bad", version: "1.0.0" });
+    await call("market.install", { id: "acme.bad", version: "1.0.0", enable: true, grantedPermissions: [] });
+    await rm(((await call("plugins.list")).plugins as Answer[]).find((r) => r.id === "acme.bad").path, {
+      recursive: true,
+    });
+    const attempts = createRestoreAttemptStore({ dataDir: dataDir() });
+    const run = () =>
+      restoreMissingPlugins({
+        getHost: () => real.host,
+        plugins,
+        log: (level, message, data) => logs.push([level, message, data]),
+        dataDir: dataDir(),
+        attempts,
+      });
+
+    // The market's server errors are transient: the count stays at zero.
+    market.fail("/plugins/acme.bad/", 503);
+    for (let i = 0; i < MAX_RESTORE_ATTEMPTS + 1; i += 1) assert.equal((await run()).gaveUp.length, 0);
+    market.fail("/plugins/acme.bad/", null);
+
+    market.put({ id: "acme.bad", version: "1.0.1", tampered: true });
+    const outcomes = [];
+    for (let i = 0; i < MAX_RESTORE_ATTEMPTS; i += 1) outcomes.push(await run());
+    assert.deepEqual(
+      outcomes.map((o) => [o.failed.length, o.gaveUp]),
+      [
+        [1, []],
+        [1, []],
+        [1, ["acme.bad"]],
+      ],
+    );
+    assert.match(outcomes[0].failed[0].error, /does not match its digest/);
+    const file = JSON.parse(await readFile(path.join(dataDir(), RESTORE_ATTEMPTS_FILE), "utf8"));
+    assert.deepEqual(file, { version: 1, attempts: { "acme.bad": MAX_RESTORE_ATTEMPTS } });
+
+    const downloads = market.requests.filter((r) => r.includes("/package")).length;
+    const later = await restoreMissingPlugins({
+      getHost: () => real.host,
+      plugins,
+      log: (level, message, data) => logs.push([level, message, data]),
+      dataDir: dataDir(),
+      attempts: createRestoreAttemptStore({ dataDir: dataDir() }),
+    });
+    assert.deepEqual(later, { restored: [], failed: [], gaveUp: ["acme.bad"] }, "the count holds across starts");
+    assert.equal(market.requests.filter((r) => r.includes("/package")).length, downloads, "no install was tried");
+    assert.deepEqual(logs.at(-1), ["error", "plugin restore gave up", "acme.bad"]);
   });
 });
