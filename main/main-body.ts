@@ -89,6 +89,7 @@ import {
   registerPluginRelayIpc,
   registerPluginSettingsIpc,
   restoreMissingPlugins,
+  syncPluginsAfterAppUpgrade,
 } from "./plugins/index.ts";
 import { createProviderServices, OFFICIAL_PROVIDER_ID, setOneShotUsageObserver } from "./providers/index.ts";
 import type { RuntimeState } from "./runtime/index.ts";
@@ -1364,6 +1365,16 @@ export function loadMainBody(context: MainBodyContext & { shell: DesktopShell })
             // The relocated cache is adopted before the first check.
             void updater.reclaimRelocatedUpdateCache().finally(() => updater.startAutoCheck());
           },
+          syncPluginsAfterAppUpgrade: ({ onApplied }) =>
+            syncPluginsAfterAppUpgrade({
+              getHost: wiring.getHost,
+              dataDir,
+              updater,
+              currentVersion: APP_VERSION,
+              plugins,
+              log: (level, message, detail) => logger.app("plugin", level, message, { data: detail }),
+              onApplied,
+            }),
           pruneBrokenPlugins: async ({ onRemoved }) => {
             const log = (level: MaintenanceLevel, message: string, data: unknown) =>
               logger.app("plugin", level, message, { data });

@@ -14,11 +14,13 @@ import { registerApplicationStartup } from "../../shell/startup.ts";
 import { createMainProcessState } from "../../shell/state.ts";
 import { pluginDataDir } from "../settings/store.ts";
 import {
+  createAppVersionStore,
   createRestoreAttemptStore,
   MAX_RESTORE_ATTEMPTS,
   pruneBrokenPlugins,
   RESTORE_ATTEMPTS_FILE,
   restoreMissingPlugins,
+  syncPluginsAfterAppUpgrade,
 } from "./index.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, each checked by an assertion
@@ -268,5 +270,77 @@ describe("the market restore against the real host core and a local market", () 
     assert.deepEqual(later, { restored: [], failed: [], gaveUp: ["acme.bad"] }, "the count holds across starts");
     assert.equal(market.requests.filter((r) => r.includes("/package")).length, downloads, "no install was tried");
     assert.deepEqual(logs.at(-1), ["error", "plugin restore gave up", "acme.bad"]);
+  });
+});
+
+describe("the plugin sync after an app upgrade", () => {
+  let temp: Awaited<ReturnType<typeof tempDataDir>>;
+  let real: RealHost;
+  let market: FakeMarket;
+  const dataDir = () => path.join(temp.dir, "host");
+  const call = (method: string, params: Record<string, unknown> = {}) =>
+    real.host.call(method, params) as Promise<Answer>;
+
+  before(async () => {
+    temp = await tempDataDir("ravu-plugin-upgrade-");
+    market = await startFakeMarket();
+    real = await startRealHost(dataDir(), { env: { RAVU_WORK_PLUGIN_MARKET_URL: market.url } });
+  });
+  after(async () => {
+    await real?.host.dispose();
+    await market?.close();
+    await temp.cleanup();
+  });
+
+  test("runs once after the app was upgraded and applies only automatic updates", async () => {
+    for (const [id, enable, autoUpdate] of [
+      ["acme.auto", true, true],
+      ["acme.hand", true, false],
+      ["acme.sleepy", false, true],
+    ] as const) {
+      market.put({ id, version: "1.0.0" });
+      await call("market.install", { id, version: "1.0.0", enable, autoUpdate, grantedPermissions: [] });
+      market.put({ id, version: "1.1.0" });
+    }
+    // The marker a start of the earlier build left.
+    await createAppVersionStore({ dataDir: dataDir() }).write("1.4.0-beta.2");
+    const loaded: string[] = [];
+    const logs: Array<[string, string, string | undefined]> = [];
+    const applied: string[][] = [];
+    const sync = () =>
+      syncPluginsAfterAppUpgrade({
+        getHost: () => real.host,
+        dataDir: dataDir(),
+        updater: { whenPreferencesLoaded: async () => ({ mode: "in-app" }) },
+        currentVersion: "1.4.0",
+        plugins: {
+          loadFromPath: async (folder) => {
+            loaded.push(JSON.parse(await readFile(path.join(folder, "manifest.json"), "utf8")).version);
+          },
+        },
+        log: (level, message, detail) => logs.push([level, message, detail]),
+        onApplied: (ids) => applied.push(ids),
+      });
+
+    assert.deepEqual(await sync(), { status: "applied", pluginIds: ["acme.auto", "acme.sleepy"] });
+    assert.deepEqual(loaded, ["1.1.0"], "the disabled update is listed but not loaded");
+    assert.deepEqual(applied, [["acme.auto", "acme.sleepy"]]);
+    assert.deepEqual(logs.at(-1), [
+      "info",
+      "plugins synced after app upgrade",
+      "acme.auto, acme.sleepy (app 1.4.0-beta.2 -> 1.4.0)",
+    ]);
+    const versions = new Map(((await call("plugins.list")).plugins as Answer[]).map((r) => [r.id, r.version]));
+    assert.deepEqual(Object.fromEntries(versions), {
+      "acme.auto": "1.1.0",
+      "acme.hand": "1.0.0",
+      "acme.sleepy": "1.1.0",
+    });
+    assert.equal(await createAppVersionStore({ dataDir: dataDir() }).read(), "1.4.0");
+
+    const downloads = market.requests.length;
+    assert.deepEqual(await sync(), { status: "skipped", reason: "not-an-upgrade" });
+    assert.equal(market.requests.length, downloads, "the next start asks the market nothing");
+    assert.deepEqual(applied.length, 1);
   });
 });
