@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { findOnPath } from "../../desktop/which.ts";
+import { stopProcessTree } from "../../shared/process-tree.ts";
 
 export const DEFAULT_MAX_STDOUT_CHARS = 1_048_576;
 const MAX_STDERR_CHARS = 8192;
@@ -73,9 +74,9 @@ export function runCapture(
       options.timeoutMs !== undefined
         ? setTimeout(() => {
             timedOut = true;
-            stopTree(child, "SIGTERM");
+            stopProcessTree(child, "SIGTERM");
             setTimeout(() => {
-              if (!closed) stopTree(child, "SIGKILL");
+              if (!closed) stopProcessTree(child, "SIGKILL");
             }, KILL_GRACE_MS).unref();
           }, options.timeoutMs)
         : undefined;
@@ -85,29 +86,6 @@ export function runCapture(
       finish({ code });
     });
   });
-}
-
-function stopTree(child: ReturnType<typeof spawn>, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (process.platform === "win32") {
-    try {
-      const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
-      killer.on("error", () => child.kill(signal));
-    } catch {
-      child.kill(signal);
-    }
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
-  }
 }
 
 export interface SpawnDetachedOptions {

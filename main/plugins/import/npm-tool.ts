@@ -7,6 +7,7 @@ import { existsSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { stopProcessTree } from "../../../shared/process-tree.ts";
 
 export const NPM_INSTALL_TIMEOUT_MS = 5 * 60_000;
 export const NPM_VALIDATION_TIMEOUT_MS = 15_000;
@@ -86,28 +87,6 @@ export function dependencyRunnerError(error: unknown, command: string): string {
   if (code === "ENOENT") return `${command} was not found`;
   if (code === "EACCES") return `${command} is not executable`;
   return `${command} could not be started: ${error instanceof Error ? error.message : String(error)}`;
-}
-
-function killTree(pid: number | undefined, signal: NodeJS.Signals, child: { kill(signal: NodeJS.Signals): boolean }) {
-  if (pid === undefined) return;
-  if (isWindows()) {
-    try {
-      const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
-      killer.on("error", () => child.kill(signal));
-    } catch {
-      child.kill(signal);
-    }
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // Already gone.
-    }
-  }
 }
 
 /** The environment a tool run gets: a few of ours, no user config, no registry but ours. */
@@ -199,8 +178,11 @@ function runDependencyProcess(
       () => {
         timedOut = true;
         keepStderr(`\nnpm dependency install exceeded ${timeoutMs}ms and was terminated\n`);
-        killTree(child.pid, "SIGTERM", child);
-        killTimer = setTimeout(() => killTree(child.pid, "SIGKILL", child), options.killGraceMs ?? NPM_KILL_GRACE_MS);
+        stopProcessTree(child, "SIGTERM", isWindows());
+        killTimer = setTimeout(
+          () => stopProcessTree(child, "SIGKILL", isWindows()),
+          options.killGraceMs ?? NPM_KILL_GRACE_MS,
+        );
       },
       Math.max(1, timeoutMs),
     );
