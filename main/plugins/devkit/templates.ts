@@ -35,10 +35,6 @@ export function isTemplateName(value: unknown): value is TemplateName {
   return typeof value === "string" && (TEMPLATE_NAMES as readonly string[]).includes(value);
 }
 
-export function templateFlags(template: TemplateName): TemplateFlags {
-  return FLAGS[template];
-}
-
 const js = (value: unknown) => JSON.stringify(value);
 const html = (value: string) =>
   value

@@ -124,8 +124,6 @@ export function createDependencyRunner(options: RunnerOptions = {}): DependencyR
   return (command, args, cwd, timeoutMs, env) => runDependencyProcess(command, args, cwd, timeoutMs, env, options);
 }
 
-export const defaultDependencyRunner: DependencyRunner = createDependencyRunner();
-
 function runDependencyProcess(
   command: string,
   args: string[],

@@ -60,10 +60,6 @@ export function describeCall(message: Record<string, unknown>): string {
   return method;
 }
 
-export function pluginCallErrorCode(fault: unknown): string {
-  return errorBody(fault, HOST_CALL_FAILED).code;
-}
-
 /** Whether `value` holds more than `limit` bytes, counted roughly and without copying it. */
 export function exceedsSize(value: unknown, limit: number): boolean {
   let total = 0;
